@@ -1,0 +1,23 @@
+// Visual constants of the app. CSS reads the same values from custom properties set in theme.css.
+
+/** ARGB colours as the design gives them, and their CSS forms. */
+export const colors = {
+  background: 0xff0f0f0f,
+  surface: 0xff1a1a1a,
+  accent: 0xffa855f7,
+  text: 0xffffffff,
+} as const;
+
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  return a === 1 ? `#${rgb}` : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${a.toFixed(3)})`;
+}
+
+export const theme = {
+  background: cssColor(colors.background),
+  surface: cssColor(colors.surface),
+  accent: cssColor(colors.accent),
+  text: cssColor(colors.text),
+  fontFamily: "'Outfit', system-ui, sans-serif",
+} as const;

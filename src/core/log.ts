@@ -1,0 +1,94 @@
+// One free-form line per event; the emoji at the front tells its kind.
+// The HTTP client writes to the developer log (unthrottled); everything else goes through
+// the throttled debug print so that a burst of lines cannot flood the console.
+
+export type LogSink = (line: string) => void;
+
+const defaultSink: LogSink = (line) => console.log(line);
+
+let sink: LogSink = defaultSink;
+let developerSink: LogSink = defaultSink;
+
+/** Lines that reached the sinks, for tests; `null` when not recording. */
+let recorded: string[] | null = null;
+
+// Throttle: at most `burst` lines at once, refilled at `ratePerSecond`. Lines over the limit
+// wait in a queue (never dropped) and are printed as the budget refills.
+const burst = 100;
+const ratePerSecond = 50;
+let tokens = burst;
+let lastRefill = Date.now();
+const queue: string[] = [];
+let drainTimer: ReturnType<typeof setTimeout> | null = null;
+
+function refill(): void {
+  const now = Date.now();
+  const gained = ((now - lastRefill) / 1000) * ratePerSecond;
+  if (gained >= 1) {
+    tokens = Math.min(burst, tokens + Math.floor(gained));
+    lastRefill = now;
+  }
+}
+
+function emit(line: string, to: LogSink): void {
+  recorded?.push(line);
+  to(line);
+}
+
+function drain(): void {
+  drainTimer = null;
+  refill();
+  while (queue.length > 0 && tokens >= 1) {
+    tokens -= 1;
+    emit(queue.shift()!, sink);
+  }
+  if (queue.length > 0) drainTimer = setTimeout(drain, 1000 / ratePerSecond);
+}
+
+/** The throttled debug print. */
+export function log(line: string): void {
+  refill();
+  if (queue.length === 0 && tokens >= 1) {
+    tokens -= 1;
+    emit(line, sink);
+    return;
+  }
+  queue.push(line);
+  if (drainTimer === null) drainTimer = setTimeout(drain, 1000 / ratePerSecond);
+}
+
+/** The developer log of the HTTP client: never throttled. */
+export function devLog(line: string, name = 'DioClient'): void {
+  emit(`[${name}] ${line}`, developerSink);
+}
+
+/** Prints whatever the throttle still holds (tests, page hide). */
+export function flushLog(): void {
+  if (drainTimer !== null) clearTimeout(drainTimer);
+  drainTimer = null;
+  while (queue.length > 0) emit(queue.shift()!, sink);
+}
+
+export function setLogSink(next: LogSink | null, developer: LogSink | null = next): void {
+  sink = next ?? defaultSink;
+  developerSink = developer ?? defaultSink;
+}
+
+/** Starts recording every line (and silences the console); returns the live list. */
+export function recordLog(silent = true): string[] {
+  recorded = [];
+  if (silent) setLogSink(() => {});
+  return recorded;
+}
+
+export function stopRecordingLog(): void {
+  flushLog();
+  recorded = null;
+  setLogSink(null);
+}
+
+/** Text of an unknown thrown value, as it would print. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name === 'Error' ? '' : error.name + ': '}${error.message}` : error.name;
+  return String(error);
+}
