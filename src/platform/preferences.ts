@@ -13,3 +13,14 @@ export interface Preferences {
   remove(key: string): void;
   keys(): string[];
 }
+
+/** A stored list of texts, or null when the text is not a JSON array of texts. */
+export function parseStringList(text: string | null): string[] | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) && parsed.every((v) => typeof v === 'string') ? parsed : null;
+  } catch {
+    return null;
+  }
+}
