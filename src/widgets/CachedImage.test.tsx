@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { CachedImage } from './CachedImage';
+import { ImagePrecacheManager } from './ImagePrecacheManager';
+
+afterEach(cleanup);
+
+describe('CachedImage tiles', () => {
+  it.each([
+    { width: 120, icon: '36px', label: true },
+    { width: 100, icon: '30px', label: false },
+    { width: 40, icon: '32px', label: false },
+    { width: undefined, icon: '32px', label: false },
+  ])('an empty URL with width $width shows the error tile without a request', ({ width, icon, label }) => {
+    const { container, queryByText } = render(<CachedImage imageUrl="" width={width} height={180} />);
+    expect(container.querySelector('img')).toBeNull();
+    const glyph = container.querySelector('[data-icon="movie"]') as HTMLElement;
+    expect(glyph.style.fontSize).toBe(icon);
+    expect(queryByText('No Image') !== null).toBe(label);
+  });
+
+  it.each([
+    { width: 200, icon: '50px' },
+    { width: 50, icon: '24px' },
+  ])('the loading tile icon for width $width is $icon', ({ width, icon }) => {
+    const { container } = render(<CachedImage imageUrl="http://x/a.png" width={width} />);
+    expect((container.querySelector('[data-icon="image"]') as HTMLElement).style.fontSize).toBe(icon);
+  });
+
+  it('turns into the error tile when the image fails, and shows the image when it loads', () => {
+    const { container, rerender, getByTestId } = render(<CachedImage imageUrl="http://x/broken.png" width={120} />);
+    fireEvent.error(container.querySelector('img')!);
+    expect(getByTestId('image-error')).toBeTruthy();
+    rerender(<CachedImage imageUrl="http://x/good.png" width={120} />);
+    const img = container.querySelector('img')!;
+    fireEvent.load(img);
+    expect(container.querySelector('[data-testid="image-loading"]')).toBeNull();
+    expect(container.querySelector('[data-testid="image-error"]')).toBeNull();
+  });
+
+  it('derives only the decode sizes it can', () => {
+    const { container } = render(<CachedImage imageUrl="http://x/a.png" height={90} />);
+    const frame = container.firstElementChild as HTMLElement;
+    expect(frame.dataset.decodeHeight).toBe(String(Math.trunc(90 * (window.devicePixelRatio || 1))));
+    expect(frame.dataset.decodeWidth).toBeUndefined();
+  });
+});
+
+describe('ImagePrecacheManager', () => {
+  it('precaches each URL once and never an empty one', () => {
+    const made: string[] = [];
+    ImagePrecacheManager.resetForTests(() => {
+      const img = { decoding: '', decode: () => Promise.resolve() } as unknown as HTMLImageElement;
+      Object.defineProperty(img, 'src', { set: (v: string) => made.push(v) });
+      return img;
+    });
+    ImagePrecacheManager.precacheUrl('http://x/1.png');
+    ImagePrecacheManager.precacheUrl('http://x/1.png');
+    ImagePrecacheManager.precacheUrl('');
+    ImagePrecacheManager.precacheUrl('http://x/2.png');
+    expect(made).toEqual(['http://x/1.png', 'http://x/2.png']);
+  });
+});
