@@ -2,8 +2,9 @@
 // its load starts, so a failed precache is not retried either.
 
 const prefetchedUrls = new Set<string>();
-// Decoded images kept alive so the browser's memory cache keeps them too.
+// Decoded images kept alive so the browser's memory cache keeps them too; the oldest go first.
 const warmed = new Map<string, HTMLImageElement>();
+const maxWarmed = 300;
 
 type ImageFactory = () => HTMLImageElement;
 let makeImage: ImageFactory | null = typeof Image === 'undefined' ? null : () => new Image();
@@ -18,6 +19,7 @@ export const ImagePrecacheManager = {
     img.decoding = 'async';
     img.src = url;
     warmed.set(url, img);
+    if (warmed.size > maxWarmed) warmed.delete(warmed.keys().next().value!);
     // Not awaited: the caller never waits for the download.
     img.decode?.().catch(() => {
       warmed.delete(url);
