@@ -8,6 +8,7 @@ import { FilesError, checkOffset, normalizePath, pathSegments } from '../files';
 import { SqlError, type SqlValue } from '../sql';
 import type { RunMode } from '../shared/sql-database';
 import { execScript, quietEngine, rollbackOpen, runStatement, toSqlError } from '../shared/sqlite-engine';
+import { filesError } from './opfs-errors';
 import { serveRpc, transfer, type RpcEndpoint } from './rpc';
 import { errorData, type StorageApi } from './storage-api';
 
@@ -24,29 +25,6 @@ type MovableFile = FileSystemFileHandle & {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
   createSyncAccessHandle(): Promise<SyncHandle>;
 };
-
-/** The OPFS errors in the files port's words. */
-function filesError(error: unknown, path: string): FilesError {
-  if (error instanceof FilesError) return error;
-  const e = error as { name?: string; message?: string } | null;
-  const detail = e?.message ?? String(error);
-  switch (e?.name) {
-    case 'NotFoundError':
-      return new FilesError('not-found', `${path}: not found`);
-    case 'NoModificationAllowedError':
-      return new FilesError('locked', `${path}: in use by another holder (${detail})`);
-    case 'QuotaExceededError':
-      return new FilesError('quota', `${path}: storage quota exceeded`);
-    case 'TypeMismatchError':
-      return new FilesError('exists', `${path}: a file or folder of the other kind is in the way`);
-    case 'InvalidModificationError':
-      return new FilesError('exists', `${path}: folder not empty`);
-    case 'TypeError':
-      return new FilesError('invalid', `${path}: ${detail}`);
-    default:
-      return new FilesError('io', `${path}: ${detail}`);
-  }
-}
 
 async function guard<T>(path: string, action: () => Promise<T> | T): Promise<T> {
   try {

@@ -153,6 +153,19 @@ export const filesCases: ConformanceCase<Files>[] = [
     },
   },
   {
+    name: 'a file open while it is renamed goes on at its new name',
+    async run(files, assert, dir) {
+      const f = await files.open(`${dir}/a.bexac`);
+      await f.write(text('one'), 0);
+      await files.rename(`${dir}/a.bexac`, `${dir}/a.bexa`);
+      await f.write(text('two'), 3);
+      assert.deepEqual(await f.read(10, 0), text('onetwo'), 'the handle still reads and writes');
+      await f.close();
+      assert.deepEqual(await files.readFile(`${dir}/a.bexa`), text('onetwo'), 'the writes landed in the renamed file');
+      assert.deepEqual(await files.list(dir), ['a.bexa'], 'only the new name');
+    },
+  },
+  {
     name: 'delete removes files and folders, and ignores missing ones',
     async run(files, assert, dir) {
       await files.writeFile(`${dir}/keep.txt`, text('k'));
