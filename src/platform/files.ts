@@ -54,10 +54,21 @@ export interface Files {
   tryLock(key: string): Promise<FileLock | null>;
 }
 
+/**
+ * - not-found: no such file (or folder)
+ * - exists: the target is in the way
+ * - locked: another holder (handle, tab) has the file open
+ * - quota: the device or the origin is out of space
+ * - closed: the file handle was closed (or its file deleted or replaced)
+ * - invalid: a bad path or argument ("..", a negative offset)
+ * - io: anything else
+ */
+export type FilesErrorCode = 'not-found' | 'exists' | 'locked' | 'quota' | 'closed' | 'invalid' | 'io';
+
 /** Error of the files port; `code` says what went wrong. */
 export class FilesError extends Error {
   constructor(
-    readonly code: 'not-found' | 'exists' | 'locked' | 'quota' | 'closed' | 'io',
+    readonly code: FilesErrorCode,
     message: string,
   ) {
     super(message);
@@ -77,4 +88,30 @@ export function parentPath(path: string): string {
 export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+/**
+ * The folder names of a path, root first. Empty segments are dropped ("/a//b/" is "/a/b");
+ * "." and ".." are refused so that no path can point outside the adapter's root.
+ */
+export function pathSegments(path: string): string[] {
+  if (typeof path !== 'string') throw new FilesError('invalid', `Invalid path: ${String(path)}`);
+  const segments = path.split('/').filter((s) => s !== '');
+  for (const s of segments) {
+    if (s === '.' || s === '..' || s.includes('\0')) {
+      throw new FilesError('invalid', `Invalid path: ${JSON.stringify(path)}`);
+    }
+  }
+  return segments;
+}
+
+/** The canonical form of a path: "/" followed by its segments. */
+export function normalizePath(path: string): string {
+  return '/' + pathSegments(path).join('/');
+}
+
+/** Throws unless `n` is a whole number from 0 up to 2^53. */
+export function checkOffset(n: number, what: string): number {
+  if (!Number.isSafeInteger(n) || n < 0) throw new FilesError('invalid', `Invalid ${what}: ${String(n)}`);
+  return n;
 }

@@ -23,7 +23,11 @@ export interface WhereOptions {
   whereArgs?: SqlValue[];
 }
 
-/** What may run inside and outside a transaction. */
+/**
+ * What may run inside and outside a transaction. Calls run one at a time in the order they
+ * were made. `execute` without parameters may hold several statements; every other call runs
+ * one statement (anything after the first is not run).
+ */
 export interface SqlExecutor {
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
@@ -38,7 +42,11 @@ export interface SqlExecutor {
 
 export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
-  /** Runs `action` in one transaction; other calls on the database wait until it ends. */
+  /**
+   * Runs `action` in one transaction: committed when it resolves, rolled back when it throws.
+   * Other calls on the database wait until it ends, so `action` must use `tx`, never the
+   * database itself (that would wait for ever).
+   */
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   getVersion(): Promise<number>;
   close(): Promise<void>;
@@ -55,16 +63,41 @@ export interface OpenDatabaseOptions {
 export interface SqlOpener {
   /**
    * Opens (creating when missing) the database at `path`. A new database runs `onCreate`;
-   * an older version runs `onUpgrade`; both inside one transaction with the version set.
+   * an older version runs `onUpgrade`; both inside one transaction with the version set, so
+   * a failing step leaves the file at its old version. A newer file runs `onDowngrade` when
+   * given and is otherwise left as it is.
    */
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase>;
   deleteDatabase(path: string): Promise<void>;
+}
+
+/**
+ * - invalid: a bad identifier, value or argument, refused before any SQL ran
+ * - constraint: a UNIQUE, NOT NULL or other constraint failed
+ * - locked: the database is held by another holder (another tab)
+ * - closed: the database (or a finished transaction) was used after its end
+ * - version: the stored schema version cannot be handled
+ * - sql: any other error of the engine (syntax, missing table)
+ */
+export type SqlErrorCode = 'invalid' | 'constraint' | 'locked' | 'closed' | 'version' | 'sql';
+
+/** Error of the SQL access layer; `message` carries the engine's own text. */
+export class SqlError extends Error {
+  constructor(
+    readonly code: SqlErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
 }
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Throws unless `name` is a plain SQL identifier. */
 export function checkIdentifier(name: string): string {
-  if (!identifier.test(name)) throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
+  if (typeof name !== 'string' || !identifier.test(name)) {
+    throw new SqlError('invalid', `Invalid SQL identifier: ${JSON.stringify(name)}`);
+  }
   return name;
 }

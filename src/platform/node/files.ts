@@ -1,7 +1,15 @@
 // Files port over node:fs, inside one root folder (tests, tools, benchmarks).
 import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { FilesError, type FileLock, type Files, type OpenOptions, type RandomAccessFile } from '../files';
+import {
+  FilesError,
+  checkOffset,
+  pathSegments,
+  type FileLock,
+  type Files,
+  type OpenOptions,
+  type RandomAccessFile,
+} from '../files';
 
 // Locks are held in-process: enough for two engines on one folder in one process.
 const heldLocks = new Set<string>();
@@ -27,15 +35,19 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async length(): Promise<number> {
     this.#check();
-    return (await this.handle.stat()).size;
+    return (await this.handle.stat().catch((e: unknown) => mapError(e, this.path))).size;
   }
 
   async read(length: number, at: number): Promise<Uint8Array> {
     this.#check();
+    checkOffset(length, 'read length');
+    checkOffset(at, 'read offset');
     const buffer = new Uint8Array(length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, at + filled);
+      const { bytesRead } = await this.handle
+        .read(buffer, filled, length - filled, at + filled)
+        .catch((e: unknown) => mapError(e, this.path));
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -44,6 +56,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async write(data: Uint8Array, at: number): Promise<void> {
     this.#check();
+    checkOffset(at, 'write offset');
     let written = 0;
     // Node may write fewer bytes than asked without an error: keep going.
     while (written < data.length) {
@@ -57,12 +70,13 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async truncate(length: number): Promise<void> {
     this.#check();
+    checkOffset(length, 'length');
     await this.handle.truncate(length).catch((e: unknown) => mapError(e, this.path));
   }
 
   async flush(): Promise<void> {
     this.#check();
-    await this.handle.sync();
+    await this.handle.sync().catch((e: unknown) => mapError(e, this.path));
   }
 
   async close(): Promise<void> {
@@ -73,11 +87,15 @@ class NodeRandomAccessFile implements RandomAccessFile {
 }
 
 export class NodeFiles implements Files {
-  constructor(readonly root: string) {}
+  readonly root: string;
 
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  // ".." is refused rather than clamped, so a bad path is an error, never another file.
   #real(p: string): string {
-    const normal = path.posix.normalize('/' + p);
-    return path.join(this.root, normal);
+    return path.join(this.root, ...pathSegments(p));
   }
 
   async exists(p: string): Promise<boolean> {
@@ -100,7 +118,10 @@ export class NodeFiles implements Files {
   }
 
   async delete(p: string): Promise<void> {
-    await rm(this.#real(p), { recursive: true, force: true });
+    const real = this.#real(p);
+    // Deleting "/" empties the root but keeps it, as the browser's storage root can't go.
+    const targets = real === this.root ? (await readdir(real).catch(() => [])).map((n) => path.join(real, n)) : [real];
+    for (const t of targets) await rm(t, { recursive: true, force: true }).catch((e: unknown) => mapError(e, p));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,0 +1,29 @@
+// Test harness page (dist/harness.html, not linked from the app): exposes the browser
+// adapters and the registered suites on `window.harness` for Playwright.
+import { LocalStoragePreferences } from '../platform/browser/preferences';
+import { getStorage, type PageStorage } from '../platform/browser/storage';
+import type { Preferences } from '../platform/preferences';
+import { listSuites, runCase, type CaseOutcome } from './registry';
+
+import.meta.glob('./*.suite.ts', { eager: true });
+
+export interface Harness {
+  suites(): Record<string, string[]>;
+  run(suite: string, name: string): Promise<CaseOutcome>;
+  storage(): PageStorage;
+  preferences(): Preferences;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+window.harness = {
+  suites: listSuites,
+  run: runCase,
+  storage: getStorage,
+  preferences: () => new LocalStoragePreferences(),
+};
+document.getElementById('status')!.textContent = 'ready';

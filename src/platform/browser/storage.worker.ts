@@ -1,0 +1,406 @@
+// The storage worker: the one owner of every OPFS file handle and of the SQLite databases of
+// this page. Sync access handles exist only in dedicated workers and lock their file, so all
+// file work of the page happens here, reached through the RPC of ./rpc.ts.
+//
+// Files live under the OPFS folder "files"; the SQLite pool keeps its own folder ".sqlite".
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { FilesError, checkOffset, normalizePath, pathSegments } from '../files';
+import { SqlError, type SqlValue } from '../sql';
+import type { RunMode } from '../shared/sql-database';
+import { execScript, quietEngine, rollbackOpen, runStatement, toSqlError } from '../shared/sqlite-engine';
+import { filesError } from './opfs-errors';
+import { serveRpc, transfer, type RpcEndpoint } from './rpc';
+import { errorData, type StorageApi } from './storage-api';
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type MovableFile = FileSystemFileHandle & {
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+  createSyncAccessHandle(): Promise<SyncHandle>;
+};
+
+async function guard<T>(path: string, action: () => Promise<T> | T): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw filesError(error, path);
+  }
+}
+
+let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+function root(): Promise<FileSystemDirectoryHandle> {
+  rootPromise ??= navigator.storage.getDirectory().then((opfs) => opfs.getDirectoryHandle('files', { create: true }));
+  rootPromise.catch(() => (rootPromise = null));
+  return rootPromise;
+}
+
+async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+/** The folder holding `path` and the file's name in it. */
+async function locate(path: string, createParents: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) throw new FilesError('invalid', `${path}: not a file path`);
+  return { dir: await folder(segments, createParents), name };
+}
+
+async function fileHandle(path: string, create: boolean): Promise<MovableFile> {
+  const { dir, name } = await locate(path, create);
+  return (await dir.getFileHandle(name, { create })) as MovableFile;
+}
+
+// One sync handle per path, shared by every logical open of it in this worker (the box store
+// opens a reader and a writer on one file; a second handle would be refused).
+interface Shared {
+  path: string;
+  handle: SyncHandle | null;
+  opens: Set<number>;
+}
+const shared = new Map<string, Shared>();
+const opens = new Map<number, Shared | null>();
+let nextFile = 1;
+
+async function handleOf(entry: Shared): Promise<SyncHandle> {
+  // Reopened lazily after a rename moved the file under it.
+  entry.handle ??= await (await fileHandle(entry.path, false)).createSyncAccessHandle();
+  return entry.handle;
+}
+
+function entryOf(file: number): Shared {
+  const entry = opens.get(file);
+  if (!entry) throw new FilesError('closed', 'file is closed');
+  return entry;
+}
+
+function closeHandle(entry: Shared): void {
+  if (!entry.handle) return;
+  try {
+    entry.handle.flush();
+  } finally {
+    entry.handle.close();
+    entry.handle = null;
+  }
+}
+
+/** Closes the handles at or under `path`; logical opens of them are closed for good. */
+function dropUnder(path: string): void {
+  for (const [p, entry] of shared) {
+    if (path !== '/' && p !== path && !p.startsWith(path + '/')) continue;
+    closeHandle(entry);
+    for (const id of entry.opens) opens.set(id, null);
+    shared.delete(p);
+  }
+}
+
+function writeAll(handle: SyncHandle, data: Uint8Array, at: number, path: string): void {
+  let done = 0;
+  while (done < data.length) {
+    const n = handle.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new FilesError('io', `${path}: write made no progress`);
+    done += n;
+  }
+}
+
+function readAt(handle: SyncHandle, length: number, at: number): ArrayBuffer {
+  const available = Math.max(0, Math.min(length, handle.getSize() - at));
+  const buffer = new Uint8Array(available);
+  let filled = 0;
+  while (filled < available) {
+    const n = handle.read(buffer.subarray(filled), { at: at + filled });
+    if (n <= 0) break;
+    filled += n;
+  }
+  return filled === available ? buffer.buffer : buffer.slice(0, filled).buffer;
+}
+
+/** Runs `use` with the path's shared handle, or a short-lived one when the path isn't open. */
+async function withHandle<T>(path: string, create: boolean, use: (h: SyncHandle) => T): Promise<T> {
+  const entry = shared.get(path);
+  if (entry) return use(await handleOf(entry));
+  const handle = await (await fileHandle(path, create)).createSyncAccessHandle();
+  try {
+    return use(handle);
+  } finally {
+    handle.close();
+  }
+}
+
+// SQLite: one opfs-sahpool for the page. A failed install must neither delete the pool's files
+// (another tab may be using them) nor be cached for ever (that tab may close).
+let engine: Promise<Sqlite3Static> | null = null;
+let pool: SAHPoolUtil | null = null;
+const connections = new Map<number, { path: string; db: Database }>();
+const byPath = new Map<string, { db: Database; refs: number }>();
+let nextConnection = 1;
+
+async function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= import('@sqlite.org/sqlite-wasm').then(async (m) => {
+    const sqlite3 = await m.default();
+    quietEngine(sqlite3);
+    return sqlite3;
+  });
+  engine.catch(() => (engine = null));
+  return engine;
+}
+
+async function sqlPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await loadEngine();
+  try {
+    if (!pool) {
+      pool = await sqlite3.installOpfsSAHPoolVfs({
+        directory: '.sqlite',
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+        verbosity: 0,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } else if (pool.isPaused()) {
+      await pool.unpauseVfs();
+    }
+    return pool;
+  } catch (error) {
+    const e = toSqlError(error);
+    throw e.code === 'locked' ? new SqlError('locked', 'The database is open in another tab') : e;
+  }
+}
+
+function connection(id: number): { path: string; db: Database } {
+  const c = connections.get(id);
+  if (!c) throw new SqlError('closed', 'the database connection is closed');
+  return c;
+}
+
+const api: StorageApi = {
+  async exists(path) {
+    const segments = pathSegments(path);
+    if (segments.length === 0) return true;
+    const name = segments.pop()!;
+    try {
+      const dir = await folder(segments, false);
+      for await (const entry of dir.keys()) if (entry === name) return true;
+      return false;
+    } catch {
+      return false;
+    }
+  },
+
+  async createDir(path) {
+    await guard(path, () => folder(pathSegments(path), true));
+  },
+
+  async readFile(path) {
+    const p = normalizePath(path);
+    const data = await guard(p, () => withHandle(p, false, (h) => readAt(h, h.getSize(), 0)));
+    return transfer(data, [data]);
+  },
+
+  async writeFile(path, data) {
+    const p = normalizePath(path);
+    await guard(p, () =>
+      withHandle(p, true, (h) => {
+        h.truncate(0);
+        writeAll(h, new Uint8Array(data), 0, p);
+        h.flush();
+      }),
+    );
+  },
+
+  async delete(path) {
+    const p = normalizePath(path);
+    dropUnder(p);
+    const segments = pathSegments(p);
+    await guard(p, async () => {
+      if (segments.length === 0) {
+        const dir = await root();
+        const names: string[] = [];
+        for await (const name of dir.keys()) names.push(name);
+        for (const name of names) await dir.removeEntry(name, { recursive: true });
+        return;
+      }
+      let located: { dir: FileSystemDirectoryHandle; name: string };
+      try {
+        located = await locate(p, false);
+      } catch (error) {
+        if (filesError(error, p).code === 'not-found') return;
+        throw error;
+      }
+      try {
+        await located.dir.removeEntry(located.name, { recursive: true });
+      } catch (error) {
+        if ((error as Error)?.name !== 'NotFoundError') throw error;
+      }
+    });
+  },
+
+  async rename(from, to) {
+    const source = normalizePath(from);
+    const target = normalizePath(to);
+    await guard(source, async () => {
+      const file = await fileHandle(source, false);
+      if (source === target) return;
+      const { dir: targetDir, name: targetName } = await locate(target, false);
+      // A file can't be moved while a handle is open on it, nor onto a file that has one.
+      const moving = shared.get(source);
+      if (moving) closeHandle(moving);
+      dropUnder(target);
+      // Delete, then move: right whether or not move replaces, and a stop between the two
+      // leaves only the source, which the box store takes as the finished copy.
+      try {
+        await targetDir.removeEntry(targetName);
+      } catch (error) {
+        if ((error as Error)?.name !== 'NotFoundError') throw error;
+      }
+      await file.move(targetDir, targetName);
+      if (moving) {
+        shared.delete(source);
+        moving.path = target;
+        shared.set(target, moving);
+      }
+    });
+  },
+
+  async list(dir) {
+    try {
+      const handle = await folder(pathSegments(dir), false);
+      const names: string[] = [];
+      for await (const name of handle.keys()) names.push(name);
+      return names.sort();
+    } catch (error) {
+      if (error instanceof FilesError) throw error;
+      return [];
+    }
+  },
+
+  async size(path) {
+    const p = normalizePath(path);
+    const entry = shared.get(p);
+    if (entry) return guard(p, async () => (await handleOf(entry)).getSize());
+    try {
+      return (await (await fileHandle(p, false)).getFile()).size;
+    } catch {
+      return null;
+    }
+  },
+
+  async open(path, create, truncate) {
+    const p = normalizePath(path);
+    return guard(p, async () => {
+      let entry = shared.get(p);
+      if (!entry) {
+        const handle = await (await fileHandle(p, create)).createSyncAccessHandle();
+        entry = shared.get(p) ?? { path: p, handle, opens: new Set() };
+        if (entry.handle !== handle) handle.close();
+        shared.set(p, entry);
+      }
+      if (truncate) (await handleOf(entry)).truncate(0);
+      const id = nextFile++;
+      entry.opens.add(id);
+      opens.set(id, entry);
+      return id;
+    });
+  },
+
+  async fileLength(file) {
+    const entry = entryOf(file);
+    return guard(entry.path, async () => (await handleOf(entry)).getSize());
+  },
+
+  async fileRead(file, length, at) {
+    checkOffset(length, 'read length');
+    checkOffset(at, 'read offset');
+    const entry = entryOf(file);
+    const data = await guard(entry.path, async () => readAt(await handleOf(entry), length, at));
+    return transfer(data, [data]);
+  },
+
+  async fileWrite(file, data, at) {
+    checkOffset(at, 'write offset');
+    const entry = entryOf(file);
+    await guard(entry.path, async () => writeAll(await handleOf(entry), new Uint8Array(data), at, entry.path));
+  },
+
+  async fileTruncate(file, length) {
+    checkOffset(length, 'length');
+    const entry = entryOf(file);
+    await guard(entry.path, async () => (await handleOf(entry)).truncate(length));
+  },
+
+  async fileFlush(file) {
+    const entry = entryOf(file);
+    await guard(entry.path, async () => (await handleOf(entry)).flush());
+  },
+
+  async fileClose(file) {
+    const entry = opens.get(file);
+    opens.delete(file);
+    if (!entry) return;
+    entry.opens.delete(file);
+    if (entry.opens.size > 0) return;
+    shared.delete(entry.path);
+    await guard(entry.path, () => closeHandle(entry));
+  },
+
+  async flushAll() {
+    for (const entry of shared.values()) entry.handle?.flush();
+  },
+
+  async sqlOpen(path) {
+    const p = normalizePath(path);
+    let held = byPath.get(p);
+    if (!held) {
+      const thePool = await sqlPool();
+      try {
+        held = { db: new thePool.OpfsSAHPoolDb(p), refs: 0 };
+      } catch (error) {
+        throw toSqlError(error);
+      }
+      byPath.set(p, held);
+    }
+    held.refs += 1;
+    const id = nextConnection++;
+    connections.set(id, { path: p, db: held.db });
+    return id;
+  },
+
+  async sqlRun(id: number, sql: string, params: SqlValue[], mode: RunMode) {
+    return runStatement(connection(id).db, sql, params, mode);
+  },
+
+  async sqlExec(id, sql) {
+    execScript(connection(id).db, sql);
+  },
+
+  async sqlClose(id) {
+    const c = connections.get(id);
+    connections.delete(id);
+    if (!c) return;
+    const held = byPath.get(c.path);
+    if (!held || --held.refs > 0) return;
+    byPath.delete(c.path);
+    const sqlite3 = await loadEngine();
+    rollbackOpen(held.db, (p) => sqlite3.capi.sqlite3_get_autocommit(p));
+    held.db.close();
+    // With nothing open, give the pool's files back so that another tab can take them.
+    if (byPath.size === 0 && pool && !pool.isPaused()) pool.pauseVfs();
+  },
+
+  async sqlDelete(path) {
+    const p = normalizePath(path);
+    if (byPath.has(p)) throw new SqlError('locked', `${p}: the database is open`);
+    const thePool = await sqlPool();
+    thePool.unlink(p);
+    if (byPath.size === 0) thePool.pauseVfs();
+  },
+};
+
+serveRpc(self as unknown as RpcEndpoint, api, errorData);
