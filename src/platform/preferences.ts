@@ -24,3 +24,28 @@ export function parseStringList(text: string | null): string[] | null {
     return null;
   }
 }
+
+/** The typed reads and writes, over an adapter's four text operations. */
+export abstract class TextPreferences implements Preferences {
+  abstract getString(key: string): string | null;
+  abstract setString(key: string, value: string): void;
+  abstract remove(key: string): void;
+  abstract keys(): string[];
+
+  containsKey(key: string): boolean {
+    return this.getString(key) !== null;
+  }
+  getStringList(key: string): string[] | null {
+    return parseStringList(this.getString(key));
+  }
+  getBool(key: string): boolean | null {
+    const v = this.getString(key);
+    return v === 'true' ? true : v === 'false' ? false : null;
+  }
+  setStringList(key: string, value: string[]): void {
+    this.setString(key, JSON.stringify(value));
+  }
+  setBool(key: string, value: boolean): void {
+    this.setString(key, String(value));
+  }
+}

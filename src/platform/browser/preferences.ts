@@ -1,34 +1,20 @@
 // Preferences port over localStorage (synchronous, per origin, shared by its tabs).
-import { parseStringList, type Preferences } from '../preferences';
+import { TextPreferences } from '../preferences';
 
-export class LocalStoragePreferences implements Preferences {
+export class LocalStoragePreferences extends TextPreferences {
   /** @param prefix prefix of our keys in the origin's storage ("" keeps them as they are). */
   constructor(
     private readonly storage: Storage = globalThis.localStorage,
     private readonly prefix = '',
-  ) {}
-
-  containsKey(key: string): boolean {
-    return this.storage.getItem(this.prefix + key) !== null;
+  ) {
+    super();
   }
+
   getString(key: string): string | null {
     return this.storage.getItem(this.prefix + key);
   }
-  getStringList(key: string): string[] | null {
-    return parseStringList(this.getString(key));
-  }
-  getBool(key: string): boolean | null {
-    const v = this.getString(key);
-    return v === 'true' ? true : v === 'false' ? false : null;
-  }
   setString(key: string, value: string): void {
     this.storage.setItem(this.prefix + key, value);
-  }
-  setStringList(key: string, value: string[]): void {
-    this.setString(key, JSON.stringify(value));
-  }
-  setBool(key: string, value: boolean): void {
-    this.setString(key, String(value));
   }
   remove(key: string): void {
     this.storage.removeItem(this.prefix + key);
