@@ -40,6 +40,7 @@ describe('IndexableSkipList', () => {
       if (step % 100 === 0) checkWidths(list);
     }
     checkWidths(list);
+    for (const k of ref.keys()) expect(list._walkToNode(k)?.value).toBe(ref.get(k));
     expect([...list.keys()]).toEqual([...ref.keys()].sort(defaultKeyComparator));
     expect(list.length).toBe(ref.size);
   });

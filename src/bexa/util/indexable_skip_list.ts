@@ -25,6 +25,8 @@ const randomBit: BitSource = () => (Math.random() < 0.5 ? 0 : 1);
 
 export class IndexableSkipList<K, V> {
   readonly #head = new SkipNode<K, V>(undefined as K, undefined as V, maxLevels);
+  // Exact lookups skip the walk; order still comes from the links.
+  readonly #nodes = new Map<K, SkipNode<K, V>>();
   #height = 1;
   #length = 0;
 
@@ -47,6 +49,11 @@ export class IndexableSkipList<K, V> {
   }
 
   _getNode(key: K): SkipNode<K, V> | null {
+    return this.#nodes.get(key) ?? null;
+  }
+
+  /** The lookup by walking the levels (kept for tests of the links). */
+  _walkToNode(key: K): SkipNode<K, V> | null {
     let node = this.#head;
     for (let level = this.#height - 1; level >= 0; level--) {
       let next = node.next[level];
@@ -77,6 +84,7 @@ export class IndexableSkipList<K, V> {
       this.#height++;
     }
     const created = new SkipNode<K, V>(key, value, top + 1);
+    this.#nodes.set(key, created);
     let node = this.#head;
     for (let level = this.#height - 1; level >= 0; level--) {
       let next = node.next[level];
@@ -114,6 +122,7 @@ export class IndexableSkipList<K, V> {
   delete(key: K): V | undefined {
     const target = this._getNode(key);
     if (!target) return undefined;
+    this.#nodes.delete(key);
     const top = target.next.length - 1;
     let node = this.#head;
     for (let level = this.#height - 1; level >= 0; level--) {
@@ -139,6 +148,7 @@ export class IndexableSkipList<K, V> {
 
   clear(): void {
     this.#head.next.fill(null);
+    this.#nodes.clear();
     this.#height = 1;
     this.#length = 0;
   }
