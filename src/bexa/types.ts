@@ -54,6 +54,11 @@ export interface Box<E = unknown> {
 /** Reads and writes one record type's payload (see the box file format). */
 export interface TypeAdapter<T> {
   readonly typeId: number;
+  /**
+   * The exact class the adapter stores, when it has one: a value whose prototype is exactly
+   * `type.prototype` goes to this adapter before any `matches` is asked.
+   */
+  readonly type?: abstract new (...args: never[]) => T;
   /** True when `value` is a T (used to find the adapter of a value being written). */
   matches(value: unknown): value is T;
   read(reader: BinaryReaderLike): T;
@@ -64,22 +69,38 @@ export interface TypeAdapter<T> {
 export interface BinaryReaderLike {
   readByte(): number;
   read(): unknown;
+  readInt(): number;
+  readDouble(): number;
+  readBool(): boolean;
+  /** Without a count, a uint32 byte count comes first. */
+  readString(byteCount?: number): string;
+  readKey(): BoxKey;
 }
 
 /** What an adapter may call on the codec's writer; the full writer lives in binary/. */
 export interface BinaryWriterLike {
+  /** Fails with BexaError unless 0..255. */
   writeByte(byte: number): void;
   write(value: unknown): void;
+  writeInt(n: number): void;
+  writeDouble(x: number): void;
+  writeBool(b: boolean): void;
+  writeString(text: string, writeByteCount?: boolean): void;
+  writeKey(key: BoxKey): void;
 }
+
+/** The run-time token of a box's value type: a record class, or none for any values. */
+export type BoxValueType<E> = abstract new (...args: never[]) => E;
 
 export interface BexaInterface {
   /** Sets the home folder and the files port. */
   init(path: string, files: Files): void;
   registerAdapter<T>(adapter: TypeAdapter<T>, internal?: boolean): void;
   isAdapterRegistered(typeId: number): boolean;
-  openBox<E = unknown>(name: string): Promise<Box<E>>;
-  /** The already open box; throws BexaError when it is not open. */
-  box<E = unknown>(name: string): Box<E>;
+  /** Opens a box of any values, or of one record class when `type` is given. */
+  openBox<E = unknown>(name: string, type?: BoxValueType<E>): Promise<Box<E>>;
+  /** The already open box; throws BexaError when it is not open or of another value type. */
+  box<E = unknown>(name: string, type?: BoxValueType<E>): Box<E>;
   isBoxOpen(name: string): boolean;
   /** Flushes every open box (page hide). */
   flushAll(): Promise<void>;

@@ -1,0 +1,280 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { recordLog, stopRecordingLog } from '../../core/log';
+import { MemoryFiles } from '../../platform/memory/files';
+import { BexaImpl } from '../bexa';
+import type { Box, BoxEvent } from '../types';
+
+const home = '/docs';
+
+async function open(files = new MemoryFiles(), name = 'box'): Promise<{ bexa: BexaImpl; box: Box; files: MemoryFiles }> {
+  const bexa = new BexaImpl();
+  bexa.init(home, files);
+  return { bexa, box: await bexa.openBox(name), files };
+}
+
+const contents = (box: Box) => box.keys().map((k) => [k, box.get(k)]);
+const frameBytes = 22; // integer key, integer value
+
+afterEach(() => stopRecordingLog());
+
+describe('reads and order', () => {
+  it('gives the default only for absent keys and walks integers before texts', async () => {
+    const { box } = await open();
+    await box.putAll(new Map<string | number, unknown>([['b', 1], [10, null], ['a', 2], [2, 3], ['\uFFFF', 4], ['😀', 5]]));
+    expect(box.get('absent', 'd')).toBe('d');
+    expect(box.get(10, 'd')).toBeNull();
+    expect(box.keys()).toEqual([2, 10, 'a', 'b', '😀', '\uFFFF']);
+  });
+
+  it('deleteAll of absent keys writes nothing', async () => {
+    const { box, files } = await open();
+    await box.put('x', 1);
+    const before = files.ops.length;
+    await box.deleteAll(['nope', 3]);
+    expect(files.ops.slice(before).filter((o) => o.startsWith('write'))).toEqual([]);
+  });
+
+  it('tells watchers of puts and deletions', async () => {
+    const { box } = await open();
+    const seen: BoxEvent[] = [];
+    box.watch((e) => seen.push(e));
+    await box.put('a', 1);
+    await box.delete('a');
+    await Promise.resolve();
+    expect(seen).toEqual([
+      { key: 'a', value: 1, deleted: false },
+      { key: 'a', value: undefined, deleted: true },
+    ]);
+  });
+
+  it('refuses every operation of a closed box but a second close', async () => {
+    const { box } = await open();
+    await box.close();
+    await box.close();
+    for (const op of [() => box.get(1), () => box.containsKey(1), () => box.length, () => box.keys()]) {
+      expect(op).toThrow('Box has already been closed.');
+    }
+    for (const op of [box.put(1, 1), box.delete(1), box.clear(), box.add(1), box.compact(), box.flush()]) {
+      await expect(op).rejects.toThrow('Box has already been closed.');
+    }
+  });
+});
+
+describe('automatic compaction', () => {
+  it.each([
+    [10, 60, false],
+    [10, 61, true],
+    [400, 61, true],
+    [407, 61, false],
+  ])('%i entries and %i overwrites: compacted %s', async (entries, overwrites, compacted) => {
+    const { box, files } = await open();
+    await box.putAll(new Map(Array.from({ length: entries }, (_, i) => [i, i])));
+    for (let i = 0; i < overwrites; i++) await box.put(0, i);
+    const frames = files.bytes(box.path)!.length / frameBytes;
+    expect(frames).toBe(compacted ? entries : entries + overwrites);
+    expect(box.get(0)).toBe(overwrites - 1);
+  });
+});
+
+describe('undoing failed appends', () => {
+  it('restores the value from before both of two failed puts of one key', async () => {
+    const { box, files } = await open();
+    await box.put('k', 'v0');
+    files.failWrite({ path: '.bexa' });
+    const held = files.gate('write', { path: '.bexa', nth: 2 });
+    const first = box.put('k', 'v1');
+    const second = box.put('k', 'v2');
+    expect(box.get('k')).toBe('v2');
+    await expect(first).rejects.toThrow('injected');
+    expect(box.get('k')).toBe('v2');
+    files.failWrite({ path: '.bexa' });
+    held.release();
+    await expect(second).rejects.toThrow('injected');
+    expect(box.get('k')).toBe('v0');
+  });
+
+  it('keeps a later pending put when the first fails, and removes a new key whose put failed', async () => {
+    const { box, files } = await open();
+    files.failWrite({ path: '.bexa' });
+    const first = box.put('k', 'v1');
+    const second = box.put('k', 'v2');
+    const fresh = box.put('n', 1);
+    await expect(first).rejects.toThrow();
+    await second;
+    await fresh;
+    expect(contents(box)).toEqual([['k', 'v2'], ['n', 1]]);
+    files.failWrite({ path: '.bexa' });
+    await expect(box.put('m', 1)).rejects.toThrow();
+    expect(box.containsKey('m')).toBe(false);
+  });
+
+  it('a pending delete after a failed put leaves the key absent', async () => {
+    const { box, files } = await open();
+    files.failWrite({ path: '.bexa' });
+    const put = box.put('k', 1);
+    const del = box.delete('k');
+    await expect(put).rejects.toThrow();
+    await del;
+    expect(box.containsKey('k')).toBe(false);
+  });
+
+  it('cuts a partial append back out of the file', async () => {
+    const { box, files, bexa } = await open();
+    await box.put(1, 1);
+    const size = files.bytes(box.path)!.length;
+    files.failWrite({ path: '.bexa', afterBytes: 11 });
+    await expect(box.put(2, 2)).rejects.toThrow();
+    expect(files.bytes(box.path)!.length).toBe(size);
+    await box.put(3, 3);
+    await box.put(1, 10);
+    await box.compact();
+    expect(contents(box)).toEqual([[1, 10], [3, 3]]);
+    await bexa.close();
+    const again = await open(files);
+    expect(contents(again.box)).toEqual([[1, 10], [3, 3]]);
+  });
+});
+
+describe('compaction with writes pending', () => {
+  it('keeps the on-disk value of a key whose new value is not yet written', async () => {
+    const { box, files } = await open();
+    await box.put('k', 'old');
+    await box.put('x', 1);
+    await box.put('x', 2);
+    const compaction = box.compact();
+    const gate = files.gate('write', { path: (p) => p.endsWith('.bexa') });
+    const put = box.put('k', 'new');
+    await compaction;
+    const crashed = await open(files.snapshot());
+    expect(contents(crashed.box)).toEqual([['k', 'old'], ['x', 2]]);
+    gate.release();
+    await put;
+    await box.close();
+    expect(contents((await open(files)).box)).toEqual([['k', 'new'], ['x', 2]]);
+  });
+
+  it('stays consistent when the pending write fails after the compaction', async () => {
+    const { box, files } = await open();
+    await box.put('k', 'old');
+    await box.put('x', 1);
+    await box.put('x', 2);
+    const compaction = box.compact();
+    files.failWrite({ path: (p) => p.endsWith('.bexa') });
+    const put = box.put('k', 'new');
+    await compaction;
+    await expect(put).rejects.toThrow();
+    expect(box.get('k')).toBe('old');
+    await box.put('x', 3);
+    await box.compact();
+    await box.close();
+    expect(contents((await open(files)).box)).toEqual([['k', 'old'], ['x', 3]]);
+  });
+});
+
+describe('clear', () => {
+  it('keeps writes asked for after it', async () => {
+    const { box, files } = await open();
+    await box.putAll({ a: 1, b: 2 });
+    const cleared = box.clear();
+    expect(box.get('a')).toBe(1);
+    const put = box.put('x', 'after');
+    expect(await cleared).toBe(2);
+    await put;
+    expect(contents(box)).toEqual([['x', 'after']]);
+    await box.close();
+    expect(contents((await open(files)).box)).toEqual([['x', 'after']]);
+  });
+
+  it('gives 0 to the next add', async () => {
+    const { box } = await open();
+    await box.put(5, 'x');
+    await box.clear();
+    expect(await box.add('y')).toBe(0);
+  });
+});
+
+describe('a failing compaction', () => {
+  // Cuts the data file behind the store's back while the next compaction starts its copy.
+  function cutDuringNextCompaction(files: MemoryFiles, path: string) {
+    const gate = files.gate('open', { path: '.bexac' });
+    void gate.reached.then(async () => {
+      await (await files.open(path)).truncate(100);
+      gate.release();
+    });
+  }
+
+  async function brokenBox() {
+    const { box, files } = await open();
+    await box.putAll(new Map(Array.from({ length: 10 }, (_, i) => [i, i])));
+    cutDuringNextCompaction(files, box.path);
+    return { box, files };
+  }
+
+  it('does not fail the write that triggered it, and is tried again later', async () => {
+    const { box, files } = await brokenBox();
+    const log = recordLog();
+    for (let i = 0; i < 61; i++) await box.put(0, i);
+    expect(log.filter((l) => l.includes('Could not compact box: Unexpected EOF.'))).toHaveLength(1);
+    cutDuringNextCompaction(files, box.path);
+    await box.put(0, 'again');
+    expect(log.filter((l) => l.includes('Could not compact box: Unexpected EOF.'))).toHaveLength(2);
+    expect(box.get(0)).toBe('again');
+    expect(files.bytes('/docs/box.bexac')).toBeNull();
+  });
+
+  it('rejects a compaction asked for directly with the exact text', async () => {
+    const { box } = await brokenBox();
+    await box.put(0, 'x');
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+  });
+});
+
+describe('the compaction swap', () => {
+  async function boxWithDeadFrames(files = new MemoryFiles()) {
+    const opened = await open(files);
+    for (let round = 0; round < 3; round++) await opened.box.putAll(new Map(Array.from({ length: 20 }, (_, i) => [i, `${round}-${i}`])));
+    await opened.box.delete(7);
+    return opened;
+  }
+
+  it('leaves the full content at a crash before any file step', async () => {
+    const { box, files } = await boxWithDeadFrames();
+    const expected = contents(box);
+    const snapshots: MemoryFiles[] = [];
+    const stop = files.onOperation(() => snapshots.push(files.snapshot()));
+    await box.compact();
+    stop();
+    snapshots.push(files.snapshot());
+    expect(snapshots.length).toBeGreaterThan(5);
+    for (const snap of snapshots) {
+      expect(contents((await open(snap)).box)).toEqual(expected);
+    }
+  });
+
+  it('makes the copy durable before it replaces the data file', async () => {
+    const { box, files } = await boxWithDeadFrames();
+    const expected = contents(box);
+    await box.compact();
+    expect(contents((await open(files.snapshot({ powerLoss: true }))).box)).toEqual(expected);
+  });
+
+  it('goes on with the old file when the rename fails', async () => {
+    const { box, files } = await boxWithDeadFrames();
+    files.fail('rename');
+    await expect(box.compact()).rejects.toThrow('injected rename failure');
+    await box.put('after', 1);
+    const expected = contents(box);
+    await box.close();
+    expect(contents((await open(files)).box)).toEqual(expected);
+  });
+
+  it('refuses further writes when the data file cannot be reopened', async () => {
+    const { box, files } = await boxWithDeadFrames();
+    const expected = contents(box);
+    files.fail('open', { path: (p) => p.endsWith('.bexa'), nth: 1 });
+    await expect(box.compact()).rejects.toThrow();
+    await expect(box.put('lost', 1)).rejects.toThrow('Box storage failed');
+    expect(box.containsKey('lost')).toBe(false);
+    expect(contents((await open(files.snapshot())).box)).toEqual(expected);
+  });
+});
