@@ -51,6 +51,17 @@ test.describe('device services in the browser', () => {
     await context.setOffline(false);
     await expect(offlineTitle).toBeHidden();
     await expect(page.getByText('Catalogue content')).toBeVisible();
+    await expect(page.getByTestId('quality')).not.toHaveText('Offline');
+  });
+
+  test('the probe grades a loopback connection as excellent', async ({ page, server }) => {
+    await openHarness(page, server.url + '/');
+    // The first answer is the default; the probe it starts serves the next ask.
+    await expect(page.getByTestId('quality')).toHaveText('Good Connection');
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Check quality' }).click();
+      await expect(page.getByTestId('quality')).toHaveText('Excellent Connection', { timeout: 500 });
+    }).toPass({ timeout: 10_000 });
   });
 
   test('a notification is shown through the service worker', async ({ page, context, server }) => {

@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/app/theme.css';
 import { probeUrl, webLinkHost } from '../../src/config';
-import { setConnectivityMonitor } from '../../src/core/network/connectivity';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { connectionStatusProvider, refreshConnectivityAtom, setConnectivityMonitor } from '../../src/core/network/connectivity';
 import { NetworkQualityProvider } from '../../src/core/network/networkQuality';
 import { ConnectivityWrapper } from '../../src/core/widgets/ConnectivityWrapper';
 import { BrowserConnectivityMonitor, fetchProbe } from '../../src/platform/browser/connectivity';
@@ -42,6 +43,8 @@ function Page() {
     };
   }, []);
 
+  const status = useAtomValue(connectionStatusProvider);
+  const refresh = useSetAtom(refreshConnectivityAtom);
   const context = { isMounted: () => true, showSnackBar: setMessage };
 
   return (
@@ -61,6 +64,10 @@ function Page() {
         >
           Notify
         </button>
+        <button type="button" onClick={() => void refresh()}>
+          Check quality
+        </button>
+        <output data-testid="quality">{status.qualityDescription}</output>
         <output data-testid="snackbar" data-tone={message?.tone}>
           {message?.text}
         </output>

@@ -119,9 +119,19 @@ const refreshKindsAtom = atom(null, async (_get, set) => {
 
 const qualityEpochAtom = atom(0);
 
-/** One quality verdict, kept until refreshed. */
+// Flips only when the device goes offline or comes back, not on every change of kinds.
+const offlineFlagAtom = atom((get) => {
+  const kinds = get(kindsAtom);
+  return kinds.status === 'data' && kinds.kinds.includes('none');
+});
+
+/**
+ * One quality verdict, kept until refreshed. Going offline or coming back asks again, so an
+ * "offline" verdict does not outlive the spell offline.
+ */
 export const currentConnectionQualityProvider = atom(async (get) => {
   get(qualityEpochAtom);
+  get(offlineFlagAtom);
   return NetworkQualityProvider.getConnectionQuality();
 });
 

@@ -4,7 +4,7 @@ import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLog, stopRecordingLog } from '../log';
 import type { ConnectionKind, ConnectivityMonitor, ConnectivityProbe } from '../../platform/connectivity';
-import { connectionStatusProvider, connectivityProvider, setConnectivityMonitor } from '../network/connectivity';
+import { connectionStatusProvider, connectivityProvider, refreshConnectivityAtom, setConnectivityMonitor } from '../network/connectivity';
 import { NetworkQualityProvider } from '../network/networkQuality';
 import { ConnectivityWrapper } from './ConnectivityWrapper';
 
@@ -97,5 +97,33 @@ describe('ConnectivityWrapper', () => {
     await act(async () => monitor.emit(['wifi', 'vpn']));
     expect(seen).toEqual([{ status: 'data', kinds: ['wifi', 'vpn'] }]);
     expect(store.get(connectionStatusProvider).isOffline).toBe(false);
+  });
+});
+
+describe('connectionStatusProvider', () => {
+  it('asks for a new verdict when the device goes offline and when it comes back', async () => {
+    const monitor = new DrivenMonitor();
+    setConnectivityMonitor(monitor);
+    const probe: ConnectivityProbe = { get: async () => 204 };
+    NetworkQualityProvider.configure({ monitor, probe, probeUrl: 'https://probe.test/generate_204' });
+    const store = createStore();
+    const statuses: string[] = [];
+    store.sub(connectionStatusProvider, () => statuses.push(store.get(connectionStatusProvider).quality));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    expect(store.get(connectionStatusProvider).quality).toBe('good');
+    await settle();
+
+    monitor.emit(['none']);
+    await settle();
+    expect(store.get(connectionStatusProvider)).toMatchObject({ isOffline: true, quality: 'offline', canLoadContent: false });
+
+    monitor.emit(['wifi']);
+    await settle();
+    expect(store.get(connectionStatusProvider).quality).not.toBe('offline');
+    // The fast probe that started on the way back has answered by now.
+    store.set(refreshConnectivityAtom);
+    await settle();
+    expect(store.get(connectionStatusProvider)).toMatchObject({ isOffline: false, quality: 'excellent', canLoadContent: true });
+    expect(statuses).toContain('offline');
   });
 });
