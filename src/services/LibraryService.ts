@@ -492,16 +492,18 @@ export class LibraryService {
         log(`⚠️ Error loading history entry: ${notAMap(value)}`);
         continue;
       }
-      list.push(deepCopy(value));
+      list.push(value);
     }
     const sorted = newestFirst(list, (e) => (typeof e.watchedAt === 'string' ? e.watchedAt : ''));
-    return sorted.slice(0, Math.max(0, Math.floor(limit)));
+    // Copy only what is returned: the history can be long and the limit short.
+    return sorted.slice(0, Math.max(0, Math.floor(limit))).map(deepCopy);
   }
 
   static async getWatchStats(): Promise<WatchStats> {
     const history = await LibraryService.getWatchHistory(1000);
-    const watchlist = await LibraryService.getWatchlist();
-    const favorites = await LibraryService.getFavorites();
+    // Only the sizes of the two lists count: the titles a listing would give, without reading them.
+    const watchlistCount = (await open(LibraryBoxes.watchlist)).values().filter(isMap).length;
+    const favoritesCount = (await open(LibraryBoxes.favorites)).values().filter(isMap).length;
     let seconds = 0;
     const ids = new Set<string>();
     for (const entry of history) {
@@ -512,8 +514,8 @@ export class LibraryService {
     return {
       moviesWatched: ids.size,
       totalWatchTime: Math.floor(seconds / 3600),
-      watchlistCount: watchlist.length,
-      favoritesCount: favorites.length,
+      watchlistCount,
+      favoritesCount,
       lastWatched: typeof newest === 'string' ? newest : null,
     };
   }
