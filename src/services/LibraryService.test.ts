@@ -293,6 +293,21 @@ describe('watch progress', () => {
     expect(lines).toEqual(['⚠️ Error loading continue watching entry: expected a map, found a number']);
   });
 
+  it.each([
+    ['a NaN progress', { progress: Number.NaN }],
+    ['an endless duration', { duration: Number.POSITIVE_INFINITY }],
+    ['a fractional episode', { episode: 1.5 }],
+  ])('refuses %s and keeps what was stored', async (_name, bad) => {
+    await LibraryService.updateEpisodeProgress({ subjectId: 's', season: 1, episode: 1, progress: 0.2, duration: 60 });
+    const before = await LibraryService.getContinueWatching();
+    ctx.raises.reset();
+    const args = { subjectId: 's', season: 1, episode: 2, progress: 0.5, duration: 60, ...bad };
+    await expect(LibraryService.saveWatchProgress({ ...args, title: 'T' })).rejects.toThrow(RangeError);
+    await expect(LibraryService.updateEpisodeProgress(args)).rejects.toThrow(RangeError);
+    expect(await LibraryService.getContinueWatching()).toEqual(before);
+    expect(ctx.raises.count).toBe(0);
+  });
+
   it('clearing continue watching removes title and episode entries', async () => {
     await LibraryService.updateEpisodeProgress({ subjectId: 's', season: 1, episode: 1, progress: 0.2, duration: 60 });
     ctx.raises.reset();

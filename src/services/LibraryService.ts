@@ -170,6 +170,15 @@ function newestFirst<T>(list: T[], stamp: (v: T) => string): T[] {
   return keyed.map((e) => e.v);
 }
 
+/** Refuses numbers that would store NaN positions or fractional episode keys. */
+function checkProgress(a: { progress: number; duration: number; season?: number | null; episode?: number | null }): void {
+  if (!Number.isFinite(a.progress)) throw new RangeError(`Progress must be a finite number, got ${a.progress}`);
+  if (!Number.isFinite(a.duration)) throw new RangeError(`Duration must be a finite number, got ${a.duration}`);
+  for (const [what, v] of [['Season', a.season], ['Episode', a.episode]] as const) {
+    if (v !== undefined && v !== null && !Number.isSafeInteger(v)) throw new RangeError(`${what} must be a whole number, got ${v}`);
+  }
+}
+
 function historySeconds(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (isInteger(value)) return value;
@@ -408,6 +417,7 @@ export class LibraryService {
   static async updateEpisodeProgress(args: UpdateEpisodeProgressArgs): Promise<void> {
     await queues.run(LibraryBoxes.continueWatching, async () => {
       const box = await open(LibraryBoxes.continueWatching);
+      checkProgress(args);
       const coverUrl = args.coverUrl ?? null;
       const timestamp = nowText();
       const updatedAt = nowText();
@@ -434,6 +444,7 @@ export class LibraryService {
 
   static async #writeTitleEntry(box: Box, args: SaveWatchProgressArgs): Promise<void> {
     const key = checkTextKey(args.subjectId, 'Subject id');
+    checkProgress(args);
     const entry = titleProgressEntry({
       subjectId: args.subjectId,
       title: args.title,
