@@ -1,6 +1,6 @@
 // The one way into the personal library on the device: favorites, watchlist, collections,
 // watch progress ("continue watching") and watch history, each in its own box of plain maps.
-// Static operations only; the one piece of memory is the change counter, which every completed
+// Static operations only; the only memory it keeps is the change counter, which every completed
 // write raises so that the library screens reload.
 //
 // Errors reach the caller, except where one stored value is unreadable: that value is skipped
