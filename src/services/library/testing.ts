@@ -1,9 +1,9 @@
-// Test set-up of the library: one box store that survives restarts, a scripted clock and the
-// preferences store, wired into LibraryService. The in-memory boxes stand in for the real box
-// store until it is wired in; switching means changing `createBoxStore` only.
-import type { Box, BoxKey } from '../../bexa/types';
+// Test set-up of the library: the real box store over in-memory files that survive restarts,
+// a scripted clock and the preferences store, wired into LibraryService.
+import { BexaImpl } from '../../bexa';
+import type { Box } from '../../bexa/types';
+import { MemoryFiles } from '../../platform/memory/files';
 import { MemoryPreferences } from '../../platform/node/preferences';
-import { MemoryBox } from '../../testing/memoryBox';
 import { LibraryService } from '../LibraryService';
 
 export interface TestBoxStore {
@@ -14,32 +14,22 @@ export interface TestBoxStore {
   readonly opened: string[];
 }
 
-/** In-memory boxes whose contents outlive `close()`, as files would. */
+/** Boxes of a real store whose files outlive `restart()`. */
 export function createBoxStore(): TestBoxStore {
-  const open = new Map<string, MemoryBox<unknown>>();
-  const saved = new Map<string, Map<BoxKey, unknown>>();
+  const files = new MemoryFiles();
   const opened: string[] = [];
+  let bexa = new BexaImpl();
+  bexa.init('/documents', files);
   return {
     opened,
-    async openBox(name: string): Promise<Box> {
-      const key = name.toLowerCase();
-      opened.push(key);
-      let box = open.get(key);
-      if (!box || !box.isOpen) {
-        box = new MemoryBox(key);
-        const contents = saved.get(key);
-        if (contents) await box.putAll(contents);
-        open.set(key, box);
-      }
-      return box;
+    openBox(name: string): Promise<Box> {
+      opened.push(name.toLowerCase());
+      return bexa.openBox(name);
     },
     async restart(): Promise<void> {
-      for (const [name, box] of open) {
-        if (!box.isOpen) continue;
-        saved.set(name, new Map(box.keys().map((k) => [k, box.get(k)])));
-        await box.close();
-      }
-      open.clear();
+      await bexa.close();
+      bexa = new BexaImpl();
+      bexa.init('/documents', files);
       opened.length = 0;
     },
   };
