@@ -29,7 +29,7 @@ function fakeDownloads(rows: Row[], failIds: number[] = []) {
   };
 }
 
-function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; registered?: boolean; homepage?: HomepageModelLike; initialLink?: string | null; resumeAll?: boolean } = {}) {
+function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; registered?: boolean; homepage?: HomepageModelLike; initialLink?: string | null; resumeAll?: boolean; sharingFails?: boolean } = {}) {
   const calls: string[] = [];
   const boxes = memoryBoxes();
   let frameCallback: (() => void) | null = null;
@@ -88,7 +88,12 @@ function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; reg
         };
       },
     },
-    sharing: { handleSharedLink: (link) => void shared.push(link) },
+    sharing: {
+      handleSharedLink: async (link) => {
+        if (overrides.sharingFails) throw new Error('cannot open');
+        shared.push(link);
+      },
+    },
     navigator: () => ({ nav: true }),
     downloads,
     ui: {
@@ -255,6 +260,19 @@ describe('incoming links', () => {
     expect(t.shared).toEqual(['https://zentrova.app/watch/5', 'zentrova://movie/7']);
     expect(lines).toContain('📱 Initial deep link: https://zentrova.app/watch/5');
     expect(lines).toContain('🔗 Processing deep link: zentrova://movie/7 (isInitial: false)');
+  });
+
+  it.each([
+    [true, []],
+    [false, ['invalidLinkDialog']],
+  ])('a link that cannot be handed over (initial: %s) is logged', async (initial, dialogs) => {
+    const t = setup({ sharingFails: true, initialLink: initial ? 'zentrova://movie/1' : null });
+    await t.startup.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    if (!initial) t.sendLink('zentrova://movie/1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lines).toContain('❌ Error handling deep link: cannot open');
+    expect(t.calls.filter((c) => c === 'invalidLinkDialog')).toEqual(dialogs);
   });
 
   it('goes on to the stream when the initial link fails', async () => {
