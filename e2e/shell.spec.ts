@@ -88,6 +88,12 @@ test('a web link opens the title page over the main screen, and back returns to 
   await expect(page.getByText('Title 123')).toHaveCount(0);
 });
 
+test('an app link handed over by the protocol handler opens its title', async ({ page }) => {
+  await page.goto('/?link=' + encodeURIComponent('web+zentrova://movie/5?season=2'));
+  await expect(page.getByText('Title 5')).toBeVisible();
+  await expect(page.getByText('Season 2')).toBeVisible();
+});
+
 test('a second tab offers to take over, and the first one then lets go', async ({ page, context }) => {
   await page.goto('/');
   await expectMainScreen(page);

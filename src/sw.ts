@@ -13,9 +13,12 @@ cleanupOutdatedCaches();
 const notShell = [/^\/api\//, /^\/generate_204$/];
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: notShell }));
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+// A new version waits until every tab of the old one is closed (or is told to go ahead),
+// so a running page never loses the files it was built with.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
+// The first install takes the open page at once, so it works offline from its first visit.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
