@@ -29,13 +29,14 @@ function fakeDownloads(rows: Row[], failIds: number[] = []) {
   };
 }
 
-function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; registered?: boolean; homepage?: HomepageModelLike; initialLink?: string | null; resumeAll?: boolean; sharingFails?: boolean } = {}) {
+function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; registered?: boolean; homepage?: HomepageModelLike; initialLink?: string | null; resumeAll?: boolean; sharingFails?: boolean; prefetchFails?: boolean } = {}) {
   const calls: string[] = [];
   const boxes = memoryBoxes();
   let frameCallback: (() => void) | null = null;
   const dialogs: number[] = [];
   const notifications: number[] = [];
   let linkListener: ((link: string | null) => void) | null = null;
+  let linkError: ((error: unknown) => void) | null = null;
   const shared: string[] = [];
   const downloads = fakeDownloads(overrides.rows ?? [], overrides.failIds);
   const step = (name: string) => async () => {
@@ -65,7 +66,15 @@ function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; reg
     },
     notifications: { initialize: step('notifications') },
     library: { performMigrationIfNeeded: step('migration') },
-    prefetch: {
+    prefetch: overrides.prefetchFails
+      ? {
+          getHomepage: () => Promise.reject(new Error('offline')),
+          getTrending: () => Promise.reject(new Error('offline')),
+          getPersonalizedRecommendations: () => Promise.reject(new Error('offline')),
+          getMoviesInFavoriteGenres: () => Promise.reject(new Error('offline')),
+          precacheUrl: () => {},
+        }
+      : {
       getHomepage: async () => (calls.push('homepage'), overrides.homepage ?? null),
       getTrending: async (n) => calls.push(`trending(${n})`),
       getPersonalizedRecommendations: async () => calls.push('recommendations'),
@@ -80,9 +89,10 @@ function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; reg
         if (overrides.fail === 'initialLink') throw new Error('no listener');
         return overrides.initialLink ?? null;
       },
-      subscribe: (onLink) => {
+      subscribe: (onLink, onError) => {
         calls.push('subscribeLinks');
         linkListener = onLink;
+        linkError = onError;
         return () => {
           linkListener = null;
         };
@@ -120,6 +130,7 @@ function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; reg
       await vi.advanceTimersByTimeAsync(0);
     },
     sendLink: (link: string | null) => linkListener?.(link),
+    failLinks: (error: unknown) => linkError?.(error),
     hasLinkListener: () => linkListener !== null,
   };
 }
@@ -206,6 +217,14 @@ describe('start-up sequence', () => {
     expect(t.dialogs).toEqual([]);
   });
 
+  it('drops failing prefetch calls without unhandled rejections', async () => {
+    const t = setup({ prefetchFails: true });
+    await t.startup.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('⚡ Prefetching Home, Trending & Recommendations...');
+    expect(t.calls).toContain('open user_prefs');
+  });
+
   it('reports a failing secondary box without failing start-up', async () => {
     const t = setup({ fail: 'open settings' });
     await t.startup.initialize();
@@ -273,6 +292,17 @@ describe('incoming links', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(lines).toContain('❌ Error handling deep link: cannot open');
     expect(t.calls.filter((c) => c === 'invalidLinkDialog')).toEqual(dialogs);
+  });
+
+  it('logs an error on the link stream and keeps listening', async () => {
+    const t = setup();
+    await t.startup.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    t.failLinks(new Error('stream broke'));
+    t.sendLink('zentrova://movie/3');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lines).toContain('❌ Deep link stream error: stream broke');
+    expect(t.shared).toEqual(['zentrova://movie/3']);
   });
 
   it('goes on to the stream when the initial link fails', async () => {
