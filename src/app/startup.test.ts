@@ -325,7 +325,7 @@ describe('incoming links', () => {
   });
 });
 
-const rows = (spec: Array<[number, number]>): Row[] => spec.map(([id, status]) => ({ id, title: `T${id}`, status }));
+const rows = (list: Array<[number, number]>): Row[] => list.map(([id, status]) => ({ id, title: `T${id}`, status }));
 const { paused: P, queued: Q, downloading: D } = DownloadState;
 
 describe('resume offer after the first frame', () => {
