@@ -1,12 +1,94 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// Composition root: picks the browser adapters, claims the storage for this tab, then starts.
+import { createStore, Provider } from 'jotai';
+import { createRoot, type Root } from 'react-dom/client';
+import { log } from './core/log';
 import './app/theme.css';
-import { Logo } from './app/Logo';
+import { screenViewObserver } from './app/analytics';
+import { browserLinkSource } from './app/browserLinks';
+import { MyApp } from './app/MyApp';
+import { browserOwnerTab, consumeTakeoverFlag, requestTakeoverOnReload } from './app/ownerTab';
+import { OwnerTabScreen } from './app/OwnerTabScreen';
+import { browserHistory, PageStack, pathOnly } from './app/pageStack';
+import { registerServiceWorker } from './app/registerSw';
+import { createStartup } from './app/startup';
+import { StartupUi } from './app/StartupUi';
+import { linkOpener, memoryStorage, noAnalytics, noPrefetch, signedOut } from './app/stubs';
+import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <main style={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
-      <Logo size={48} />
-    </main>
-  </StrictMode>,
-);
+// Read before the navigator rewrites the address of a link launch.
+const launchAddress = location.href;
+const container = document.getElementById('root')!;
+let root: Root = createRoot(container);
+
+registerServiceWorker();
+
+// Without this the browser may evict the library and downloads under storage pressure.
+void navigator.storage
+  ?.persist?.()
+  .then((granted) => log(granted ? '💾 Persistent storage granted' : '⚠️ Persistent storage not granted'))
+  .catch(() => {});
+
+function start(): void {
+  const store = createStore();
+  const storage = memoryStorage();
+  const ui = new StartupUi();
+  const auth = signedOut;
+  const analytics = noAnalytics;
+  let navigator: PageStack | null = null;
+
+  const startup = createStartup<PageStack>({
+    cloud: { initialize: async () => {} },
+    storage,
+    notifications: { initialize: async () => {} },
+    library: { performMigrationIfNeeded: async () => {} },
+    prefetch: noPrefetch,
+    links: browserLinkSource(launchAddress),
+    sharing: linkOpener,
+    navigator: () => navigator,
+    downloads: {
+      repository: () => store.get(downloadRepositoryProvider),
+      manager: () => store.get(downloadManagerProvider),
+    },
+    ui,
+  });
+
+  owner.onReleaseRequest(async () => {
+    root.unmount();
+    await storage.close();
+    root = createRoot(container);
+    root.render(<OwnerTabScreen onUseHere={requestTakeoverOnReload} />);
+  });
+
+  const createNavigator = () =>
+    new PageStack(browserHistory(), pathOnly(location.pathname), screenViewObserver(analytics));
+
+  root.render(
+    <Provider store={store}>
+      <MyApp
+        startup={startup}
+        ui={ui}
+        auth={auth}
+        createNavigator={createNavigator}
+        onNavigator={(next) => {
+          navigator = next;
+        }}
+      />
+    </Provider>,
+  );
+}
+
+const owner = browserOwnerTab();
+
+async function takeOverAndStart(): Promise<void> {
+  await owner.takeOver();
+  start();
+}
+
+if (consumeTakeoverFlag()) {
+  root.render(<OwnerTabScreen waiting onUseHere={() => {}} />);
+  void takeOverAndStart();
+} else if (await owner.tryClaim()) {
+  start();
+} else {
+  root.render(<OwnerTabScreen onUseHere={() => void takeOverAndStart()} />);
+}

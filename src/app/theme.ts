@@ -5,6 +5,10 @@ export const colors = {
   background: 0xff0f0f0f,
   surface: 0xff1a1a1a,
   accent: 0xffa855f7,
+  secondary: 0xff9333ea,
+  error: 0xffff6b6b,
+  border: 0xff333333,
+  success: 0xff4caf50,
   text: 0xffffffff,
 } as const;
 

@@ -1,0 +1,136 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const TABS = ['Home', 'Explore', 'Library', 'Downloads', 'Profile'];
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+async function expectMainScreen(page: Page) {
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label })).toBeVisible();
+}
+
+test('a cold start shows the splash, then the five tabs, and logs the critical path once', async ({ page }) => {
+  // The splash can be on screen for a few milliseconds only: note whether it was ever drawn.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash"]')) (window as unknown as { sawSplash: boolean }).sawSplash = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const lines = consoleLines(page);
+  await page.goto('/');
+  await expectMainScreen(page);
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: 'Home' }).getByRole('heading', { name: 'Home' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { sawSplash?: boolean }).sawSplash)).toBe(true);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(lines.filter((l) => /^🚀 App initialized \(Critical Path\) in \d+ms$/.test(l))).toHaveLength(1);
+  expect(lines).toContain('📱 App ready - User: None');
+});
+
+test('tabs keep their content and scroll position across switches', async ({ page }) => {
+  await page.goto('/');
+  await expectMainScreen(page);
+  // Give Home something to lose: a marker node and enough height to scroll.
+  await page.evaluate(() => {
+    const panel = document.querySelector<HTMLElement>('[data-tab="Home"]')!;
+    const filler = document.createElement('div');
+    filler.id = 'marker';
+    filler.style.height = '5000px';
+    panel.appendChild(filler);
+    panel.scrollTop = 1234;
+  });
+  for (const label of ['Explore', 'Library', 'Downloads', 'Profile']) {
+    await page.getByRole('tab', { name: label }).click();
+    await expect(page.getByRole('tabpanel', { name: label }).getByRole('heading', { name: label })).toBeVisible();
+    await expect(page.getByRole('tabpanel', { name: 'Home' })).toBeHidden();
+  }
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  const kept = await page.evaluate(() => {
+    const panel = document.querySelector<HTMLElement>('[data-tab="Home"]')!;
+    return { marker: panel.querySelector('#marker') !== null, scrollTop: panel.scrollTop };
+  });
+  expect(kept).toEqual({ marker: true, scrollTop: 1234 });
+});
+
+test('an unknown route shows its name and a way home', async ({ page }) => {
+  await page.goto('/nope');
+  await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
+  await expect(page.getByText('Page not found: /nope')).toBeVisible();
+  await page.getByRole('button', { name: 'Go to Home' }).click();
+  await expectMainScreen(page);
+  await expect(page).toHaveURL(/\/main$/);
+});
+
+for (const route of ['/player', '/premium-player']) {
+  test(`${route} without its arguments shows the fall-back`, async ({ page }) => {
+    await page.goto(route);
+    await expect(page.getByText('No video data', { exact: true })).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('No video data', { exact: true })).toBeVisible();
+  });
+}
+
+test('a web link opens the title page over the main screen, and back returns to it', async ({ page }) => {
+  const lines = consoleLines(page);
+  await page.goto('/watch/123');
+  await expect(page.getByText('Title 123')).toBeVisible();
+  expect(lines).toContain('🚀 Catching route: /watch/123, directing to AuthWrapper');
+  expect(lines).toContain(`🔗 Processing deep link: ${new URL('/watch/123', page.url()).href} (isInitial: true)`);
+  await expect(page).toHaveURL(/\/title\/123$/);
+  await page.goBack();
+  await expectMainScreen(page);
+  await expect(page.getByText('Title 123')).toHaveCount(0);
+});
+
+test('an app link handed over by the protocol handler opens its title', async ({ page }) => {
+  await page.goto('/?link=' + encodeURIComponent('web+zentrova://movie/5?season=2'));
+  await expect(page.getByText('Title 5')).toBeVisible();
+  await expect(page.getByText('Season 2')).toBeVisible();
+});
+
+test('a second tab offers to take over, and the first one then lets go', async ({ page, context }) => {
+  await page.goto('/');
+  await expectMainScreen(page);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: 'Zentrova is open in another tab' })).toBeVisible();
+  const logo = second.getByRole('img', { name: 'Zentrova' });
+  await expect(logo.getByText('Zen', { exact: true })).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(logo.getByText('trova', { exact: true })).toHaveCSS('color', 'rgb(168, 85, 247)');
+  await expect(second.getByRole('tab')).toHaveCount(0);
+
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await expectMainScreen(second);
+  await expect(page.getByRole('heading', { name: 'Zentrova is open in another tab' })).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveCount(0);
+
+  // and back again, from the tab that let go
+  await page.getByRole('button', { name: 'Use here' }).click();
+  await expectMainScreen(page);
+  await expect(second.getByRole('heading', { name: 'Zentrova is open in another tab' })).toBeVisible();
+});
+
+test('after one online visit the app loads offline from the service worker', async ({ page, context }) => {
+  await page.goto('/');
+  await expectMainScreen(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  await context.setOffline(true);
+  const probe = await page.evaluate(() => fetch('/generate_204', { cache: 'no-store' }).then(() => 'answered', () => 'failed'));
+  expect(probe).toBe('failed');
+  await page.goto('/watch/77');
+  await expect(page.getByText('Title 77')).toBeVisible();
+  await page.goBack();
+  await expectMainScreen(page);
+});

@@ -1,0 +1,88 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import { LoginScreen } from '../features/auth/LoginScreen';
+import { DownloadsPage } from '../features/download/DownloadsPage';
+import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
+import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
+import { AuthWrapper } from './AuthWrapper';
+import { Icon } from './Icon';
+import { MainScreen } from './MainScreen';
+import type { PageStack } from './pageStack';
+import type { AuthStatePort } from './ports';
+import type { RouteTarget } from './routes';
+import styles from './Shell.module.css';
+import { ShellContext, useNavigator, type ShellServices } from './shellContext';
+import { TitlePagePlaceholder } from './TitlePagePlaceholder';
+
+function NotFoundPage({ name }: { name: string }) {
+  const navigator = useNavigator();
+  return (
+    <>
+      <header className={styles.appBar}>
+        <h1 className={styles.appBarTitle}>Page Not Found</h1>
+      </header>
+      <div className={styles.centred}>
+        <Icon name="error" size={64} className={styles.errorIcon} />
+        <p>{`Page not found: ${name}`}</p>
+        <button type="button" className={styles.button} onClick={() => navigator.replace('/main')}>
+          Go to Home
+        </button>
+      </div>
+    </>
+  );
+}
+
+function NoVideoData() {
+  return <div className={styles.centred}>No video data</div>;
+}
+
+function RoutePage({ target }: { target: RouteTarget }) {
+  switch (target.page) {
+    case 'auth':
+      return <AuthWrapper />;
+    case 'main':
+      return <MainScreen />;
+    case 'login':
+      return <div className={styles.body}><LoginScreen /></div>;
+    case 'downloads':
+      return <div className={styles.body}><DownloadsPage /></div>;
+    case 'title':
+      return <div className={styles.body}><TitlePagePlaceholder args={target.args} /></div>;
+    case 'player':
+      return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
+    case 'premium-player':
+      return target.args ? (
+        <PremiumVideoPlayer {...target.args} isLocal={false} onEpisodeSelected={null} initialQualityLabel={null} />
+      ) : (
+        <NoVideoData />
+      );
+    case 'not-found':
+      return <NotFoundPage name={target.name} />;
+  }
+}
+
+/** The main application: every page of the stack stays mounted; only the top one shows. */
+export function MainApp({ stack, auth }: { stack: PageStack; auth: AuthStatePort }) {
+  const entries = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.entries,
+  );
+  const services = useMemo<ShellServices>(() => ({ auth, navigator: stack }), [auth, stack]);
+  return (
+    <ShellContext.Provider value={services}>
+      {entries.map((entry, index) => {
+        const top = index === entries.length - 1;
+        return (
+          <div
+            key={entry.id}
+            className={`${styles.page}${top ? '' : ` ${styles.hidden}`}`}
+            aria-hidden={!top}
+            inert={!top}
+            data-route={entry.route.name}
+          >
+            <RoutePage target={entry.route.target} />
+          </div>
+        );
+      })}
+    </ShellContext.Provider>
+  );
+}

@@ -1,0 +1,9 @@
+import type { AnalyticsPort } from './ports';
+import type { ResolvedRoute } from './routes';
+
+/** Reports each page route with a name as a screen view when it is shown; unnamed pages are not reported. */
+export function screenViewObserver(analytics: AnalyticsPort): (route: ResolvedRoute) => void {
+  return (route) => {
+    if (route.named) analytics.logScreenView(route.name);
+  };
+}

@@ -1,0 +1,223 @@
+// The main app's route table and its fall-backs, as pure data: a route name (and the
+// in-memory arguments pushed with it) resolves to the page to build.
+
+import { log } from '../core/log';
+
+export interface PremiumPlayerArgs {
+  title: string;
+  videoUrl: string;
+  /** Track label → URL. */
+  subtitles: Record<string, string> | null;
+  /** Stream height in pixels → URL. */
+  qualities: Record<number, string> | null;
+  posterUrl: string | null;
+  autoPlay: boolean;
+  subjectId: string | null;
+  seasonInfo: string | null;
+  currentEpisode: number | null;
+  totalEpisodes: number | null;
+  onNextEpisode: (() => void) | null;
+  onPreviousEpisode: (() => void) | null;
+}
+
+export interface MoviePlayerArgs {
+  videoUrl: string;
+  title: string;
+  subjectId: string | null;
+  episodeId: string | null;
+  isLocal: boolean;
+}
+
+export interface TitleArgs {
+  subjectId: string;
+  title: string | null;
+  coverUrl: string | null;
+  heroTag: string | null;
+  season: number | null;
+}
+
+export type RouteTarget =
+  | { page: 'auth' }
+  | { page: 'main' }
+  | { page: 'login' }
+  | { page: 'downloads' }
+  /** `args` null: the arguments are missing or unusable, and the page shows "No video data". */
+  | { page: 'player'; args: MoviePlayerArgs | null }
+  | { page: 'premium-player'; args: PremiumPlayerArgs | null }
+  | { page: 'title'; args: TitleArgs }
+  | { page: 'not-found'; name: string };
+
+export interface ResolvedRoute {
+  /** The route's name as the navigator records it. */
+  name: string;
+  /** Whether screen views are reported for it (page routes with a name). */
+  named: boolean;
+  target: RouteTarget;
+}
+
+export const ROUTES = ['/', '/main', '/login', '/downloads', '/player', '/premium-player'] as const;
+
+/** The path that opens a title page by id. */
+export function titlePath(subjectId: string): string {
+  return `/title/${encodeURIComponent(subjectId)}`;
+}
+
+const TITLE_PATH = /^\/title\/([A-Za-z0-9_-]{1,64})$/;
+
+/** A map with text keys (a plain object or a Map), as an object; null for anything else. */
+function textKeyedMap(value: unknown): Record<string, unknown> | null {
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) {
+      if (typeof k !== 'string') return null;
+      out[k] = v;
+    }
+    return out;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return null;
+  return value as Record<string, unknown>;
+}
+
+class BadArgument extends Error {}
+
+function optional<T>(map: Record<string, unknown>, key: string, test: (v: unknown) => v is T): T | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (!test(value)) throw new BadArgument(key);
+  return value;
+}
+
+function required<T>(map: Record<string, unknown>, key: string, test: (v: unknown) => v is T): T {
+  const value = optional(map, key, test);
+  if (value === null) throw new BadArgument(key);
+  return value;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+const isCallback = (v: unknown): v is () => void => typeof v === 'function';
+
+function textMap(v: unknown): Record<string, string> | null {
+  const map = textKeyedMap(v);
+  if (!map) return null;
+  const out: Record<string, string> = {};
+  for (const [k, value] of Object.entries(map)) {
+    if (typeof value !== 'string') return null;
+    out[k] = value;
+  }
+  return out;
+}
+
+function heightMap(v: unknown): Record<number, string> | null {
+  let entries: Array<[unknown, unknown]>;
+  if (v instanceof Map) entries = [...v];
+  else {
+    const map = textKeyedMap(v);
+    if (!map) return null;
+    entries = Object.entries(map);
+  }
+  const out: Record<number, string> = {};
+  for (const [k, value] of entries) {
+    const height = typeof k === 'number' ? k : typeof k === 'string' && /^\d+$/.test(k) ? Number(k) : NaN;
+    if (!Number.isSafeInteger(height) || typeof value !== 'string') return null;
+    out[height] = value;
+  }
+  return out;
+}
+
+function parsed<T>(read: (v: unknown) => T | null) {
+  return (v: unknown): v is T => read(v) !== null;
+}
+
+/** Arguments of "/premium-player"; null when they are not a usable map. */
+export function premiumPlayerArgs(args: unknown): PremiumPlayerArgs | null {
+  const map = textKeyedMap(args);
+  if (!map) return null;
+  try {
+    const subtitles = optional(map, 'subtitles', parsed(textMap));
+    const qualities = optional(map, 'qualities', parsed(heightMap));
+    return {
+      title: required(map, 'title', isText),
+      videoUrl: required(map, 'videoUrl', isText),
+      subtitles: subtitles === null ? null : textMap(subtitles),
+      qualities: qualities === null ? null : heightMap(qualities),
+      posterUrl: optional(map, 'posterUrl', isText),
+      autoPlay: optional(map, 'autoPlay', isBool) ?? true,
+      subjectId: optional(map, 'subjectId', isText),
+      seasonInfo: optional(map, 'seasonInfo', isText),
+      currentEpisode: optional(map, 'currentEpisode', isInt),
+      totalEpisodes: optional(map, 'totalEpisodes', isInt),
+      onNextEpisode: optional(map, 'onNextEpisode', isCallback),
+      onPreviousEpisode: optional(map, 'onPreviousEpisode', isCallback),
+    };
+  } catch (error) {
+    if (error instanceof BadArgument) return null;
+    throw error;
+  }
+}
+
+/** Arguments of "/player"; null when they are not a usable map. */
+export function moviePlayerArgs(args: unknown): MoviePlayerArgs | null {
+  const map = textKeyedMap(args);
+  if (!map) return null;
+  try {
+    return {
+      videoUrl: optional(map, 'videoUrl', isText) ?? '',
+      title: optional(map, 'title', isText) ?? 'Movie',
+      subjectId: optional(map, 'subjectId', isText),
+      episodeId: optional(map, 'episodeId', isText),
+      isLocal: optional(map, 'isLocal', isBool) ?? false,
+    };
+  } catch (error) {
+    if (error instanceof BadArgument) return null;
+    throw error;
+  }
+}
+
+function titleArgs(subjectId: string, args: unknown): TitleArgs {
+  const map = textKeyedMap(args) ?? {};
+  const text = (key: string) => (typeof map[key] === 'string' ? (map[key] as string) : null);
+  const season = map.season;
+  return {
+    subjectId,
+    title: text('title'),
+    coverUrl: text('coverUrl'),
+    heroTag: text('heroTag'),
+    season: Number.isSafeInteger(season) ? (season as number) : null,
+  };
+}
+
+/** Resolves a route name pushed on the main app's navigator. */
+export function resolveRoute(name: string, args?: unknown): ResolvedRoute {
+  switch (name) {
+    case '/':
+      return { name, named: true, target: { page: 'auth' } };
+    case '/main':
+      return { name, named: true, target: { page: 'main' } };
+    case '/login':
+      return { name, named: true, target: { page: 'login' } };
+    case '/downloads':
+      return { name, named: true, target: { page: 'downloads' } };
+    case '/player':
+      return { name, named: true, target: { page: 'player', args: moviePlayerArgs(args) } };
+    case '/premium-player':
+      return { name, named: true, target: { page: 'premium-player', args: premiumPlayerArgs(args) } };
+  }
+  return generateRoute(name, args) ?? { name, named: false, target: { page: 'not-found', name } };
+}
+
+function generateRoute(name: string, args: unknown): ResolvedRoute | null {
+  if (name === '/home') return { name, named: true, target: { page: 'auth' } };
+  if (name.includes('://') || name.startsWith('http') || name.includes('/watch/')) {
+    // The link itself reaches the title page through the link intake.
+    log(`🚀 Catching route: ${name}, directing to AuthWrapper`);
+    return { name: '/', named: true, target: { page: 'auth' } };
+  }
+  const title = TITLE_PATH.exec(name);
+  // A title page is an unnamed page route: its views are not reported.
+  if (title) return { name, named: false, target: { page: 'title', args: titleArgs(title[1], args) } };
+  return null;
+}
