@@ -81,7 +81,7 @@ test('a web link opens the title page over the main screen, and back returns to 
   await page.goto('/watch/123');
   await expect(page.getByText('Title 123')).toBeVisible();
   expect(lines).toContain('🚀 Catching route: /watch/123, directing to AuthWrapper');
-  expect(lines).toContain(`🔗 Processing deep link: ${new URL('/watch/123', page.url()).href} (isInitial: true)`);
+  expect(lines).toContain(`🔗 Processing deep link: https://${new URL(page.url()).host}/watch/123 (isInitial: true)`);
   await expect(page).toHaveURL(/\/title\/123$/);
   await page.goBack();
   await expectMainScreen(page);

@@ -4,7 +4,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { log } from './core/log';
 import './app/theme.css';
 import { screenViewObserver } from './app/analytics';
-import { browserLinkSource } from './app/browserLinks';
 import { MyApp } from './app/MyApp';
 import { browserOwnerTab, consumeTakeoverFlag, requestTakeoverOnReload } from './app/ownerTab';
 import { OwnerTabScreen } from './app/OwnerTabScreen';
@@ -12,7 +11,8 @@ import { browserHistory, PageStack, pathOnly } from './app/pageStack';
 import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
-import { linkOpener, memoryStorage, noAnalytics, noPrefetch, signedOut } from './app/stubs';
+import { configureServices } from './app/services';
+import { noAnalytics, noPrefetch, signedOut } from './app/stubs';
 import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
 
 // Read before the navigator rewrites the address of a link launch.
@@ -30,7 +30,7 @@ void navigator.storage
 
 function start(): void {
   const store = createStore();
-  const storage = memoryStorage();
+  const { storage, notifications, library, links, sharing } = configureServices();
   const ui = new StartupUi();
   const auth = signedOut;
   const analytics = noAnalytics;
@@ -39,11 +39,11 @@ function start(): void {
   const startup = createStartup<PageStack>({
     cloud: { initialize: async () => {} },
     storage,
-    notifications: { initialize: async () => {} },
-    library: { performMigrationIfNeeded: async () => {} },
+    notifications,
+    library,
     prefetch: noPrefetch,
-    links: browserLinkSource(launchAddress),
-    sharing: linkOpener,
+    links,
+    sharing,
     navigator: () => navigator,
     downloads: {
       repository: () => store.get(downloadRepositoryProvider),

@@ -12,9 +12,8 @@ import { BrowserConnectivityMonitor, fetchProbe } from '../../src/platform/brows
 import { BrowserIncomingLinks } from '../../src/platform/browser/links';
 import { BrowserLocalNotifications, permissionOnlyMessaging } from '../../src/platform/browser/notifications';
 import { BrowserShare } from '../../src/platform/browser/share';
-import { DeepLinkService } from '../../src/services/DeepLinkService';
 import { downloadCompleteNotification, NotificationService } from '../../src/services/NotificationService';
-import { SharingService, type OpenTitleRequest, type SnackBarMessage } from '../../src/services/SharingService';
+import { parseSharedLink, SharingService, type OpenTitleRequest, type SnackBarMessage } from '../../src/services/SharingService';
 
 const monitor = new BrowserConnectivityMonitor();
 setConnectivityMonitor(monitor);
@@ -24,7 +23,7 @@ const notifications = NotificationService.configure({
   local: new BrowserLocalNotifications(),
   messaging: permissionOnlyMessaging(),
 });
-const links = new DeepLinkService({ links: new BrowserIncomingLinks(webLinkHost()) });
+const links = new BrowserIncomingLinks(webLinkHost());
 
 function Page() {
   const [message, setMessage] = useState<SnackBarMessage | null>(null);
@@ -33,13 +32,13 @@ function Page() {
 
   useEffect(() => {
     let mounted = true;
-    const off = links.openTitleRequests.subscribe((request) => setOpened((list) => [...list, request]));
     void notifications.initialize();
-    void links.start({ isMounted: () => mounted });
+    void links.getInitialLink().then((link) => {
+      const request = link ? parseSharedLink(link) : null;
+      if (mounted && request) setOpened((list) => [...list, request]);
+    });
     return () => {
       mounted = false;
-      off();
-      links.dispose();
     };
   }, []);
 

@@ -53,8 +53,7 @@ export class BrowserIncomingLinks implements IncomingLinks {
       const link = linkFromPageUrl(href, this.#webLinkHost);
       if (active && link) listener(link);
     };
-    const onPopState = () => deliver(this.#window.location.href);
-    this.#window.addEventListener('popstate', onPopState);
+    // Back and forward moves inside the app are the page stack's, never new links.
 
     // A launch into this already open window (`launch_handler: focus-existing`). The first
     // launch of a fresh window repeats the start address, which is the initial link.
@@ -73,7 +72,6 @@ export class BrowserIncomingLinks implements IncomingLinks {
 
     return () => {
       active = false;
-      this.#window.removeEventListener('popstate', onPopState);
     };
   }
 }
