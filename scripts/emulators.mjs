@@ -90,7 +90,10 @@ export async function startEmulators({ quiet = true } = {}) {
   mkdirSync(path.join(scratch, 'xdg'), { recursive: true });
   const stdio = quiet ? 'ignore' : 'inherit';
   const children = [];
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
     for (const child of children) kill(child);
     rmSync(scratch, { recursive: true, force: true });
   };
