@@ -1,0 +1,289 @@
+// The signed-in user's cloud document: reading (and repairing) it, the cloud lists, counters,
+// preferences, account deletion and the library sync. Every operation looks up the signed-in
+// user itself, touches only that user's own document, catches every error, logs one line and
+// returns its empty value.
+import { cloud as defaultCloud } from '../../cloud';
+import { fieldValue, isCloudError, type Cloud, type CloudUser, type DocData } from '../../cloud/types';
+import { errorText, log } from '../../core/log';
+import type { LibraryItemLike, ProfileLibrary } from './profileLibrary';
+import { defaultUserName, newUserDocument, ZentrovaUser } from './ZentrovaUser';
+
+/** Written as the e-mail of a repaired document whose account has none. */
+export const guestEmailPlaceholder = 'guest@zentrova.app';
+
+/** The platform refuses to delete an account whose sign-in is older than this. */
+export const recentSignInWindowMs = 5 * 60 * 1000;
+
+export type DeleteAccountResult =
+  | { ok: true }
+  | { ok: false; reason: 'signed-out' | 'requires-recent-login' | 'failed'; message: string };
+
+export const reauthenticateMessage = 'For your security, sign in again and then delete your account.';
+
+let defaultLibrary: ProfileLibrary | null = null;
+
+/** The library store the profile service reads and merges; set once at start-up. */
+export function setProfileLibrary(library: ProfileLibrary | null): void {
+  defaultLibrary = library;
+}
+
+export interface ProfileServiceOptions {
+  cloud?: Cloud;
+  library?: ProfileLibrary;
+  guestEmail?: string;
+  now?: () => number;
+}
+
+function isMapList(value: unknown, key: string): Record<string, unknown>[] {
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+  for (const element of value) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof Date) {
+      throw new TypeError(`"${key}" holds an element that is not a map`);
+    }
+  }
+  return value as Record<string, unknown>[];
+}
+
+// Date texts as the library writes them (local time without zone), or with a zone; else null.
+const dateText = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+export function parseDateText(text: string): Date | null {
+  const m = dateText.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(frac.padEnd(3, '0').slice(0, 3))] as const;
+  const utc = new Date(Date.UTC(...parts));
+  // Refuse days and times that would roll over (2025-02-30, 25:00).
+  if (utc.getUTCMonth() !== parts[1] || utc.getUTCDate() !== parts[2] || utc.getUTCHours() !== parts[3] || utc.getUTCMinutes() !== parts[4]) return null;
+  if (!zone) return new Date(...parts);
+  const offsetMinutes = zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.length > 3 ? zone.slice(-2) : '0'));
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+export class ProfileService {
+  readonly #cloud: Cloud;
+  readonly #library: ProfileLibrary | null;
+  readonly #guestEmail: string;
+  readonly #now: () => number;
+
+  constructor(options: ProfileServiceOptions = {}) {
+    this.#cloud = options.cloud ?? defaultCloud();
+    this.#library = options.library ?? defaultLibrary;
+    this.#guestEmail = options.guestEmail ?? guestEmailPlaceholder;
+    this.#now = options.now ?? Date.now;
+  }
+
+  #user(): CloudUser | null {
+    return this.#cloud.auth.currentUser();
+  }
+
+  #requireLibrary(): ProfileLibrary {
+    if (!this.#library) throw new Error('No library store is connected to the profile service');
+    return this.#library;
+  }
+
+  /** The signed-in user's document data, or null when signed out or missing. */
+  async #ownData(): Promise<DocData | null> {
+    const user = this.#user();
+    if (!user) return null;
+    const snapshot = await this.#cloud.users.get(user.uid);
+    return snapshot.exists ? snapshot.data : null;
+  }
+
+  async getCurrentUserData(): Promise<ZentrovaUser | null> {
+    try {
+      log('🔍 DEBUG: getCurrentUserData() called');
+      const user = this.#user();
+      log(`🔍 DEBUG: Firebase currentUser: ${user?.email ?? null}`);
+      log(`🔍 DEBUG: User UID: ${user?.uid ?? null}`);
+      log(`🔍 DEBUG: Is Anonymous: ${user ? user.isAnonymous : null}`);
+      if (!user) {
+        log('🔍 DEBUG: No Firebase user - returning null');
+        return null;
+      }
+      log(`🔍 DEBUG: Calling getUserData(${user.uid})`);
+      const result = await this.getUserData(user.uid);
+      log(`🔍 DEBUG: getUserData result: ${result ? 'User found' : 'User not found'}`);
+      return result;
+    } catch (error) {
+      log(`❌ Error getting current user data: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Only the signed-in user's own document is read, and repaired when it is missing. */
+  async getUserData(uid: string): Promise<ZentrovaUser | null> {
+    try {
+      const user = this.#user();
+      if (!user || user.uid !== uid) {
+        log("⚠️ getUserData refused: only the signed-in user's own document can be read");
+        return null;
+      }
+      const snapshot = await this.#cloud.users.get(uid);
+      if (snapshot.exists && snapshot.data) return ZentrovaUser.fromFirestore(snapshot.data, uid);
+      log('⚠️ User document missing for authenticated user. Attempting to create...');
+      await this.#cloud.users.setMerge(
+        uid,
+        newUserDocument({
+          uid,
+          name: user.displayName ?? defaultUserName,
+          email: user.email ?? this.#guestEmail,
+          photoURL: user.photoURL ?? null,
+          isAnonymous: user.isAnonymous,
+        }),
+      );
+      const again = await this.#cloud.users.get(uid);
+      return again.exists && again.data ? ZentrovaUser.fromFirestore(again.data, uid) : null;
+    } catch (error) {
+      log(`Error getting user data: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async #itemList(key: 'watchlist' | 'favorites', failure: string): Promise<LibraryItemLike[]> {
+    try {
+      const data = await this.#ownData();
+      if (!data || data[key] === undefined || data[key] === null) return [];
+      const library = this.#requireLibrary();
+      return isMapList(data[key], key).map((m) => library.itemFromJson(m));
+    } catch (error) {
+      log(`${failure}${errorText(error)}`);
+      return [];
+    }
+  }
+
+  getUserWatchlist(): Promise<LibraryItemLike[]> {
+    return this.#itemList('watchlist', 'Error getting user watchlist: ');
+  }
+
+  getUserFavorites(): Promise<LibraryItemLike[]> {
+    return this.#itemList('favorites', 'Error getting user favorites: ');
+  }
+
+  async getUserDownloads(): Promise<Record<string, unknown>[]> {
+    try {
+      const data = await this.#ownData();
+      if (!data || data.downloads === undefined || data.downloads === null) return [];
+      return structuredClone(isMapList(data.downloads, 'downloads'));
+    } catch (error) {
+      log(`Error getting user downloads: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Newest first by "timestamp"; a missing or unreadable one counts as now. */
+  async getRecentlyWatched(limit: number): Promise<Record<string, unknown>[]> {
+    try {
+      const data = await this.#ownData();
+      if (!data || data.recentlyWatched === undefined || data.recentlyWatched === null) return [];
+      const now = this.#now();
+      const dated = isMapList(data.recentlyWatched, 'recentlyWatched').map((entry) => {
+        const stamp = entry.timestamp;
+        if (stamp !== undefined && stamp !== null && typeof stamp !== 'string') throw new TypeError('"timestamp" is not a text');
+        const at = typeof stamp === 'string' ? (parseDateText(stamp)?.getTime() ?? now) : now;
+        return { entry, at };
+      });
+      dated.sort((a, b) => b.at - a.at);
+      return structuredClone(dated.slice(0, Math.max(0, limit)).map((d) => d.entry));
+    } catch (error) {
+      log(`Error getting recently watched: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getCloudLibraryStats(): Promise<Record<string, number>> {
+    try {
+      if (!this.#user()) return {};
+      return {
+        watchlistCount: (await this.getUserWatchlist()).length,
+        favoritesCount: (await this.getUserFavorites()).length,
+        downloadsCount: (await this.getUserDownloads()).length,
+        recentlyWatchedCount: (await this.getRecentlyWatched(100)).length,
+      };
+    } catch (error) {
+      log(`Error getting cloud library stats: ${errorText(error)}`);
+      return {};
+    }
+  }
+
+  /** A field update of the own document; true only when it was written. */
+  async #update(fields: DocData, failure: string): Promise<boolean> {
+    try {
+      const user = this.#user();
+      if (!user) return false;
+      await this.#cloud.users.update(user.uid, fields);
+      return true;
+    } catch (error) {
+      log(`${failure}${errorText(error)}`);
+      return false;
+    }
+  }
+
+  updateWatchStats(hours: number): Promise<boolean> {
+    return this.#update(
+      { moviesWatched: fieldValue.increment(1), hoursWatched: fieldValue.increment(hours), lastActivity: fieldValue.serverTimestamp() },
+      'Error updating stats: ',
+    );
+  }
+
+  clearRecentlyWatched(): Promise<boolean> {
+    return this.#update({ recentlyWatched: [], lastActivity: fieldValue.serverTimestamp() }, 'Error clearing recently watched: ');
+  }
+
+  updatePreferences(preferences: Record<string, unknown>): Promise<boolean> {
+    return this.#update({ preferences: structuredClone(preferences) }, 'Error updating preferences: ');
+  }
+
+  async updateProfile(name: string): Promise<boolean> {
+    try {
+      const user = this.#user();
+      if (!user) return false;
+      await this.#cloud.auth.updateDisplayName(name);
+      await this.#cloud.users.update(user.uid, { name });
+      return true;
+    } catch (error) {
+      log(`Error updating profile: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Deletes the document and then the account. A sign-in that is too old for the platform to
+   * delete the account is reported before anything is deleted; should the account deletion
+   * still fail, the document is written back.
+   */
+  async deleteAccount(): Promise<DeleteAccountResult> {
+    const user = this.#user();
+    if (!user) return { ok: false, reason: 'signed-out', message: 'No user is signed in.' };
+    const signedInAt = user.lastSignInAt?.getTime();
+    if (signedInAt === undefined || this.#now() - signedInAt > recentSignInWindowMs) {
+      log('⚠️ Account not deleted: a recent sign-in is required');
+      return { ok: false, reason: 'requires-recent-login', message: reauthenticateMessage };
+    }
+    let saved: DocData | null = null;
+    try {
+      const snapshot = await this.#cloud.users.get(user.uid);
+      saved = snapshot.exists ? snapshot.data : null;
+      await this.#cloud.users.delete(user.uid);
+    } catch (error) {
+      log(`Error deleting account: ${errorText(error)}`);
+      return { ok: false, reason: 'failed', message: errorText(error) };
+    }
+    try {
+      await this.#cloud.auth.deleteCurrentUser();
+      log(`✅ Account deleted: ${user.uid}`);
+      return { ok: true };
+    } catch (error) {
+      log(`Error deleting account: ${errorText(error)}`);
+      if (saved) {
+        try {
+          await this.#cloud.users.setMerge(user.uid, saved);
+        } catch (restoreError) {
+          log(`❌ Error restoring user document: ${errorText(restoreError)}`);
+        }
+      }
+      if (isCloudError(error, 'auth/requires-recent-login')) return { ok: false, reason: 'requires-recent-login', message: reauthenticateMessage };
+      return { ok: false, reason: 'failed', message: errorText(error) };
+    }
+  }
+}
