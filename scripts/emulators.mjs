@@ -124,6 +124,14 @@ export async function startEmulators({ quiet = true } = {}) {
       waitForHttp(`http://127.0.0.1:${authPort}/emulator/v1/projects/${projectId}/config`, auth, 'Auth emulator', 60000),
       waitForHttp(`http://127.0.0.1:${firestorePort}/`, firestore, 'Firestore emulator', 60000),
     ]);
+    // Start from empty emulators (the endpoints that tests must not call while files run in parallel).
+    for (const url of [
+      `http://127.0.0.1:${authPort}/emulator/v1/projects/${projectId}/accounts`,
+      `http://127.0.0.1:${firestorePort}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+    ]) {
+      const res = await fetch(url, { method: 'DELETE' });
+      if (!res.ok) throw new Error(`emulator reset failed: HTTP ${res.status} ${url}`);
+    }
   } catch (error) {
     stop();
     throw error;

@@ -34,8 +34,7 @@ export function cloudContract(name: string, harness: () => CloudHarness): void {
   describe(`cloud contract: ${name}`, () => {
     let h: CloudHarness;
     let cloud: Cloud;
-    let n = 0;
-    const email = (tag: string) => `${tag}.${Date.now()}.${n++}@example.com`;
+    const email = (tag: string) => `${tag}.${crypto.randomUUID()}@example.com`;
 
     beforeEach(async () => {
       h = harness();
@@ -113,7 +112,7 @@ export function cloudContract(name: string, harness: () => CloudHarness): void {
 
       it('signs in with a Google credential and marks only the first sign-in new', async () => {
         const address = email('google');
-        const idToken = JSON.stringify({ sub: `g-${n}`, email: address, email_verified: true, name: 'Grace' });
+        const idToken = JSON.stringify({ sub: `g-${crypto.randomUUID()}`, email: address, email_verified: true, name: 'Grace' });
         if (!h.google) {
           const error = await failure(cloud.auth.signInWithGoogleCredential({ idToken, accessToken: null }));
           expect(error.message).toMatch(/Firebase project/);

@@ -2,16 +2,21 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setCloud } from '../cloud';
 import { CloudError, type Cloud } from '../cloud/types';
-import { recordLog, stopRecordingLog } from '../core/log';
+import { flushLog, recordLog, stopRecordingLog } from '../core/log';
 import { ProfileService } from '../features/profile/ProfileService';
 import { defaultPreferences, defaultStats, newUserDocument } from '../features/profile/ZentrovaUser';
-import { forEachCloud, scriptedGoogle, withParts, type CloudBackend } from '../testing/clouds';
+import { forEachCloud, uniqueEmail, scriptedGoogle, withParts, type CloudBackend } from '../testing/clouds';
 import { passwordResetCode } from '../testing/emulators';
 import { AuthService, authServiceProvider, sha1ConfigurationMessage, supportEmailConfigurationMessage } from './AuthService';
 
+/** The recorded lines, including those the throttle still holds. */
+function seen(lines: string[]): string[] {
+  flushLog();
+  return lines;
+}
+
 const password = 'open sesame 7';
-let n = 0;
-const email = (tag: string) => `${tag}.${Date.now()}.${n++}@example.com`;
+const email = uniqueEmail;
 
 forEachCloud('AuthService', (backend, kind) => {
   let b: CloudBackend;
@@ -44,7 +49,7 @@ forEachCloud('AuthService', (backend, kind) => {
     });
     expect(data!.createdAt).toBeInstanceOf(Date);
     expect(data!.lastLogin).toBeInstanceOf(Date);
-    expect(lines).toContain(`🎉 Account created successfully: ${address}`);
+    expect(seen(lines)).toContain(`🎉 Account created successfully: ${address}`);
   });
 
   it.each([
@@ -60,7 +65,7 @@ forEachCloud('AuthService', (backend, kind) => {
     const who = label === 'an unknown address' ? email('nobody') : address;
     const user = await auth.signInWithEmail(who, ok ? password : 'wrong password');
     expect(user?.uid ?? null).toBe(ok ? created!.uid : null);
-    expect(lines.some(logged)).toBe(true);
+    expect(seen(lines).some(logged)).toBe(true);
     if (ok) expect(((await cloud.users.get(created!.uid)).data!.lastLogin as Date).getTime()).toBeGreaterThan(0);
   });
 
@@ -69,7 +74,7 @@ forEachCloud('AuthService', (backend, kind) => {
     await cloud.auth.createUserWithEmail(address, password);
     await cloud.auth.signOut();
     expect(await new AuthService(cloud).signInWithEmail(address, password)).not.toBeNull();
-    expect(lines.some((l) => l.startsWith('❌ Error updating last login: ') && l.includes('not-found'))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('❌ Error updating last login: ') && l.includes('not-found'))).toBe(true);
     expect((await cloud.users.get(cloud.auth.currentUser()!.uid)).exists).toBe(false);
   });
 
@@ -79,7 +84,7 @@ forEachCloud('AuthService', (backend, kind) => {
     const user = await new AuthService(failing).signUpWithEmail(address, password, 'Cy');
     expect(user).toMatchObject({ email: address });
     expect(cloud.auth.currentUser()?.uid).toBe(user!.uid);
-    expect(lines.some((l) => l.startsWith('⚠️ Account created and signed in, but its profile was not saved: ') && l.includes('unavailable'))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('⚠️ Account created and signed in, but its profile was not saved: ') && l.includes('unavailable'))).toBe(true);
     // The profile service repairs the document on its next read.
     const profile = await new ProfileService({ cloud }).getCurrentUserData();
     expect(profile).toMatchObject({ uid: user!.uid, name: 'Cy', moviesWatched: 0 });
@@ -91,11 +96,11 @@ forEachCloud('AuthService', (backend, kind) => {
     await auth.signUpWithEmail(address, password, 'One');
     await auth.signOut();
     expect(await auth.signUpWithEmail(address, password, 'Two')).toBeNull();
-    expect(lines.some((l) => l.startsWith('❌ Sign up error: ') && l.includes('email-already-in-use'))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('❌ Sign up error: ') && l.includes('email-already-in-use'))).toBe(true);
   });
 
   it('signs in with Google through a credential, creating, stamping and repairing the document', async () => {
-    const account = { sub: `sub-${n++}`, email: email('google'), name: 'Grace' };
+    const account = { sub: `sub-${crypto.randomUUID()}`, email: email('google'), name: 'Grace' };
     const google = withParts(cloud, { google: scriptedGoogle(account) });
     const auth = new AuthService(google);
     if (kind === 'local') {
@@ -105,15 +110,15 @@ forEachCloud('AuthService', (backend, kind) => {
     }
     const first = await auth.signInWithGoogle();
     expect(first).toMatchObject({ email: account.email, displayName: 'Grace' });
-    expect(lines).toContain('👤 User document created (New: true)');
+    expect(seen(lines)).toContain('👤 User document created (New: true)');
     await cloud.users.update(first!.uid, { moviesWatched: 3 });
     await auth.signOut();
     await auth.signInWithGoogle();
-    expect(lines).toContain('👤 Returning Google user document updated');
+    expect(seen(lines)).toContain('👤 Returning Google user document updated');
     expect((await cloud.users.get(first!.uid)).data).toMatchObject({ moviesWatched: 3, name: 'Grace' });
     await cloud.users.delete(first!.uid);
     await auth.signInWithGoogle();
-    expect(lines).toContain('👤 User document created (New: false)');
+    expect(seen(lines)).toContain('👤 User document created (New: false)');
     expect((await cloud.users.get(first!.uid)).data).toMatchObject({ moviesWatched: 0, email: account.email });
   });
 
@@ -124,7 +129,7 @@ forEachCloud('AuthService', (backend, kind) => {
       users: { setMerge: async () => void writes++, update: async () => void writes++ },
     });
     expect(await new AuthService(google).signInWithGoogle()).toBeNull();
-    expect(lines).toContain('⚠️ Google sign-in cancelled');
+    expect(seen(lines)).toContain('⚠️ Google sign-in cancelled');
     expect(writes).toBe(0);
   });
 
@@ -139,7 +144,7 @@ forEachCloud('AuthService', (backend, kind) => {
     const error = await new AuthService(failing).signInWithGoogle().catch((e: unknown) => e);
     expect((error as Error).message).toBe(message);
     if (message === text) expect(error).toBe(original);
-    expect(lines.some((l) => l.startsWith('❌ Google sign in error: '))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('❌ Google sign in error: '))).toBe(true);
   });
 
   it('sends the password-reset mail, and passes its errors on', async () => {
@@ -148,21 +153,21 @@ forEachCloud('AuthService', (backend, kind) => {
     await auth.signUpWithEmail(address, password, 'Di');
     await auth.signOut();
     await expect(auth.sendPasswordResetEmail(email('stranger'))).rejects.toThrow(/user-not-found/);
-    expect(lines.some((l) => l.startsWith('❌ Password reset error: '))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('❌ Password reset error: '))).toBe(true);
     if (kind === 'local') {
       await expect(auth.sendPasswordResetEmail(address)).rejects.toThrow(/not available/);
       return;
     }
     await auth.sendPasswordResetEmail(address);
-    expect(lines).toContain(`📧 Password reset email sent to: ${address}`);
+    expect(seen(lines)).toContain(`📧 Password reset email sent to: ${address}`);
     expect(await passwordResetCode(b.emulators!, address)).toBeTruthy();
   });
 
   it('signs out even when the Google sign-out fails, and the provider follows the state', async () => {
     setCloud(cloud);
     const store = createStore();
-    const seen: unknown[] = [];
-    const off = store.sub(authServiceProvider, () => seen.push(store.get(authServiceProvider)?.uid ?? null));
+    const states: unknown[] = [];
+    const off = store.sub(authServiceProvider, () => states.push(store.get(authServiceProvider)?.uid ?? null));
     await expect.poll(() => store.get(authServiceProvider)).toBeNull();
     const failingGoogle = withParts(cloud, { google: { signIn: async () => null, signOut: () => Promise.reject(new Error('not signed in')) } });
     const auth = new AuthService(failingGoogle);
@@ -170,10 +175,10 @@ forEachCloud('AuthService', (backend, kind) => {
     await expect.poll(() => store.get(authServiceProvider)?.uid).toBe(user!.uid);
     await auth.signOut();
     await expect.poll(() => store.get(authServiceProvider)).toBeNull();
-    expect(lines).toContain('⚠️ GoogleSignIn signOut (not signed in): not signed in');
-    expect(lines).toContain('🚪 Signed out successfully');
+    expect(seen(lines)).toContain('⚠️ GoogleSignIn signOut (not signed in): not signed in');
+    expect(seen(lines)).toContain('🚪 Signed out successfully');
     expect(cloud.auth.currentUser()).toBeNull();
-    expect(seen.at(-1)).toBeNull();
+    expect(states.at(-1)).toBeNull();
     off();
   });
 });

@@ -5,8 +5,11 @@ import { describe, it } from 'vitest';
 import { FirebaseCloud } from '../cloud/firebase/FirebaseCloud';
 import { LocalCloud } from '../cloud/local/LocalCloud';
 import type { Cloud, GoogleAccount, GoogleSignIn } from '../cloud/types';
-import { emulatorGate, emulatorOptions, resetEmulators, type Emulators } from './emulators';
+import { emulatorGate, emulatorOptions, type Emulators } from './emulators';
 import { memoryBoxes } from './memoryBox';
+
+/** An address no other test, in any file, uses. */
+export const uniqueEmail = (tag: string): string => `${tag}.${crypto.randomUUID()}@example.com`;
 
 export interface CloudBackend {
   /** A fresh, empty backend; `client()` then makes clients of it. */
@@ -38,7 +41,9 @@ function firebaseBackend(e: Emulators): CloudBackend {
   const made: FirebaseCloud[] = [];
   return {
     emulators: e,
-    reset: () => resetEmulators(e),
+    // Test files share the emulators and run in parallel, so no case may wipe them: each case
+    // uses accounts of its own, and the runner empties the emulators once when it starts them.
+    async reset() {},
     async client() {
       const cloud = new FirebaseCloud({ options: emulatorOptions, emulators: e, appName: `suite-${apps++}` });
       made.push(cloud);

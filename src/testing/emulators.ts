@@ -28,17 +28,6 @@ export const emulatorOptions: FirebaseOptions = {
   projectId: emulatorProject,
 };
 
-export async function resetEmulators(e: Emulators): Promise<void> {
-  const calls = [
-    fetch(`http://${e.auth}/emulator/v1/projects/${emulatorProject}/accounts`, { method: 'DELETE' }),
-    fetch(`http://${e.firestore}/emulator/v1/projects/${emulatorProject}/databases/(default)/documents`, { method: 'DELETE' }),
-  ];
-  for (const res of await Promise.all(calls)) {
-    if (!res.ok) throw new Error(`emulator reset failed: HTTP ${res.status}`);
-    await res.arrayBuffer();
-  }
-}
-
 /** The newest password-reset code the Auth emulator "mailed" to the address. */
 export async function passwordResetCode(e: Emulators, email: string): Promise<string | null> {
   const res = await fetch(`http://${e.auth}/emulator/v1/projects/${emulatorProject}/oobCodes`);

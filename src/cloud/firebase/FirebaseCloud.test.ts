@@ -1,6 +1,6 @@
 import { setLogLevel } from 'firebase/firestore';
 import { describe, it } from 'vitest';
-import { confirmPasswordReset, emulatorGate, emulatorOptions, passwordResetCode, resetEmulators } from '../../testing/emulators';
+import { confirmPasswordReset, emulatorGate, emulatorOptions, passwordResetCode } from '../../testing/emulators';
 import { cloudContract } from '../contract';
 import { FirebaseCloud } from './FirebaseCloud';
 
@@ -20,7 +20,8 @@ if (gate.run) {
         made.push(cloud);
         return cloud;
       },
-      reset: () => resetEmulators(e),
+      // Shared with test files running in parallel: never wiped here (see testing/clouds.ts).
+      async reset() {},
       async dispose() {
         await Promise.all(made.splice(0).map((c) => c.dispose()));
       },

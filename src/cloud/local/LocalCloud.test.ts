@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordLog, stopRecordingLog } from '../../core/log';
+import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
 import { memoryBoxes } from '../../testing/memoryBox';
 import { cloudContract } from '../contract';
 import { CloudError, fieldValue } from '../types';
 import { LocalCloud, localCloudBoxes, recentSignInMs } from './LocalCloud';
 import { maxDocumentBytes } from './documents';
+
+/** The recorded lines, including those the throttle still holds. */
+function seen(lines: string[]): string[] {
+  flushLog();
+  return lines;
+}
 
 type Boxes = ReturnType<typeof memoryBoxes>;
 
@@ -47,7 +53,7 @@ describe('LocalCloud on this device', () => {
     expect(stored).toContain('PBKDF2-SHA-256');
     expect(stored).not.toContain(secret);
     expect(stored).not.toContain(btoa(secret));
-    expect(lines.join('\n')).not.toContain(secret);
+    expect(seen(lines).join('\n')).not.toContain(secret);
   });
 
   it('salts each password: equal passwords give different hashes', async () => {
@@ -112,7 +118,7 @@ describe('LocalCloud on this device', () => {
     const lines = recordLog();
     const cloud = new LocalCloud({ openBox: memoryBoxes().openBox });
     cloud.analytics.logEvent('favorite_add', { subjectId: '7' });
-    expect(lines.some((l) => l.includes('favorite_add') && l.includes('"subjectId":"7"'))).toBe(true);
+    expect(seen(lines).some((l) => l.includes('favorite_add') && l.includes('"subjectId":"7"'))).toBe(true);
     expect(cloud.messaging).toBeNull();
   });
 });

@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, type Cloud, type CloudUser } from '../../cloud/types';
-import { recordLog, stopRecordingLog } from '../../core/log';
-import { forEachCloud, withParts, type CloudBackend } from '../../testing/clouds';
+import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
+import { forEachCloud, uniqueEmail, withParts, type CloudBackend } from '../../testing/clouds';
 import { guestEmailPlaceholder, parseDateText, ProfileService, reauthenticateMessage } from './ProfileService';
 import { memoryLibrary, type MemoryLibrary } from './testing/memoryLibrary';
 import { defaultPreferences } from './ZentrovaUser';
 
+/** The recorded lines, including those the throttle still holds. */
+function seen(lines: string[]): string[] {
+  flushLog();
+  return lines;
+}
+
 const password = 'profile pass 9';
-let n = 0;
-const email = (tag: string) => `${tag}.${Date.now()}.${n++}@example.com`;
+const email = uniqueEmail;
 
 forEachCloud('ProfileService', (backend) => {
   let b: CloudBackend;
@@ -38,7 +43,7 @@ forEachCloud('ProfileService', (backend) => {
     const counted = withParts(cloud, { users: { update: async () => void writes++, setMerge: async () => void writes++ } });
     const p = service(counted);
     expect(await p.getCurrentUserData()).toBeNull();
-    expect(lines).toEqual([
+    expect(seen(lines)).toEqual([
       '🔍 DEBUG: getCurrentUserData() called',
       '🔍 DEBUG: Firebase currentUser: null',
       '🔍 DEBUG: User UID: null',
@@ -56,8 +61,8 @@ forEachCloud('ProfileService', (backend) => {
     const user = await service().getCurrentUserData();
     expect(user).toMatchObject({ uid: me.uid, name: 'Me', email: me.email, moviesWatched: 0, hoursWatched: 0, isAnonymous: false, preferences: defaultPreferences() });
     expect(user!.createdAt).toBeInstanceOf(Date);
-    expect(lines).toContain('⚠️ User document missing for authenticated user. Attempting to create...');
-    expect(lines).toContain('🔍 DEBUG: getUserData result: User found');
+    expect(seen(lines)).toContain('⚠️ User document missing for authenticated user. Attempting to create...');
+    expect(seen(lines)).toContain('🔍 DEBUG: getUserData result: User found');
     expect((await cloud.users.get(me.uid)).data).toMatchObject({ stats: { totalWatches: 0, totalMinutes: 0, favoriteGenre: '', peakHours: [] }, watchlist: [], recentlyWatched: [] });
     expect(guestEmailPlaceholder).toContain('@');
   });
@@ -84,7 +89,7 @@ forEachCloud('ProfileService', (backend) => {
   ])('returns none for a document whose %s holds %j', async (key, value) => {
     await cloud.users.setMerge(me.uid, { [key]: value });
     expect(await service().getCurrentUserData()).toBeNull();
-    expect(lines.some((l) => l.startsWith('Error getting user data: '))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('Error getting user data: '))).toBe(true);
   });
 
   it('adds watch statistics with increments, also when calls overlap', async () => {
@@ -102,7 +107,7 @@ forEachCloud('ProfileService', (backend) => {
     for (const update of [() => p.updateWatchStats(1), () => p.clearRecentlyWatched(), () => p.updatePreferences({}), () => p.updateProfile('X')]) {
       expect(await update()).toBe(false);
     }
-    expect(lines.some((l) => l.startsWith('Error updating stats: '))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('Error updating stats: '))).toBe(true);
     await p.getCurrentUserData();
     expect(await p.updatePreferences({ videoQuality: '1080p' })).toBe(true);
     expect(await p.updateProfile('Renamed')).toBe(true);
@@ -124,7 +129,7 @@ forEachCloud('ProfileService', (backend) => {
     expect(await service().getCloudLibraryStats()).toEqual({ watchlistCount: 0, favoritesCount: 0, downloadsCount: 0, recentlyWatchedCount: 7 });
     await cloud.users.update(me.uid, { recentlyWatched: [{ id: 'x', timestamp: 12 }] });
     expect(await service().getRecentlyWatched(5)).toEqual([]);
-    expect(lines.some((l) => l.startsWith('Error getting recently watched: '))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('Error getting recently watched: '))).toBe(true);
   });
 
   it('reads the cloud watchlist through the library records, and a bad element empties it', async () => {
@@ -134,7 +139,7 @@ forEachCloud('ProfileService', (backend) => {
     expect(await service().getUserDownloads()).toEqual([{ id: 9 }]);
     await cloud.users.update(me.uid, { favorites: [{ subjectId: '1' }, 'not a map'] });
     expect(await service().getUserFavorites()).toEqual([]);
-    expect(lines.some((l) => l.startsWith('Error getting user favorites: '))).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('Error getting user favorites: '))).toBe(true);
   });
 
   describe('deleteAccount', () => {
@@ -163,7 +168,7 @@ forEachCloud('ProfileService', (backend) => {
       expect(await service(refusing).deleteAccount()).toMatchObject({ ok: false, reason: 'requires-recent-login' });
       const user = await service().getCurrentUserData();
       expect(user).toMatchObject({ moviesWatched: 12, name: 'Me' });
-      expect(lines.some((l) => l.startsWith('Error deleting account: '))).toBe(true);
+      expect(seen(lines).some((l) => l.startsWith('Error deleting account: '))).toBe(true);
     });
   });
 });

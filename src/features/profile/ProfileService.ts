@@ -6,7 +6,8 @@ import { cloud as defaultCloud } from '../../cloud';
 import { fieldValue, isCloudError, type Cloud, type CloudUser, type DocData } from '../../cloud/types';
 import { errorText, log } from '../../core/log';
 import type { LibraryItemLike, ProfileLibrary } from './profileLibrary';
-import { defaultUserName, newUserDocument, ZentrovaUser } from './ZentrovaUser';
+import { cloudLibraryKeys, collectionSubject, entryTime, mergeItems, restoreProgressEntry } from './librarySync';
+import { defaultUserName, localDateText, newUserDocument, ZentrovaUser } from './ZentrovaUser';
 
 /** Written as the e-mail of a repaired document whose account has none. */
 export const guestEmailPlaceholder = 'guest@zentrova.app';
@@ -285,5 +286,108 @@ export class ProfileService {
       if (isCloudError(error, 'auth/requires-recent-login')) return { ok: false, reason: 'requires-recent-login', message: reauthenticateMessage };
       return { ok: false, reason: 'failed', message: errorText(error) };
     }
+  }
+
+  /** True when the document holds a non-empty library list, the device-written ones included. */
+  async hasCloudData(): Promise<boolean> {
+    try {
+      const data = await this.#ownData();
+      if (!data) return false;
+      let found = false;
+      for (const key of cloudLibraryKeys) {
+        const value = data[key];
+        if (value === undefined || value === null) continue;
+        if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+        if (value.length > 0) found = true;
+      }
+      return found;
+    } catch (error) {
+      log(`Error checking cloud data: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Replaces the cloud copy with the library on this device (history stays local). */
+  async syncLocalLibraryToCloud(): Promise<boolean> {
+    const user = this.#user();
+    if (!user) return false;
+    let fields: DocData | null = null;
+    try {
+      log('🔄 Starting local to cloud sync...');
+      const library = this.#requireLibrary();
+      const watchlist = await library.getWatchlist();
+      const favorites = await library.getFavorites();
+      const continueWatching = await library.getContinueWatching();
+      const collections = await library.getCollectionsList();
+      fields = {
+        watchlist: watchlist.map((i) => i.toJson()),
+        favorites: favorites.map((i) => i.toJson()),
+        continueWatching,
+        collections: collections.map((c) => c.toJson()),
+      };
+      await this.#cloud.users.update(user.uid, { ...fields, lastSynced: fieldValue.serverTimestamp(), lastActivity: fieldValue.serverTimestamp() });
+      log('✅ Local to cloud sync completed');
+      return true;
+    } catch (error) {
+      const size = fields ? ` (upload of ${new TextEncoder().encode(JSON.stringify(fields)).length} bytes)` : '';
+      log(`❌ Error syncing local to cloud: ${errorText(error)}${size}`);
+      return false;
+    }
+  }
+
+  /**
+   * Merges the cloud copy into the library on this device, then uploads the merged library so
+   * that what only this device had reaches the cloud too. Watch progress keeps the newer of the
+   * two sides per entry.
+   */
+  async syncCloudLibraryToLocal(): Promise<boolean> {
+    const user = this.#user();
+    if (!user) return false;
+    let library: ProfileLibrary;
+    let cloudWatchlist: LibraryItemLike[];
+    let cloudFavorites: LibraryItemLike[];
+    let continueWatching: Record<string, unknown>[];
+    let collections: Record<string, unknown>[];
+    try {
+      log('🔄 Starting cloud to local sync...');
+      library = this.#requireLibrary();
+      cloudWatchlist = await this.getUserWatchlist();
+      cloudFavorites = await this.getUserFavorites();
+      const data = (await this.#ownData()) ?? {};
+      const maps = (key: string) => (data[key] === undefined || data[key] === null ? [] : isMapList(data[key], key));
+      continueWatching = maps('continueWatching');
+      collections = maps('collections');
+    } catch (error) {
+      log(`❌ Error syncing cloud to local: ${errorText(error)}`);
+      return false;
+    }
+    let merged = false;
+    try {
+      for (const item of mergeItems(await library.getWatchlist(), cloudWatchlist)) await library.addToWatchlist(item);
+      for (const item of mergeItems(await library.getFavorites(), cloudFavorites)) await library.addToFavorites(item);
+      const now = localDateText(new Date(this.#now()));
+      for (const cloudEntry of continueWatching) {
+        const restored = restoreProgressEntry(cloudEntry, now, parseDateText);
+        if (!restored) continue;
+        const local = await library.getProgressEntry(restored.key);
+        const localAt = entryTime(local, parseDateText);
+        // The newer side wins; an undated cloud entry never replaces a local one.
+        if (local && (restored.at === null || (localAt !== null && localAt >= restored.at))) continue;
+        await library.putProgressEntry(restored.key, restored.entry);
+      }
+      for (const collection of collections) {
+        const name = collection.name === undefined || collection.name === null ? '' : String(collection.name);
+        const optional = (v: unknown) => (v === undefined || v === null ? null : String(v));
+        await library.createCollection(name, optional(collection.description), optional(collection.coverUrl));
+        const items = collection.items === undefined || collection.items === null ? [] : isMapList(collection.items, 'items');
+        for (const item of items) await library.addToCollection(name, collectionSubject(item));
+      }
+      merged = true;
+    } catch (error) {
+      log(`Error merging cloud data to local: ${errorText(error)}`);
+    }
+    log('✅ Cloud to local sync completed');
+    // A partial merge is not uploaded: it would drop the cloud entries not merged yet.
+    return merged ? this.syncLocalLibraryToCloud() : false;
   }
 }
