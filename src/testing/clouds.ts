@@ -80,6 +80,7 @@ export function forEachCloud(title: string, suite: (backend: () => CloudBackend,
 export function withParts(cloud: Cloud, parts: { google?: GoogleSignIn; users?: Partial<Cloud['users']>; auth?: Partial<Cloud['auth']> }): Cloud {
   return Object.create(cloud, {
     google: { value: parts.google ?? cloud.google },
+    messaging: { value: cloud.messaging },
     users: { value: { ...pick(cloud.users), ...parts.users } },
     auth: { value: { ...pick(cloud.auth), ...parts.auth } },
   }) as Cloud;

@@ -288,7 +288,11 @@ export class ProfileService {
     }
   }
 
-  /** True when the document holds a non-empty library list, the device-written ones included. */
+  /**
+   * True when the document holds a non-empty library list, the device-written ones included.
+   * A malformed field is logged and not counted; it does not hide the lists beside it, since a
+   * false answer leads to an upload that replaces them.
+   */
   async hasCloudData(): Promise<boolean> {
     try {
       const data = await this.#ownData();
@@ -297,8 +301,8 @@ export class ProfileService {
       for (const key of cloudLibraryKeys) {
         const value = data[key];
         if (value === undefined || value === null) continue;
-        if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
-        if (value.length > 0) found = true;
+        if (!Array.isArray(value)) log(`Error checking cloud data: "${key}" is not a list`);
+        else if (value.length > 0) found = true;
       }
       return found;
     } catch (error) {

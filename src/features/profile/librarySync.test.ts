@@ -44,7 +44,8 @@ forEachCloud('library sync', (backend) => {
     ['only continue-watching entries', { continueWatching: [{ subjectId: '1', progress: 0.5 }] }, true],
     ['only collections', { collections: [{ name: 'Weekend', items: [] }] }, true],
     ['only downloads', { downloads: [{ id: 1 }] }, true],
-    ['a watchlist that is not a list', { watchlist: 'nope', favorites: [item('1')] }, false],
+    ['a watchlist that is not a list', { watchlist: 'nope' }, false],
+    ['a malformed watchlist beside favorites', { watchlist: 'nope', favorites: [item('1')] }, true],
   ])('hasCloudData with %s', async (_label, fields: Record<string, unknown>, expected) => {
     await cloud.users.update(me.uid, fields);
     expect(await profile().hasCloudData()).toBe(expected);
