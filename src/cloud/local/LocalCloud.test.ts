@@ -114,6 +114,12 @@ describe('LocalCloud on this device', () => {
     expect((await cloud.users.get(user.uid)).exists).toBe(false);
   });
 
+  it('refuses an address too long to key the account', async () => {
+    const cloud = new LocalCloud({ openBox: memoryBoxes().openBox });
+    const long = `${'é'.repeat(130)}@example.com`;
+    await expect(cloud.auth.createUserWithEmail(long, 'secret1')).rejects.toMatchObject({ code: 'auth/invalid-email' });
+  });
+
   it('sends analytics events to the debug log', async () => {
     const lines = recordLog();
     const cloud = new LocalCloud({ openBox: memoryBoxes().openBox });

@@ -163,7 +163,8 @@ export class LocalCloud implements Cloud {
   }
 
   #checkCredentials(email: string, password: string): void {
-    if (!emailPattern.test(email.trim()) || email.length > 254) throw new CloudError('auth/invalid-email', 'The e-mail address is badly formatted');
+    // The address is the account's box key, which may hold at most 255 bytes.
+    if (!emailPattern.test(email.trim()) || new TextEncoder().encode(accountKey(email)).length > 254) throw new CloudError('auth/invalid-email', 'The e-mail address is badly formatted');
     if (password === '') throw new CloudError('auth/missing-password', 'A password is required');
   }
 
