@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startEmulators } from './emulators.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, '.test-output');
@@ -41,8 +42,25 @@ if (!run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])) {
   finish();
 }
 
+// The cloud suites run against the Firebase emulators; they are skipped only with this visible line.
+console.log('\n=== Firebase emulators ===');
+const emulators = await startEmulators().catch((error) => {
+  console.error(`Firebase emulators failed to start: ${error.message}`);
+  stepFailed = true;
+  return { env: {}, pids: [], stop() {} };
+});
+let emulatorEnv = {};
+if (emulators.skip) {
+  console.log(`SKIP firebase emulator suite: ${emulators.skip}`);
+  emulatorEnv = { ZENTROVA_EMULATOR_SKIP: emulators.skip };
+} else {
+  console.log(`auth ${emulators.env.ZENTROVA_AUTH_EMULATOR}, firestore ${emulators.env.ZENTROVA_FIRESTORE_EMULATOR} (pids ${emulators.pids.join(', ')})`);
+  emulatorEnv = emulators.env;
+  process.on('exit', () => emulators.stop());
+}
 const vitestJson = path.join(out, 'vitest.json');
-const unitOk = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${vitestJson}`]);
+const unitOk = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${vitestJson}`], emulatorEnv);
+emulators.stop?.();
 const unit = readJson(vitestJson);
 if (unit) {
   passed += unit.numPassedTests ?? 0;

@@ -1,0 +1,397 @@
+// The signed-in user's cloud document: reading (and repairing) it, the cloud lists, counters,
+// preferences, account deletion and the library sync. Every operation looks up the signed-in
+// user itself, touches only that user's own document, catches every error, logs one line and
+// returns its empty value.
+import { cloud as defaultCloud } from '../../cloud';
+import { fieldValue, isCloudError, type Cloud, type CloudUser, type DocData } from '../../cloud/types';
+import { errorText, log } from '../../core/log';
+import type { LibraryItemLike, ProfileLibrary } from './profileLibrary';
+import { cloudLibraryKeys, collectionSubject, entryTime, mergeItems, restoreProgressEntry } from './librarySync';
+import { defaultUserName, localDateText, newUserDocument, ZentrovaUser } from './ZentrovaUser';
+
+/** Written as the e-mail of a repaired document whose account has none. */
+export const guestEmailPlaceholder = 'guest@zentrova.app';
+
+/** The platform refuses to delete an account whose sign-in is older than this. */
+export const recentSignInWindowMs = 5 * 60 * 1000;
+
+export type DeleteAccountResult =
+  | { ok: true }
+  | { ok: false; reason: 'signed-out' | 'requires-recent-login' | 'failed'; message: string };
+
+export const reauthenticateMessage = 'For your security, sign in again and then delete your account.';
+
+let defaultLibrary: ProfileLibrary | null = null;
+
+/** The library store the profile service reads and merges; set once at start-up. */
+export function setProfileLibrary(library: ProfileLibrary | null): void {
+  defaultLibrary = library;
+}
+
+export interface ProfileServiceOptions {
+  cloud?: Cloud;
+  library?: ProfileLibrary;
+  guestEmail?: string;
+  now?: () => number;
+}
+
+function isMapList(value: unknown, key: string): Record<string, unknown>[] {
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+  for (const element of value) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof Date) {
+      throw new TypeError(`"${key}" holds an element that is not a map`);
+    }
+  }
+  return value as Record<string, unknown>[];
+}
+
+// Date texts as the library writes them (local time without zone), or with a zone; else null.
+const dateText = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+export function parseDateText(text: string): Date | null {
+  const m = dateText.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(frac.padEnd(3, '0').slice(0, 3))] as const;
+  const utc = new Date(Date.UTC(...parts));
+  // Refuse days and times that would roll over (2025-02-30, 25:00).
+  if (utc.getUTCMonth() !== parts[1] || utc.getUTCDate() !== parts[2] || utc.getUTCHours() !== parts[3] || utc.getUTCMinutes() !== parts[4]) return null;
+  if (!zone) return new Date(...parts);
+  const offsetMinutes = zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.length > 3 ? zone.slice(-2) : '0'));
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+export class ProfileService {
+  readonly #cloud: Cloud;
+  readonly #library: ProfileLibrary | null;
+  readonly #guestEmail: string;
+  readonly #now: () => number;
+
+  constructor(options: ProfileServiceOptions = {}) {
+    this.#cloud = options.cloud ?? defaultCloud();
+    this.#library = options.library ?? defaultLibrary;
+    this.#guestEmail = options.guestEmail ?? guestEmailPlaceholder;
+    this.#now = options.now ?? Date.now;
+  }
+
+  #user(): CloudUser | null {
+    return this.#cloud.auth.currentUser();
+  }
+
+  #requireLibrary(): ProfileLibrary {
+    if (!this.#library) throw new Error('No library store is connected to the profile service');
+    return this.#library;
+  }
+
+  /** The signed-in user's document data, or null when signed out or missing. */
+  async #ownData(): Promise<DocData | null> {
+    const user = this.#user();
+    if (!user) return null;
+    const snapshot = await this.#cloud.users.get(user.uid);
+    return snapshot.exists ? snapshot.data : null;
+  }
+
+  async getCurrentUserData(): Promise<ZentrovaUser | null> {
+    try {
+      log('🔍 DEBUG: getCurrentUserData() called');
+      const user = this.#user();
+      log(`🔍 DEBUG: Firebase currentUser: ${user?.email ?? null}`);
+      log(`🔍 DEBUG: User UID: ${user?.uid ?? null}`);
+      log(`🔍 DEBUG: Is Anonymous: ${user ? user.isAnonymous : null}`);
+      if (!user) {
+        log('🔍 DEBUG: No Firebase user - returning null');
+        return null;
+      }
+      log(`🔍 DEBUG: Calling getUserData(${user.uid})`);
+      const result = await this.getUserData(user.uid);
+      log(`🔍 DEBUG: getUserData result: ${result ? 'User found' : 'User not found'}`);
+      return result;
+    } catch (error) {
+      log(`❌ Error getting current user data: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Only the signed-in user's own document is read, and repaired when it is missing. */
+  async getUserData(uid: string): Promise<ZentrovaUser | null> {
+    try {
+      const user = this.#user();
+      if (!user || user.uid !== uid) {
+        log("⚠️ getUserData refused: only the signed-in user's own document can be read");
+        return null;
+      }
+      const snapshot = await this.#cloud.users.get(uid);
+      if (snapshot.exists && snapshot.data) return ZentrovaUser.fromFirestore(snapshot.data, uid);
+      log('⚠️ User document missing for authenticated user. Attempting to create...');
+      await this.#cloud.users.setMerge(
+        uid,
+        newUserDocument({
+          uid,
+          name: user.displayName ?? defaultUserName,
+          email: user.email ?? this.#guestEmail,
+          photoURL: user.photoURL ?? null,
+          isAnonymous: user.isAnonymous,
+        }),
+      );
+      const again = await this.#cloud.users.get(uid);
+      return again.exists && again.data ? ZentrovaUser.fromFirestore(again.data, uid) : null;
+    } catch (error) {
+      log(`Error getting user data: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async #itemList(key: 'watchlist' | 'favorites', failure: string): Promise<LibraryItemLike[]> {
+    try {
+      const data = await this.#ownData();
+      if (!data || data[key] === undefined || data[key] === null) return [];
+      const library = this.#requireLibrary();
+      return isMapList(data[key], key).map((m) => library.itemFromJson(m));
+    } catch (error) {
+      log(`${failure}${errorText(error)}`);
+      return [];
+    }
+  }
+
+  getUserWatchlist(): Promise<LibraryItemLike[]> {
+    return this.#itemList('watchlist', 'Error getting user watchlist: ');
+  }
+
+  getUserFavorites(): Promise<LibraryItemLike[]> {
+    return this.#itemList('favorites', 'Error getting user favorites: ');
+  }
+
+  async getUserDownloads(): Promise<Record<string, unknown>[]> {
+    try {
+      const data = await this.#ownData();
+      if (!data || data.downloads === undefined || data.downloads === null) return [];
+      return structuredClone(isMapList(data.downloads, 'downloads'));
+    } catch (error) {
+      log(`Error getting user downloads: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Newest first by "timestamp"; a missing or unreadable one counts as now. */
+  async getRecentlyWatched(limit: number): Promise<Record<string, unknown>[]> {
+    try {
+      const data = await this.#ownData();
+      if (!data || data.recentlyWatched === undefined || data.recentlyWatched === null) return [];
+      const now = this.#now();
+      const dated = isMapList(data.recentlyWatched, 'recentlyWatched').map((entry) => {
+        const stamp = entry.timestamp;
+        if (stamp !== undefined && stamp !== null && typeof stamp !== 'string') throw new TypeError('"timestamp" is not a text');
+        const at = typeof stamp === 'string' ? (parseDateText(stamp)?.getTime() ?? now) : now;
+        return { entry, at };
+      });
+      dated.sort((a, b) => b.at - a.at);
+      return structuredClone(dated.slice(0, Math.max(0, limit)).map((d) => d.entry));
+    } catch (error) {
+      log(`Error getting recently watched: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getCloudLibraryStats(): Promise<Record<string, number>> {
+    try {
+      if (!this.#user()) return {};
+      return {
+        watchlistCount: (await this.getUserWatchlist()).length,
+        favoritesCount: (await this.getUserFavorites()).length,
+        downloadsCount: (await this.getUserDownloads()).length,
+        recentlyWatchedCount: (await this.getRecentlyWatched(100)).length,
+      };
+    } catch (error) {
+      log(`Error getting cloud library stats: ${errorText(error)}`);
+      return {};
+    }
+  }
+
+  /** A field update of the own document; true only when it was written. */
+  async #update(fields: DocData, failure: string): Promise<boolean> {
+    try {
+      const user = this.#user();
+      if (!user) return false;
+      await this.#cloud.users.update(user.uid, fields);
+      return true;
+    } catch (error) {
+      log(`${failure}${errorText(error)}`);
+      return false;
+    }
+  }
+
+  updateWatchStats(hours: number): Promise<boolean> {
+    return this.#update(
+      { moviesWatched: fieldValue.increment(1), hoursWatched: fieldValue.increment(hours), lastActivity: fieldValue.serverTimestamp() },
+      'Error updating stats: ',
+    );
+  }
+
+  clearRecentlyWatched(): Promise<boolean> {
+    return this.#update({ recentlyWatched: [], lastActivity: fieldValue.serverTimestamp() }, 'Error clearing recently watched: ');
+  }
+
+  updatePreferences(preferences: Record<string, unknown>): Promise<boolean> {
+    return this.#update({ preferences: structuredClone(preferences) }, 'Error updating preferences: ');
+  }
+
+  async updateProfile(name: string): Promise<boolean> {
+    try {
+      const user = this.#user();
+      if (!user) return false;
+      await this.#cloud.auth.updateDisplayName(name);
+      await this.#cloud.users.update(user.uid, { name });
+      return true;
+    } catch (error) {
+      log(`Error updating profile: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Deletes the document and then the account. A sign-in that is too old for the platform to
+   * delete the account is reported before anything is deleted; should the account deletion
+   * still fail, the document is written back.
+   */
+  async deleteAccount(): Promise<DeleteAccountResult> {
+    const user = this.#user();
+    if (!user) return { ok: false, reason: 'signed-out', message: 'No user is signed in.' };
+    const signedInAt = user.lastSignInAt?.getTime();
+    if (signedInAt === undefined || this.#now() - signedInAt > recentSignInWindowMs) {
+      log('⚠️ Account not deleted: a recent sign-in is required');
+      return { ok: false, reason: 'requires-recent-login', message: reauthenticateMessage };
+    }
+    let saved: DocData | null = null;
+    try {
+      const snapshot = await this.#cloud.users.get(user.uid);
+      saved = snapshot.exists ? snapshot.data : null;
+      await this.#cloud.users.delete(user.uid);
+    } catch (error) {
+      log(`Error deleting account: ${errorText(error)}`);
+      return { ok: false, reason: 'failed', message: errorText(error) };
+    }
+    try {
+      await this.#cloud.auth.deleteCurrentUser();
+      log(`✅ Account deleted: ${user.uid}`);
+      return { ok: true };
+    } catch (error) {
+      log(`Error deleting account: ${errorText(error)}`);
+      if (saved) {
+        try {
+          await this.#cloud.users.setMerge(user.uid, saved);
+        } catch (restoreError) {
+          log(`❌ Error restoring user document: ${errorText(restoreError)}`);
+        }
+      }
+      if (isCloudError(error, 'auth/requires-recent-login')) return { ok: false, reason: 'requires-recent-login', message: reauthenticateMessage };
+      return { ok: false, reason: 'failed', message: errorText(error) };
+    }
+  }
+
+  /**
+   * True when the document holds a non-empty library list, the device-written ones included.
+   * A malformed field is logged and not counted; it does not hide the lists beside it, since a
+   * false answer leads to an upload that replaces them.
+   */
+  async hasCloudData(): Promise<boolean> {
+    try {
+      const data = await this.#ownData();
+      if (!data) return false;
+      let found = false;
+      for (const key of cloudLibraryKeys) {
+        const value = data[key];
+        if (value === undefined || value === null) continue;
+        if (!Array.isArray(value)) log(`Error checking cloud data: "${key}" is not a list`);
+        else if (value.length > 0) found = true;
+      }
+      return found;
+    } catch (error) {
+      log(`Error checking cloud data: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Replaces the cloud copy with the library on this device (history stays local). */
+  async syncLocalLibraryToCloud(): Promise<boolean> {
+    const user = this.#user();
+    if (!user) return false;
+    let fields: DocData | null = null;
+    try {
+      log('🔄 Starting local to cloud sync...');
+      const library = this.#requireLibrary();
+      const watchlist = await library.getWatchlist();
+      const favorites = await library.getFavorites();
+      const continueWatching = await library.getContinueWatching();
+      const collections = await library.getCollectionsList();
+      fields = {
+        watchlist: watchlist.map((i) => i.toJson()),
+        favorites: favorites.map((i) => i.toJson()),
+        continueWatching,
+        collections: collections.map((c) => c.toJson()),
+      };
+      await this.#cloud.users.update(user.uid, { ...fields, lastSynced: fieldValue.serverTimestamp(), lastActivity: fieldValue.serverTimestamp() });
+      log('✅ Local to cloud sync completed');
+      return true;
+    } catch (error) {
+      const size = fields ? ` (upload of ${new TextEncoder().encode(JSON.stringify(fields)).length} bytes)` : '';
+      log(`❌ Error syncing local to cloud: ${errorText(error)}${size}`);
+      return false;
+    }
+  }
+
+  /**
+   * Merges the cloud copy into the library on this device, then uploads the merged library so
+   * that what only this device had reaches the cloud too. Watch progress keeps the newer of the
+   * two sides per entry.
+   */
+  async syncCloudLibraryToLocal(): Promise<boolean> {
+    const user = this.#user();
+    if (!user) return false;
+    let library: ProfileLibrary;
+    let cloudWatchlist: LibraryItemLike[];
+    let cloudFavorites: LibraryItemLike[];
+    let continueWatching: Record<string, unknown>[];
+    let collections: Record<string, unknown>[];
+    try {
+      log('🔄 Starting cloud to local sync...');
+      library = this.#requireLibrary();
+      cloudWatchlist = await this.getUserWatchlist();
+      cloudFavorites = await this.getUserFavorites();
+      const data = (await this.#ownData()) ?? {};
+      const maps = (key: string) => (data[key] === undefined || data[key] === null ? [] : isMapList(data[key], key));
+      continueWatching = maps('continueWatching');
+      collections = maps('collections');
+    } catch (error) {
+      log(`❌ Error syncing cloud to local: ${errorText(error)}`);
+      return false;
+    }
+    let merged = false;
+    try {
+      for (const item of mergeItems(await library.getWatchlist(), cloudWatchlist)) await library.addToWatchlist(item);
+      for (const item of mergeItems(await library.getFavorites(), cloudFavorites)) await library.addToFavorites(item);
+      const now = localDateText(new Date(this.#now()));
+      for (const cloudEntry of continueWatching) {
+        const restored = restoreProgressEntry(cloudEntry, now, parseDateText);
+        if (!restored) continue;
+        const local = await library.getProgressEntry(restored.key);
+        const localAt = entryTime(local, parseDateText);
+        // The newer side wins; an undated cloud entry never replaces a local one.
+        if (local && (restored.at === null || (localAt !== null && localAt >= restored.at))) continue;
+        await library.putProgressEntry(restored.key, restored.entry);
+      }
+      for (const collection of collections) {
+        const name = collection.name === undefined || collection.name === null ? '' : String(collection.name);
+        const optional = (v: unknown) => (v === undefined || v === null ? null : String(v));
+        await library.createCollection(name, optional(collection.description), optional(collection.coverUrl));
+        const items = collection.items === undefined || collection.items === null ? [] : isMapList(collection.items, 'items');
+        for (const item of items) await library.addToCollection(name, collectionSubject(item));
+      }
+      merged = true;
+    } catch (error) {
+      log(`Error merging cloud data to local: ${errorText(error)}`);
+    }
+    log('✅ Cloud to local sync completed');
+    // A partial merge is not uploaded: it would drop the cloud entries not merged yet.
+    return merged ? this.syncLocalLibraryToCloud() : false;
+  }
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { Cloud, CloudUser } from '../../cloud/types';
+import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
+import { forEachCloud, uniqueEmail, type CloudBackend } from '../../testing/clouds';
+import { ProfileService } from './ProfileService';
+import { memoryLibrary, TestItem, type MemoryLibrary } from './testing/memoryLibrary';
+
+/** The recorded lines, including those the throttle still holds. */
+function seen(lines: string[]): string[] {
+  flushLog();
+  return lines;
+}
+
+const password = 'sync pass 11';
+const t = (day: number) => `2024-05-${String(day).padStart(2, '0')}T12:00:00.000`;
+const item = (id: string, title = id) => new TestItem(id, title).toJson();
+
+forEachCloud('library sync', (backend) => {
+  let b: CloudBackend;
+  let cloud: Cloud;
+  let local: MemoryLibrary;
+  let lines: string[];
+  let me: CloudUser;
+  const profile = (library: MemoryLibrary = local, c: Cloud = cloud) => new ProfileService({ cloud: c, library });
+  const doc = async () => (await cloud.users.get(me.uid)).data!;
+
+  beforeEach(async () => {
+    lines = recordLog();
+    b = backend();
+    await b.reset();
+    cloud = await b.client();
+    local = await memoryLibrary();
+    me = (await cloud.auth.createUserWithEmail(uniqueEmail('sync'), password)).user;
+    await profile().getCurrentUserData();
+  });
+  afterEach(async () => {
+    stopRecordingLog();
+    await b.dispose();
+  });
+
+  it.each([
+    ['a new document', {}, false],
+    ['a watchlist', { watchlist: [item('1')] }, true],
+    ['only continue-watching entries', { continueWatching: [{ subjectId: '1', progress: 0.5 }] }, true],
+    ['only collections', { collections: [{ name: 'Weekend', items: [] }] }, true],
+    ['only downloads', { downloads: [{ id: 1 }] }, true],
+    ['a watchlist that is not a list', { watchlist: 'nope' }, false],
+    ['a malformed watchlist beside favorites', { watchlist: 'nope', favorites: [item('1')] }, true],
+  ])('hasCloudData with %s', async (_label, fields: Record<string, unknown>, expected) => {
+    await cloud.users.update(me.uid, fields);
+    expect(await profile().hasCloudData()).toBe(expected);
+    if (fields.watchlist === 'nope') expect(seen(lines).some((l) => l.startsWith('Error checking cloud data: '))).toBe(true);
+  });
+
+  it('uploads the whole library, never the history, and replaces the lists', async () => {
+    await local.addToWatchlist(new TestItem('w1', 'Watch'));
+    await local.addToFavorites(new TestItem('f1', 'Fav'));
+    await local.putProgressEntry('p1', { subjectId: 'p1', title: 'P', progress: 0.4, duration: 100, timestamp: t(1) });
+    await local.createCollection('Weekend', 'Saturday films', null);
+    await local.addToCollection('Weekend', { subjectId: 'c1', title: 'C', cover: null });
+    await cloud.users.update(me.uid, { watchlist: [item('old')] });
+    expect(await profile().syncLocalLibraryToCloud()).toBe(true);
+    const data = await doc();
+    expect((data.watchlist as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['w1']);
+    expect((data.favorites as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['f1']);
+    expect(data.continueWatching).toEqual([{ subjectId: 'p1', title: 'P', progress: 0.4, duration: 100, timestamp: t(1) }]);
+    expect(data.collections).toMatchObject([{ id: 'Weekend', name: 'Weekend', description: 'Saturday films', itemCount: 1 }]);
+    expect(data.lastSynced).toBeInstanceOf(Date);
+    expect(data).not.toHaveProperty('history');
+  });
+
+  it('merges the cloud lists in place, then uploads the merged library', async () => {
+    await local.addToWatchlist(new TestItem('A', 'A'));
+    await local.addToWatchlist(new TestItem('B', 'old B'));
+    await cloud.users.update(me.uid, { watchlist: [item('B', 'new B'), item('C')] });
+    const before = local.changes;
+    expect(await profile().syncCloudLibraryToLocal()).toBe(true);
+    expect((await local.getWatchlist()).map((i) => [i.subjectId, i.title])).toEqual([['A', 'A'], ['B', 'new B'], ['C', 'C']]);
+    expect(local.changes - before).toBe(3);
+    expect(((await doc()).watchlist as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('carries titles added on one device to the other', async () => {
+    const other = await memoryLibrary();
+    await local.addToWatchlist(new TestItem('X', 'X'));
+    expect(await profile(local).syncLocalLibraryToCloud()).toBe(true);
+    await other.addToWatchlist(new TestItem('Q', 'Q'));
+    expect(await profile(other).syncCloudLibraryToLocal()).toBe(true);
+    expect(await profile(local).syncCloudLibraryToLocal()).toBe(true);
+    expect((await local.getWatchlist()).map((i) => i.subjectId).sort()).toEqual(['Q', 'X']);
+  });
+
+  it('keeps the newer progress per entry and restores episodes under their own keys', async () => {
+    await local.putProgressEntry('s1', { subjectId: 's1', title: 'Local newer', progress: 0.8, duration: 100, timestamp: t(10) });
+    await local.putProgressEntry('s2', { subjectId: 's2', title: 'Local older', progress: 0.1, duration: 100, timestamp: t(1) });
+    await local.putProgressEntry('ser', { subjectId: 'ser', title: 'The Series', progress: 0.5, duration: 60, season: 1, episode: 2, timestamp: t(5) });
+    await cloud.users.update(me.uid, {
+      watchlist: [item('w')],
+      continueWatching: [
+        { subjectId: 's1', title: 'Cloud older', progress: 0.3, duration: 100, timestamp: t(2) },
+        { subjectId: 's2', title: 'Cloud newer', progress: 0.9, duration: 100, timestamp: t(9) },
+        { subjectId: 'ser', season: 1, episode: 3, progress: 0.25, duration: 40, coverUrl: null, lastPosition: 10, timestamp: t(8), updatedAt: t(8) },
+        { subjectId: 'nodur', title: 'No duration', progress: 0.5 },
+      ],
+    });
+    expect(await profile().syncCloudLibraryToLocal()).toBe(true);
+    expect(await local.getProgressEntry('s1')).toMatchObject({ title: 'Local newer', progress: 0.8 });
+    expect(await local.getProgressEntry('s2')).toMatchObject({ title: 'Cloud newer', progress: 0.9, timestamp: t(9), lastPosition: 90 });
+    expect(await local.getProgressEntry('ser_s1_e3')).toMatchObject({ subjectId: 'ser', season: 1, episode: 3, progress: 0.25, timestamp: t(8) });
+    expect(await local.getProgressEntry('ser')).toMatchObject({ title: 'The Series', episode: 2 });
+    expect(await local.getProgressEntry('nodur')).toMatchObject({ duration: 0, lastPosition: 0, subjectType: 1 });
+  });
+
+  it('stops at a malformed entry, keeps what was merged, and uploads nothing', async () => {
+    const cloudList = [
+      { subjectId: 'good', title: 'Good', progress: 0.5, duration: 10, timestamp: t(3) },
+      { subjectId: 'bad', title: 'Bad', progress: 'abc', duration: 10, timestamp: t(3) },
+    ];
+    await cloud.users.update(me.uid, { favorites: [item('f')], continueWatching: cloudList });
+    expect(await profile().syncCloudLibraryToLocal()).toBe(false);
+    expect(seen(lines).some((l) => l.startsWith('Error merging cloud data to local: '))).toBe(true);
+    expect(seen(lines)).toContain('✅ Cloud to local sync completed');
+    expect(await local.getProgressEntry('good')).not.toBeNull();
+    expect(await local.getProgressEntry('bad')).toBeNull();
+    expect((await doc()).continueWatching).toEqual(cloudList);
+  });
+
+  it('brings collections back under their name, keeping local items', async () => {
+    await local.createCollection('Weekend', null, null);
+    await local.addToCollection('Weekend', { subjectId: 'Z', title: 'Z', cover: null });
+    await cloud.users.update(me.uid, {
+      collections: [
+        { id: 'Weekend', name: 'Weekend', items: [{ subjectId: 'X', title: 'X' }, { subjectId: 'Z', title: 'Z again' }, { subjectId: 'Y', title: 'Y', coverUrl: 'http://img/y.jpg' }] },
+        { id: 'old-id', name: 'Noir', description: 'Dark films', coverUrl: 'http://img/noir.jpg', items: [{ subjectId: 'N', title: 'N' }] },
+      ],
+    });
+    expect(await profile().syncCloudLibraryToLocal()).toBe(true);
+    const byId = Object.fromEntries((await local.getCollectionsList()).map((c) => [c.id, c.toJson()]));
+    expect(Object.keys(byId).sort()).toEqual(['Noir', 'Weekend']);
+    expect((byId.Weekend.items as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['Z', 'X', 'Y']);
+    expect(byId.Noir).toMatchObject({ description: 'Dark films', coverUrl: 'http://img/noir.jpg', itemCount: 1 });
+  });
+
+  it('logs why the store refused an upload and leaves the cloud copy as it was', async () => {
+    await cloud.users.update(me.uid, { watchlist: [item('kept')] });
+    for (let i = 0; i < 5000; i++) await local.addToWatchlist(new TestItem(`id-${i}`, `A rather long film title number ${i} `.repeat(6)));
+    expect(await profile().syncLocalLibraryToCloud()).toBe(false);
+    const line = seen(lines).find((l) => l.startsWith('❌ Error syncing local to cloud: '));
+    expect(line).toMatch(/invalid-argument/);
+    expect(line).toMatch(/upload of \d+ bytes/);
+    expect(((await doc()).watchlist as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['kept']);
+  });
+});

@@ -1,0 +1,42 @@
+// What the profile service uses of the library store on this device: exactly the operations
+// that reading the cloud lists and the library sync need. The library store is wired in
+// through an adapter that satisfies this.
+
+/** A saved title as the library store hands it out. */
+export interface LibraryItemLike {
+  readonly subjectId: string;
+  toJson(): Record<string, unknown>;
+}
+
+/** A user collection; `id` is its key on the device, `toJson` its cloud form. */
+export interface CollectionLike {
+  readonly id: string;
+  readonly name: string;
+  toJson(): Record<string, unknown>;
+}
+
+/** The few title fields a collection item is made from. */
+export interface CollectionSubject {
+  subjectId: string | null;
+  title: string;
+  cover: { url: string } | null;
+}
+
+export interface ProfileLibrary<Item extends LibraryItemLike = LibraryItemLike> {
+  /** `LibraryItem.fromJson`: never fails. */
+  itemFromJson(json: Record<string, unknown>): Item;
+  getWatchlist(): Promise<Item[]>;
+  getFavorites(): Promise<Item[]>;
+  addToWatchlist(item: Item): Promise<void>;
+  addToFavorites(item: Item): Promise<void>;
+  /** Title and episode entries alike, newest first. */
+  getContinueWatching(): Promise<Record<string, unknown>[]>;
+  /** The stored progress entry under its box key ("<id>" or "<id>_s<S>_e<E>"), or null. */
+  getProgressEntry(key: string): Promise<Record<string, unknown> | null>;
+  /** Stores a progress entry as given (its own timestamp kept) and raises the change counter. */
+  putProgressEntry(key: string, entry: Record<string, unknown>): Promise<void>;
+  getCollectionsList(): Promise<CollectionLike[]>;
+  /** Keeps an existing collection of that name and its items. */
+  createCollection(name: string, description: string | null, coverUrl: string | null): Promise<void>;
+  addToCollection(collectionId: string, subject: CollectionSubject): Promise<void>;
+}

@@ -1,0 +1,107 @@
+// Runs a suite once per cloud adapter: the local cloud always, Firebase on the emulators when
+// the runner started them (see emulators.ts for when that suite is skipped or fails).
+import { setLogLevel } from 'firebase/firestore';
+import { describe, it } from 'vitest';
+import { FirebaseCloud } from '../cloud/firebase/FirebaseCloud';
+import { LocalCloud } from '../cloud/local/LocalCloud';
+import type { Cloud, GoogleAccount, GoogleSignIn } from '../cloud/types';
+import { emulatorGate, emulatorOptions, type Emulators } from './emulators';
+import { memoryBoxes } from './memoryBox';
+
+/** An address no other test, in any file, uses. */
+export const uniqueEmail = (tag: string): string => `${tag}.${crypto.randomUUID()}@example.com`;
+
+export interface CloudBackend {
+  /** A fresh, empty backend; `client()` then makes clients of it. */
+  reset(): Promise<void>;
+  client(): Promise<Cloud>;
+  dispose(): Promise<void>;
+  readonly emulators: Emulators | null;
+}
+
+let apps = 0;
+
+function localBackend(): CloudBackend {
+  let boxes = memoryBoxes();
+  return {
+    emulators: null,
+    async reset() {
+      boxes = memoryBoxes();
+    },
+    async client() {
+      const cloud = new LocalCloud({ openBox: boxes.openBox, iterations: 100_000 });
+      await cloud.start();
+      return cloud;
+    },
+    async dispose() {},
+  };
+}
+
+function firebaseBackend(e: Emulators): CloudBackend {
+  const made: FirebaseCloud[] = [];
+  return {
+    emulators: e,
+    // Test files share the emulators and run in parallel, so no case may wipe them: each case
+    // uses accounts of its own, and the runner empties the emulators once when it starts them.
+    async reset() {},
+    async client() {
+      const cloud = new FirebaseCloud({ options: emulatorOptions, emulators: e, appName: `suite-${apps++}` });
+      made.push(cloud);
+      await cloud.start();
+      return cloud;
+    },
+    async dispose() {
+      await Promise.all(made.splice(0).map((c) => c.dispose()));
+    },
+  };
+}
+
+/** Defines `suite` once for each adapter. */
+export function forEachCloud(title: string, suite: (backend: () => CloudBackend, kind: 'local' | 'firebase') => void): void {
+  describe(`${title} (LocalCloud)`, () => suite(localBackend, 'local'));
+  const gate = emulatorGate();
+  if (gate.run) {
+    setLogLevel('silent');
+    describe(`${title} (FirebaseCloud on the emulators)`, () => suite(() => firebaseBackend(gate.emulators), 'firebase'));
+  } else if (gate.reason) {
+    describe.skip(`${title} (FirebaseCloud on the emulators; skipped: ${gate.reason})`, () => {
+      it('needs the emulators', () => {});
+    });
+  } else {
+    describe(`${title} (FirebaseCloud on the emulators)`, () => {
+      it('needs the emulators: run through `node scripts/emulators.mjs npx vitest run ...` or `npm test`', () => {
+        throw new Error('ZENTROVA_AUTH_EMULATOR / ZENTROVA_FIRESTORE_EMULATOR are not set and the runner gave no skip reason');
+      });
+    });
+  }
+}
+
+/** The same cloud with parts of it replaced (a failing edge, a scripted Google step). */
+export function withParts(cloud: Cloud, parts: { google?: GoogleSignIn; users?: Partial<Cloud['users']>; auth?: Partial<Cloud['auth']> }): Cloud {
+  return Object.create(cloud, {
+    google: { value: parts.google ?? cloud.google },
+    messaging: { value: cloud.messaging },
+    users: { value: { ...pick(cloud.users), ...parts.users } },
+    auth: { value: { ...pick(cloud.auth), ...parts.auth } },
+  }) as Cloud;
+}
+
+function pick<T extends object>(o: T): T {
+  return { ...o };
+}
+
+/** The Google step that the emulator accepts: an unsigned ID token naming the account. */
+export function scriptedGoogle(account: { sub: string; email: string; name: string } | null): GoogleSignIn {
+  return {
+    async signIn(): Promise<GoogleAccount | null> {
+      if (!account) return null;
+      return {
+        email: account.email,
+        displayName: account.name,
+        idToken: JSON.stringify({ sub: account.sub, email: account.email, email_verified: true, name: account.name }),
+        accessToken: null,
+      };
+    },
+    async signOut() {},
+  };
+}
