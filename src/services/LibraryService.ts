@@ -392,6 +392,18 @@ export class LibraryService {
     return LibraryService.#progressEntry(episodeKey(subjectId, season, episode));
   }
 
+  /** The stored progress entry under its box key ("<id>" or "<id>_s<S>_e<E>"), or null. */
+  static async getProgressEntry(key: string): Promise<JsonMap | null> {
+    return LibraryService.#progressEntry(key);
+  }
+
+  /** Stores a progress entry as given, its own timestamp kept (the cloud merge restores them). */
+  static async putProgressEntry(key: string, entry: JsonMap): Promise<void> {
+    const box = await open(LibraryBoxes.continueWatching);
+    await box.put(checkTextKey(key, 'Progress key'), deepCopy(entry));
+    LibraryService.#raise();
+  }
+
   static async #progressEntry(key: string): Promise<JsonMap | null> {
     const box = await open(LibraryBoxes.continueWatching);
     if (!box.containsKey(key)) return null;

@@ -6,7 +6,8 @@ import { FirebaseCloud } from '../cloud/firebase/FirebaseCloud';
 import { LocalCloud } from '../cloud/local/LocalCloud';
 import type { Cloud, GoogleAccount, GoogleSignIn } from '../cloud/types';
 import { emulatorGate, emulatorOptions, type Emulators } from './emulators';
-import { memoryBoxes } from './memoryBox';
+import { BexaImpl } from '../bexa';
+import { MemoryFiles } from '../platform/memory/files';
 
 /** An address no other test, in any file, uses. */
 export const uniqueEmail = (tag: string): string => `${tag}.${crypto.randomUUID()}@example.com`;
@@ -21,15 +22,24 @@ export interface CloudBackend {
 
 let apps = 0;
 
+/** A box store over in-memory files: what LocalCloud keeps is really encoded and stored. */
+function localBoxes(): BexaImpl {
+  const bexa = new BexaImpl();
+  bexa.init('/documents', new MemoryFiles());
+  return bexa;
+}
+
 function localBackend(): CloudBackend {
-  let boxes = memoryBoxes();
+  let boxes = localBoxes();
   return {
     emulators: null,
     async reset() {
-      boxes = memoryBoxes();
+      await boxes.close();
+      boxes = localBoxes();
     },
     async client() {
-      const cloud = new LocalCloud({ openBox: boxes.openBox, iterations: 100_000 });
+      const store = boxes;
+      const cloud = new LocalCloud({ openBox: (name) => store.openBox(name), iterations: 100_000 });
       await cloud.start();
       return cloud;
     },

@@ -1,6 +1,8 @@
 // A stand-in for an open box of the box store, for tests written before the store is wired in.
 // Values go through structuredClone, as they would through the store's codec.
+import { BexaImpl } from '../bexa';
 import type { Box, BoxEvent, BoxKey, Unwatch } from '../bexa/types';
+import { MemoryFiles } from '../platform/memory/files';
 
 function order(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
@@ -103,6 +105,26 @@ export function memoryBoxes(): { openBox<E = unknown>(name: string): Promise<Box
         boxes.set(key, box);
       }
       return box as unknown as Box<E>;
+    },
+  };
+}
+
+/** Boxes of the real store over in-memory files, with the raw bytes at hand for tests. */
+export function storedBoxes(): {
+  openBox<E = unknown>(name: string): Promise<Box<E>>;
+  /** Every box file's bytes, decoded as UTF-8 text where they are text. */
+  rawText(): Promise<string>;
+} {
+  const files = new MemoryFiles();
+  const bexa = new BexaImpl();
+  bexa.init('/documents', files);
+  return {
+    openBox: (name) => bexa.openBox(name),
+    async rawText() {
+      await bexa.flushAll();
+      const names = await files.list('/documents');
+      const parts = await Promise.all(names.map((n) => files.readFile(`/documents/${n}`)));
+      return parts.map((bytes) => new TextDecoder().decode(bytes)).join('\n');
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
-import { memoryBoxes } from '../../testing/memoryBox';
+import { storedBoxes } from '../../testing/memoryBox';
 import { cloudContract } from '../contract';
 import { CloudError, fieldValue } from '../types';
 import { LocalCloud, localCloudBoxes, recentSignInMs } from './LocalCloud';
@@ -12,17 +12,17 @@ function seen(lines: string[]): string[] {
   return lines;
 }
 
-type Boxes = ReturnType<typeof memoryBoxes>;
+type Boxes = ReturnType<typeof storedBoxes>;
 
 cloudContract('LocalCloud', () => {
-  let boxes: Boxes = memoryBoxes();
+  let boxes: Boxes = storedBoxes();
   return {
     google: false,
     async client() {
       return new LocalCloud({ openBox: boxes.openBox, iterations: 100_000 });
     },
     async reset() {
-      boxes = memoryBoxes();
+      boxes = storedBoxes();
     },
     async dispose() {},
   };
@@ -34,6 +34,8 @@ async function dump(boxes: Boxes): Promise<string> {
     const box = await boxes.openBox(name);
     parts.push(JSON.stringify(box.keys()), JSON.stringify(box.values()));
   }
+  // What is in the files themselves, not only what the boxes hand back.
+  parts.push(await boxes.rawText());
   return parts.join('\n');
 }
 
@@ -42,7 +44,7 @@ describe('LocalCloud on this device', () => {
 
   it('keeps no password text in stored data or the log, yet checks it', async () => {
     const lines = recordLog();
-    const boxes = memoryBoxes();
+    const boxes = storedBoxes();
     const cloud = new LocalCloud({ openBox: boxes.openBox });
     const secret = 'Tr0ub4dor&3-unique';
     await cloud.auth.createUserWithEmail('pw@example.com', secret);
@@ -57,7 +59,7 @@ describe('LocalCloud on this device', () => {
   });
 
   it('salts each password: equal passwords give different hashes', async () => {
-    const boxes = memoryBoxes();
+    const boxes = storedBoxes();
     const cloud = new LocalCloud({ openBox: boxes.openBox });
     await cloud.auth.createUserWithEmail('one@example.com', 'same password');
     await cloud.auth.createUserWithEmail('two@example.com', 'same password');
@@ -69,7 +71,7 @@ describe('LocalCloud on this device', () => {
   });
 
   it('keeps the signed-in state across a reload, and drops it for a deleted account', async () => {
-    const boxes = memoryBoxes();
+    const boxes = storedBoxes();
     const first = new LocalCloud({ openBox: boxes.openBox });
     const { user } = await first.auth.createUserWithEmail('stay@example.com', 'secret1');
     const reloaded = new LocalCloud({ openBox: boxes.openBox });
@@ -83,7 +85,7 @@ describe('LocalCloud on this device', () => {
 
   it('asks for a recent sign-in before deleting an account', async () => {
     let now = 1_000_000;
-    const boxes = memoryBoxes();
+    const boxes = storedBoxes();
     const cloud = new LocalCloud({ openBox: boxes.openBox, now: () => now });
     await cloud.auth.createUserWithEmail('old@example.com', 'secret1');
     now += recentSignInMs + 1;
@@ -95,7 +97,7 @@ describe('LocalCloud on this device', () => {
   });
 
   it('refuses a document over the size limit and keeps the stored one', async () => {
-    const cloud = new LocalCloud({ openBox: memoryBoxes().openBox });
+    const cloud = new LocalCloud({ openBox: storedBoxes().openBox });
     const { user } = await cloud.auth.createUserWithEmail('big@example.com', 'secret1');
     await cloud.users.setMerge(user.uid, { watchlist: [{ subjectId: '1' }] });
     const items = Array.from({ length: 5000 }, (_, i) => ({ subjectId: String(i), title: 'x'.repeat(200) }));
@@ -107,7 +109,7 @@ describe('LocalCloud on this device', () => {
   });
 
   it('refuses values the cloud store cannot hold', async () => {
-    const cloud = new LocalCloud({ openBox: memoryBoxes().openBox });
+    const cloud = new LocalCloud({ openBox: storedBoxes().openBox });
     const { user } = await cloud.auth.createUserWithEmail('odd@example.com', 'secret1');
     await expect(cloud.users.setMerge(user.uid, { a: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(cloud.users.setMerge(user.uid, { a: [fieldValue.serverTimestamp()] })).rejects.toMatchObject({ code: 'invalid-argument' });
@@ -115,14 +117,14 @@ describe('LocalCloud on this device', () => {
   });
 
   it('refuses an address too long to key the account', async () => {
-    const cloud = new LocalCloud({ openBox: memoryBoxes().openBox });
+    const cloud = new LocalCloud({ openBox: storedBoxes().openBox });
     const long = `${'é'.repeat(130)}@example.com`;
     await expect(cloud.auth.createUserWithEmail(long, 'secret1')).rejects.toMatchObject({ code: 'auth/invalid-email' });
   });
 
   it('sends analytics events to the debug log', async () => {
     const lines = recordLog();
-    const cloud = new LocalCloud({ openBox: memoryBoxes().openBox });
+    const cloud = new LocalCloud({ openBox: storedBoxes().openBox });
     cloud.analytics.logEvent('favorite_add', { subjectId: '7' });
     expect(seen(lines).some((l) => l.includes('favorite_add') && l.includes('"subjectId":"7"'))).toBe(true);
     expect(cloud.messaging).toBeNull();

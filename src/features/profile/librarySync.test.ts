@@ -63,7 +63,7 @@ forEachCloud('library sync', (backend) => {
     const data = await doc();
     expect((data.watchlist as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['w1']);
     expect((data.favorites as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['f1']);
-    expect(data.continueWatching).toEqual([{ subjectId: 'p1', title: 'P', progress: 0.4, duration: 100, timestamp: t(1) }]);
+    expect(data.continueWatching).toMatchObject([{ subjectId: 'p1', title: 'P', progress: 0.4, duration: 100, timestamp: t(1) }]);
     expect(data.collections).toMatchObject([{ id: 'Weekend', name: 'Weekend', description: 'Saturday films', itemCount: 1 }]);
     expect(data.lastSynced).toBeInstanceOf(Date);
     expect(data).not.toHaveProperty('history');
@@ -75,7 +75,7 @@ forEachCloud('library sync', (backend) => {
     await cloud.users.update(me.uid, { watchlist: [item('B', 'new B'), item('C')] });
     const before = local.changes;
     expect(await profile().syncCloudLibraryToLocal()).toBe(true);
-    expect((await local.getWatchlist()).map((i) => [i.subjectId, i.title])).toEqual([['A', 'A'], ['B', 'new B'], ['C', 'C']]);
+    expect((await local.getWatchlist()).map((i) => [i.subjectId, (i as unknown as { title: string }).title])).toEqual([['A', 'A'], ['B', 'new B'], ['C', 'C']]);
     expect(local.changes - before).toBe(3);
     expect(((await doc()).watchlist as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['A', 'B', 'C']);
   });

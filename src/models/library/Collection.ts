@@ -14,7 +14,7 @@ export interface StoredCollection {
   items: JsonMap[];
 }
 
-export interface CollectionJson {
+export type CollectionJson = {
   id: string;
   name: string;
   description: string | null;
@@ -22,7 +22,7 @@ export interface CollectionJson {
   items: JsonMap[];
   itemCount: number;
   createdDate: string;
-}
+};
 
 export interface CollectionFields {
   id: string;

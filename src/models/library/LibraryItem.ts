@@ -17,7 +17,7 @@ export interface LibraryItemFields {
 }
 
 /** The stored form, keys in this order. */
-export interface LibraryItemJson {
+export type LibraryItemJson = {
   subjectId: string;
   title: string;
   coverUrl: string | null;
@@ -26,7 +26,7 @@ export interface LibraryItemJson {
   isFavorite: boolean;
   addedDate: string;
   watchCount: number;
-}
+};
 
 /** Text of an image reference: a map's "url", else its "thumbnail", else its "poster". */
 function imageText(value: unknown): string | null {

@@ -1,8 +1,11 @@
-// A small library store over in-memory boxes with the shapes the profile service relies on,
-// for tests until the real library store is wired in.
+// The real library store on the real box store over in-memory files, as the profile service
+// sees it through its adapter; tests read the boxes directly.
+import { BexaImpl } from '../../../bexa';
 import type { Box } from '../../../bexa/types';
-import { memoryBoxes } from '../../../testing/memoryBox';
-import type { CollectionLike, CollectionSubject, LibraryItemLike, ProfileLibrary } from '../profileLibrary';
+import { MemoryFiles } from '../../../platform/memory/files';
+import { LibraryService } from '../../../services/LibraryService';
+import { libraryServiceAdapter } from '../libraryAdapter';
+import type { LibraryItemLike, ProfileLibrary } from '../profileLibrary';
 import { localDateText } from '../ZentrovaUser';
 
 type Json = Record<string, unknown>;
@@ -19,7 +22,7 @@ export class TestItem implements LibraryItemLike {
   }
 }
 
-export interface MemoryLibrary extends ProfileLibrary<TestItem> {
+export interface MemoryLibrary extends ProfileLibrary<LibraryItemLike> {
   /** Times the change counter was raised. */
   readonly changes: number;
   boxes: { favorites: Box<Json>; watchlist: Box<Json>; collections: Box<Json>; progress: Box<Json> };
@@ -27,67 +30,22 @@ export interface MemoryLibrary extends ProfileLibrary<TestItem> {
 }
 
 export async function memoryLibrary(): Promise<MemoryLibrary> {
-  const store = memoryBoxes();
+  const bexa = new BexaImpl();
+  bexa.init('/documents', new MemoryFiles());
+  LibraryService.configure({ openBox: (name) => bexa.openBox(name) });
   const boxes = {
-    favorites: await store.openBox<Json>('favorites'),
-    watchlist: await store.openBox<Json>('watchlist'),
-    collections: await store.openBox<Json>('collections'),
-    progress: await store.openBox<Json>('continue_watching'),
+    favorites: await bexa.openBox<Json>('favorites'),
+    watchlist: await bexa.openBox<Json>('watchlist'),
+    collections: await bexa.openBox<Json>('collections'),
+    progress: await bexa.openBox<Json>('continue_watching'),
   };
-  let changes = 0;
-  const bump = () => void changes++;
-  const fromJson = (m: Json) => new TestItem(String(m.subjectId ?? ''), String(m.title ?? 'Unknown'), (m.coverUrl as string | null) ?? null, String(m.addedDate ?? localDateText(new Date())));
-  const list = (box: Box<Json>) => box.values().map(fromJson);
+  const base = LibraryService.libraryUpdateNotifier.value;
   return {
+    ...libraryServiceAdapter,
     get changes() {
-      return changes;
+      return LibraryService.libraryUpdateNotifier.value - base;
     },
     boxes,
-    itemFromJson: fromJson,
-    getWatchlist: async () => list(boxes.watchlist),
-    getFavorites: async () => list(boxes.favorites),
-    addToWatchlist: async (item) => {
-      await boxes.watchlist.put(item.subjectId, item.toJson());
-      bump();
-    },
-    addToFavorites: async (item) => {
-      await boxes.favorites.put(item.subjectId, item.toJson());
-      bump();
-    },
-    removeFromWatchlist: async (subjectId) => {
-      await boxes.watchlist.delete(subjectId);
-      bump();
-    },
-    getContinueWatching: async () =>
-      boxes.progress.values().sort((a, b) => String(b.timestamp ?? '').localeCompare(String(a.timestamp ?? ''))),
-    getProgressEntry: async (key) => boxes.progress.get(key) ?? null,
-    putProgressEntry: async (key, entry) => {
-      await boxes.progress.put(key, entry);
-      bump();
-    },
-    getCollectionsList: async (): Promise<CollectionLike[]> =>
-      boxes.collections.keys().map((key) => {
-        const c = boxes.collections.get(key)!;
-        const items = (c.items as Json[]) ?? [];
-        return {
-          id: String(key),
-          name: String(c.name),
-          toJson: () => ({ id: String(key), name: c.name, description: c.description, coverUrl: c.coverUrl, items, itemCount: items.length, createdDate: c.createdAt }),
-        };
-      }),
-    createCollection: async (name, description, coverUrl) => {
-      if (!boxes.collections.containsKey(name)) {
-        await boxes.collections.put(name, { name, description, coverUrl, createdAt: localDateText(new Date()), items: [] });
-      }
-      bump();
-    },
-    addToCollection: async (id, subject: CollectionSubject) => {
-      const c = boxes.collections.get(id) ?? { name: id, description: null, coverUrl: null, createdAt: localDateText(new Date()), items: [] };
-      const items = c.items as Json[];
-      if (items.some((i) => i.subjectId === subject.subjectId)) return;
-      items.push({ subjectId: subject.subjectId, title: subject.title, coverUrl: subject.cover?.url ?? null, addedAt: localDateText(new Date()) });
-      await boxes.collections.put(id, { ...c, items });
-      bump();
-    },
+    removeFromWatchlist: (subjectId) => LibraryService.removeFromWatchlist(subjectId),
   };
 }
