@@ -2,12 +2,18 @@
 // path: "/" or ".." would change the endpoint, "?" add query keys and "#" cut off the rest.
 // Every such value goes through this one helper.
 
-/** `prefix` followed by `value` percent-encoded as one path segment. */
+export class InvalidPathSegmentError extends Error {
+  override readonly name = 'InvalidPathSegmentError';
+}
+
+/**
+ * `prefix` followed by `value` percent-encoded as one path segment. A value of "." or ".."
+ * is refused: URL parsers resolve those away even when percent-encoded, so no form of the
+ * request would reach the endpoint meant.
+ */
 export function apiPath(prefix: string, value: string): string {
+  if (value === '.' || value === '..') throw new InvalidPathSegmentError(`Invalid path segment: "${value}"`);
   // Lone surrogates would make encodeURIComponent throw; replace them instead.
   const wellFormed = (value as string & { toWellFormed?: () => string }).toWellFormed?.() ?? value;
-  let segment = encodeURIComponent(wellFormed);
-  // "." and ".." are left alone by the encoder but are resolved away by URL parsers.
-  if (segment === '.' || segment === '..') segment = segment.replace(/\./g, '%2E');
-  return prefix + segment;
+  return prefix + encodeURIComponent(wellFormed);
 }
