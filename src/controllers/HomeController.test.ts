@@ -124,6 +124,13 @@ describe('HomeController', () => {
     expect([titleOf(c), notified(), waits]).toEqual(['one', 1, []]);
   });
 
+  it('overlapping first loads are not merged: both go out and both notify', async () => {
+    server.script([feed('a'), feed('b')]);
+    const { c, notified } = controller();
+    await Promise.all([c.fetchHomepage(), c.fetchHomepage()]);
+    expect([server.requests.length, notified()]).toEqual([2, 2]);
+  });
+
   it('the atom follows the controller', async () => {
     server.script([feed('one')]);
     const { c } = controller();
