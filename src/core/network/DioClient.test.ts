@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog, stopRecordingLog } from '../log';
+import { isJsonReal } from '../json/json';
+import { apiPath } from './apiPath';
+import { cacheKey, localIsoTime } from './cacheKey';
+import { DioClient, type CacheBox } from './DioClient';
+import { HttpError } from './errors';
+import { MemoryBox } from './testing/memoryBox';
+import { startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
+
+const ok = (data: unknown = { items: [1] }): Reply => ({ body: { status: 'success', message: '', data } });
+const HOUR = 3600_000;
+const NOW = new Date(2025, 2, 1, 12, 0, 0, 0);
+
+let server: LoopbackServer;
+let box: MemoryBox;
+let waits: number[];
+let lines: string[];
+
+function client(overrides: Partial<Parameters<typeof DioClient.create>[0]> = {}): DioClient {
+  return DioClient.create({
+    baseUrl: server.baseUrl,
+    openCacheBox: async () => box,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+    now: () => NOW,
+    ...overrides,
+  });
+}
+
+/** Polls on real macrotasks (vi.waitUntil would advance the fake clock itself). */
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !test(); i++) await new Promise((r) => setImmediate(r));
+  if (!test()) throw new Error('condition never became true');
+}
+
+async function seed(key: string, body: unknown, writtenAt: Date | string): Promise<void> {
+  await box.put(key, body);
+  await box.put(`${key}_time`, typeof writtenAt === 'string' ? writtenAt : localIsoTime(writtenAt));
+}
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  box = new MemoryBox('network_cache');
+  waits = [];
+  lines = recordLog();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  stopRecordingLog();
+  await server.close();
+});
+
+describe('cache keys', () => {
+  it.each([
+    ['/api/homepage', null, '/api/homepagenull'],
+    ['/api/homepage', {}, '/api/homepage{}'],
+    ['/api/trending', { page: 1, perPage: 12, type: 0 }, '/api/trending{page: 1, perPage: 12, type: 0}'],
+    ['/api/info/7', [['type', 'movie']] as const, '/api/info/7{type: movie}'],
+    ['/api/x', [['2', 'b'], ['1', 'a']] as const, '/api/x{2: b, 1: a}'],
+  ])('%s with %o → %s', (path, query, expected) => {
+    expect(cacheKey(path, query)).toBe(expected);
+  });
+
+  it('writes the local time to milliseconds, without zone', () => {
+    expect(localIsoTime(new Date(2025, 2, 1, 14, 5, 9, 123))).toBe('2025-03-01T14:05:09.123');
+  });
+});
+
+describe('freshness', () => {
+  it.each([
+    ['3 h 59 min', 4 * HOUR - 60_000, 'cache'],
+    ['exactly 4 h', 4 * HOUR, 'network'],
+    ['a week', 7 * 24 * HOUR, 'network'],
+    ['-1 h (time in the future)', -HOUR, 'network'],
+  ])('an entry written %s ago (%i ms) comes from the %s', async (_label, age, from) => {
+    await seed('/api/homepagenull', { status: 'success', message: '', data: 'old' }, new Date(NOW.getTime() - age));
+    server.script([], ok('new'));
+    const response = await client().get('/api/homepage');
+    expect(server.requests.length).toBe(from === 'cache' ? 0 : 1);
+    expect(response.data).toEqual({ status: 'success', message: '', data: from === 'cache' ? 'old' : 'new' });
+    expect(response.cache).toBe(from === 'cache' ? 'fresh' : null);
+  });
+
+  it.each(['not a time', '2025-03-01T11:00:00.000000'])('reads the time text %s (six fraction digits allowed)', async (time) => {
+    await seed('/api/homepagenull', ['old'], time);
+    server.script([], ok('new'));
+    const response = await client().get('/api/homepage');
+    expect(response.data).toEqual(time === 'not a time' ? { status: 'success', message: '', data: 'new' } : ['old']);
+  });
+
+  it('a fresh hit answers without any request, with the log line', async () => {
+    await seed('/api/homepagenull', ['x'], new Date(NOW.getTime() - 1000));
+    await client().get('/api/homepage');
+    expect(lines).toContain('[DioClient] ⚡ Serving from PERSISTENT Cache: /api/homepage');
+  });
+});
+
+describe('storing replies', () => {
+  it.each([
+    ['a success object', { body: { status: 'success', data: { a: 1 } } }, true],
+    ['an object without status', { body: { data: 1 } }, true],
+    ['a list', { body: [1, 2] }, true],
+    ['an error object', { body: { status: 'error', message: 'nope' } }, false],
+    ['a null status', { body: { status: null } }, false],
+    ['an HTML page', { body: '<html>portal login</html>' }, false],
+    ['a 204 success', { status: 204, body: { status: 'success' } }, false],
+  ] as Array<[string, Reply, boolean]>)('%s stored: %s', async (_label, reply, stored) => {
+    await seed('/api/homepagenull', ['old'], new Date(NOW.getTime() - 5 * HOUR));
+    server.script([reply]);
+    const response = await client().get('/api/homepage');
+    expect(response.statusCode).toBe(reply.status ?? 200);
+    expect(box.get('/api/homepagenull')).toEqual(stored ? reply.body : ['old']);
+    expect(box.get('/api/homepagenull_time')).toBe(stored ? localIsoTime(NOW) : localIsoTime(new Date(NOW.getTime() - 5 * HOUR)));
+  });
+
+  it('a cached body reads back with its number kinds (7.0 stays real)', async () => {
+    server.script([{ body: '{"status":"success","data":{"r":7.0,"i":7,"big":12345678901234567890}}', contentType: 'application/json' }]);
+    const c = client();
+    const fresh = await c.get('/api/homepage');
+    const again = await c.get('/api/homepage');
+    expect(again.cache).toBe('fresh');
+    expect(again.data).toEqual(fresh.data);
+    const data = (again.data as { data: { r: unknown; big: unknown } }).data;
+    expect(isJsonReal(data.r)).toBe(true);
+    expect(data.big).toBe(12345678901234567890n);
+  });
+
+  it('a failing cache write still answers the fresh reply', async () => {
+    box = new MemoryBox('network_cache', {
+      beforeWrite: () => {
+        throw new Error('QuotaExceededError');
+      },
+    });
+    server.script([ok('fresh')]);
+    const response = await client().get('/api/homepage');
+    expect(response.data).toEqual({ status: 'success', message: '', data: 'fresh' });
+    expect(lines.some((l) => l.includes('Failed to save PERSISTENT Cache'))).toBe(true);
+  });
+
+  it('a key over the box key limit is stored under a fixed-length digest and served from it', async () => {
+    const query = 'ß'.repeat(200);
+    const path = apiPath('/api/search/', query);
+    server.script([ok(['hit'])]);
+    const c = client();
+    await c.get(path, { queryParameters: { page: 1 } });
+    const keys = box.keys() as string[];
+    expect(keys).toHaveLength(2);
+    for (const k of keys) expect(k).toMatch(/^#sha256:[0-9a-f]{64}$/);
+    const again = await c.get(path, { queryParameters: { page: 1 } });
+    expect(again.cache).toBe('fresh');
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('forced calls', () => {
+  it('a forced call never reads the cache but writes it', async () => {
+    await seed('/api/homepagenull', ['old'], new Date(NOW.getTime() - 1000));
+    server.script([ok('new')]);
+    const response = await client().get('/api/homepage', { forceRefresh: true });
+    expect(response.data).toEqual({ status: 'success', message: '', data: 'new' });
+    expect(box.get('/api/homepagenull')).toEqual(response.data);
+    expect(lines).toContain('[DioClient] 🌀 Force Refresh: Bypassing cache for /api/homepage');
+  });
+
+  it('a forced call that fails reaches the caller even with an entry', async () => {
+    await seed('/api/homepagenull', ['old'], new Date(NOW.getTime() - 1000));
+    server.script([], { status: 404, body: { status: 'error' } });
+    await expect(client().get('/api/homepage', { forceRefresh: true })).rejects.toThrow('HTTP 404');
+  });
+});
+
+describe('network failure', () => {
+  it('answers a week-old entry as 200 when the server is gone', async () => {
+    await seed('/api/homepagenull', ['week old'], new Date(NOW.getTime() - 7 * 24 * HOUR));
+    const c = client();
+    await server.close();
+    const response = await c.get('/api/homepage');
+    expect(response).toMatchObject({ statusCode: 200, data: ['week old'], cache: 'stale' });
+    expect(waits).toEqual([2050, 4100, 8150]);
+    server = await startLoopbackServer();
+  });
+
+  it('without an entry the connection error reaches the caller', async () => {
+    const c = client();
+    await server.close();
+    const error = await c.get('/api/homepage').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).kind).toBe('connectionError');
+    expect(String(error)).toContain('NetworkError');
+    server = await startLoopbackServer();
+  });
+});
+
+describe('retries', () => {
+  const e503: Reply = { status: 503, body: { status: 'error', message: 'busy' } };
+  const e404: Reply = { status: 404, body: { status: 'error', message: 'gone' } };
+  const e500: Reply = { status: 500, body: 'boom' };
+
+  it.each([
+    ['503 ×3 then 200', [e503, e503, e503, ok()], 4, [2050, 4100, 8150], null],
+    ['404', [e404], 1, [], 'HTTP 404'],
+    ['503 then 404: first error wins', [e503, e404], 2, [2050], 'HTTP 503'],
+    ['500 then 503 ×3: first error wins', [e500, e503, e503, e503], 4, [2050, 4100, 8150], 'HTTP 500'],
+    ['505 is not retried', [{ status: 505, body: {} }], 1, [], 'HTTP 505'],
+  ] as Array<[string, Reply[], number, number[], string | null]>)('%s', async (_label, replies, attempts, expectedWaits, error) => {
+    server.script(replies);
+    const call = client().get('/api/trending', { queryParameters: { page: 1 } });
+    if (error) await expect(call).rejects.toThrow(error);
+    else expect((await call).statusCode).toBe(200);
+    expect(server.requests).toHaveLength(attempts);
+    expect(waits).toEqual(expectedWaits);
+    expect(server.requests.every((r) => r.target === '/api/trending?page=1')).toBe(true);
+  });
+
+  it('waits exactly 2050, 4100 and 8150 ms on the real timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script([e503, e503, e503, ok()]);
+    const c = DioClient.create({ baseUrl: server.baseUrl, openCacheBox: async () => box, now: () => NOW });
+    const call = c.get('/api/homepage');
+    const sent = () => lines.filter((l) => l.includes('➡️ GET')).length;
+    for (const [n, wait] of [[1, 2050], [2, 4100], [3, 8150]]) {
+      await until(() => lines.some((l) => l.includes(`🔄 Retry #${n} in ${wait}ms...`)));
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(sent()).toBe(n);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent()).toBe(n + 1);
+    }
+    expect((await call).statusCode).toBe(200);
+  });
+
+  it('a server that never answers times out after 10 s, and that is retried', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script([{ hang: true }, ok('late')]);
+    const c = client();
+    const call = c.get('/api/homepage');
+    await server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const response = await call;
+    expect(response.data).toEqual({ status: 'success', message: '', data: 'late' });
+    expect(lines.some((l) => l.includes('❌ API Error: connectionTimeout | null'))).toBe(true);
+    expect(waits).toEqual([2050]);
+  });
+
+  it('a time-out error says "timeout"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script([], { hang: true });
+    const c = client();
+    const call = c.get('/api/homepage').catch((e: unknown) => e);
+    for (let n = 1; n <= 4; n++) {
+      await server.waitForRequests(n);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    const error = await call;
+    expect((error as HttpError).kind).toBe('connectionTimeout');
+    expect(String(error)).toContain('timeout');
+  });
+});
+
+describe('the cache box', () => {
+  it('a box that failed to open sends requests at once, without the cache', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script([], ok());
+    const c = client({ openCacheBox: async () => Promise.reject(new Error('locked by another tab')) });
+    await c.whenCacheReady();
+    const response = await c.get('/api/homepage');
+    expect(response.statusCode).toBe(200);
+    expect(lines).toContain('[DioClient] ❌ Failed to init Bexa Cache: locked by another tab');
+  });
+
+  it('waits for a box that is still opening, then uses it', async () => {
+    let open!: (b: CacheBox) => void;
+    const c = client({ openCacheBox: () => new Promise<CacheBox>((resolve) => (open = resolve)) });
+    await seed('/api/homepagenull', ['cached'], new Date(NOW.getTime() - 1000));
+    const call = c.get('/api/homepage');
+    await new Promise((r) => setTimeout(r, 5));
+    open(box);
+    expect((await call).data).toEqual(['cached']);
+  });
+
+  it('gives up waiting for the box after 5 s and goes to the network', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script([], ok('net'));
+    const c = client({ openCacheBox: () => new Promise<CacheBox>(() => {}) });
+    const call = c.get('/api/homepage');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await call).cache).toBeNull();
+  });
+});
+
+describe('requests', () => {
+  it('sends the JSON headers and the encoded query', async () => {
+    server.script([ok()]);
+    await client().get('/api/trending', { queryParameters: { page: 1, perPage: 12, type: 0 } });
+    const [request] = server.requests;
+    expect(request.target).toBe('/api/trending?page=1&perPage=12&type=0');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers['content-type']).toBe('application/json');
+  });
+
+  it('bad JSON in a JSON reply fails without retry', async () => {
+    server.script([{ body: '{"status":', contentType: 'application/json' }]);
+    const error = await client().get('/api/homepage').catch((e: unknown) => e);
+    expect((error as HttpError).kind).toBe('unknown');
+    expect(server.requests).toHaveLength(1);
+  });
+});

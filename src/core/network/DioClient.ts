@@ -1,0 +1,288 @@
+// The one HTTP client of the catalogue API, with a persistent response cache in the box
+// "network_cache" and a retry rule for transient failures.
+//
+// A reply is cached under "<path><query text>" with its write time under the same key plus
+// "_time"; it is served instead of the network for four hours and at any age when the
+// network fails. Only replies worth serving later are stored: JSON objects whose "status" is
+// absent or "success", and JSON lists. A text reply (a captive portal's login page, a proxy's
+// error page) is never stored, or it would stand in for the feed for hours.
+
+import type { Box } from '../../bexa/types';
+import { catalogueBaseUrl } from '../../config';
+import { devLog, errorText } from '../log';
+import { decodeJson, isJsonObject, type JsonValue } from '../json/json';
+import { cacheKey, localIsoTime, parseLocalIsoTime, queryEntries, storageKey, type QueryParameters } from './cacheKey';
+import { HttpError } from './errors';
+import { getText, type FetchFn } from './transport';
+
+/** What the client needs of its cache box. */
+export type CacheBox = Pick<Box, 'containsKey' | 'get' | 'put'>;
+
+export interface DioRequestOptions {
+  path: string;
+  queryParameters?: QueryParameters | null;
+  /** Retries already made for this request; absent on the first attempt. */
+  extra: { retryCount?: number };
+}
+
+export interface DioResponse<T = JsonValue> {
+  statusCode: number;
+  data: T;
+  /** For a reply from the cache: only the path. */
+  requestOptions: DioRequestOptions;
+  /** "fresh" or "stale" when answered from the persistent cache; null when from the network. */
+  cache: 'fresh' | 'stale' | null;
+}
+
+export interface GetOptions {
+  forceRefresh?: boolean;
+  queryParameters?: QueryParameters | null;
+}
+
+export interface DioClientOptions {
+  baseUrl?: string;
+  /** Opens the box "network_cache"; without it the client works without a cache. */
+  openCacheBox?: () => Promise<CacheBox>;
+  fetch?: FetchFn;
+  /** The wait between retries (tests pass fake timers through it). */
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => Date;
+}
+
+export const cacheWindowMs = 4 * 60 * 60 * 1000;
+const cacheBoxWaitMs = 5000;
+const connectTimeoutMs = 10_000;
+const receiveTimeoutMs = 15_000;
+const maxRetries = 3;
+
+export const baseHeaders: Readonly<Record<string, string>> = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+};
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Wait before retry n: 2^n × 1000 + n × 50 ms (2050, 4100, 8150). */
+export function retryDelayMs(n: number): number {
+  return 2 ** n * 1000 + n * 50;
+}
+
+function shouldRetry(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  switch (error.kind) {
+    case 'connectionTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+    case 'connectionError':
+      return true;
+    case 'badResponse':
+      return error.status !== null && error.status >= 500 && error.status <= 504;
+    default:
+      return false;
+  }
+}
+
+function isStorable(body: JsonValue): 'store' | 'non-success' | 'not-json' {
+  if (Array.isArray(body)) return 'store';
+  if (!isJsonObject(body)) return 'not-json';
+  if (Object.hasOwn(body, 'status') && body.status !== 'success') return 'non-success';
+  return 'store';
+}
+
+type CacheBoxState = { state: 'opening'; ready: Promise<CacheBox> } | { state: 'open'; box: CacheBox } | { state: 'failed' };
+
+export class DioClient {
+  static #instance: DioClient | null = null;
+
+  /** The process-wide client; created with the default settings (no cache) at first use. */
+  static get instance(): DioClient {
+    return (DioClient.#instance ??= new DioClient({}));
+  }
+
+  /** Sets up the process-wide client with its ports (start-up). */
+  static configure(options: DioClientOptions): DioClient {
+    DioClient.#instance = new DioClient(options);
+    return DioClient.#instance;
+  }
+
+  /** A client of its own (tests, tools). */
+  static create(options: DioClientOptions): DioClient {
+    return new DioClient(options);
+  }
+
+  readonly baseUrl: string;
+  #fetch: FetchFn;
+  #sleep: (ms: number) => Promise<void>;
+  #now: () => Date;
+  #cacheBox: CacheBoxState;
+
+  private constructor(options: DioClientOptions) {
+    this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#sleep = options.sleep ?? realSleep;
+    this.#now = options.now ?? (() => new Date());
+    this.#cacheBox = this.#initBexa(options.openCacheBox);
+  }
+
+  #initBexa(open: DioClientOptions['openCacheBox']): CacheBoxState {
+    if (!open) return { state: 'failed' };
+    const ready = Promise.resolve()
+      .then(open)
+      .then(
+        (box) => {
+          this.#cacheBox = { state: 'open', box };
+          devLog('📦 Bexa Network Cache Ready');
+          return box;
+        },
+        (error: unknown) => {
+          // Remembered, so that later requests go straight to the network instead of waiting.
+          this.#cacheBox = { state: 'failed' };
+          devLog(`❌ Failed to init Bexa Cache: ${errorText(error)}`);
+          throw error;
+        },
+      );
+    ready.catch(() => {});
+    return { state: 'opening', ready };
+  }
+
+  /** The open cache box, waiting up to 5 s while it opens; null without a cache. */
+  async #getCacheBox(): Promise<CacheBox | null> {
+    const current = this.#cacheBox;
+    if (current.state === 'open') return current.box;
+    if (current.state === 'failed') return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await Promise.race([
+        current.ready,
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), cacheBoxWaitMs);
+        }),
+      ]);
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Resolves once the cache box has opened or failed (start-up, tests). */
+  async whenCacheReady(): Promise<boolean> {
+    return (await this.#getCacheBox()) !== null;
+  }
+
+  async get(path: string, options: GetOptions = {}): Promise<DioResponse> {
+    const forceRefresh = options.forceRefresh ?? false;
+    const queryParameters = options.queryParameters ?? null;
+    const key = cacheKey(path, queryParameters);
+    const box = await this.#getCacheBox();
+    const [entryKey, timeKey] = box ? await Promise.all([storageKey(key), storageKey(`${key}_time`)]) : ['', ''];
+    const cached = (cache: 'fresh' | 'stale'): DioResponse => ({
+      statusCode: 200,
+      data: box!.get(entryKey) as JsonValue,
+      requestOptions: { path, extra: {} },
+      cache,
+    });
+
+    if (!forceRefresh && box && box.containsKey(entryKey) && box.containsKey(timeKey)) {
+      const written = parseLocalIsoTime(box.get(timeKey));
+      const age = written ? this.#now().getTime() - written.getTime() : -1;
+      // A time in the future (clock moved back, end of daylight saving) is stale, not fresh.
+      if (age >= 0 && age < cacheWindowMs) {
+        devLog(`⚡ Serving from PERSISTENT Cache: ${path}`);
+        return cached('fresh');
+      }
+    }
+    if (forceRefresh) devLog(`🌀 Force Refresh: Bypassing cache for ${path}`);
+
+    let response: DioResponse;
+    try {
+      response = await this.#send({ path, queryParameters, extra: {} });
+    } catch (error) {
+      if (!forceRefresh && box && box.containsKey(entryKey)) {
+        devLog(`⚠️ Network failed, falling back to STALE Cache: ${path}`);
+        return cached('stale');
+      }
+      throw error;
+    }
+
+    if (response.statusCode === 200 && box) {
+      const verdict = isStorable(response.data);
+      if (verdict === 'non-success') {
+        devLog(`⚠️ API returned non-success status, skipping cache: ${path}`);
+      } else if (verdict === 'not-json') {
+        devLog(`⚠️ Reply is no JSON object or list, skipping cache: ${path}`);
+      } else {
+        try {
+          await box.put(entryKey, response.data);
+          await box.put(timeKey, localIsoTime(this.#now()));
+          devLog(`💾 Saved to PERSISTENT Cache: ${path}`);
+        } catch (error) {
+          // The reply itself is good: a full disk must not turn it into a failure.
+          devLog(`❌ Failed to save PERSISTENT Cache: ${path} | ${errorText(error)}`);
+        }
+      }
+    }
+    return response;
+  }
+
+  #url(options: DioRequestOptions): string {
+    const entries = options.queryParameters ? queryEntries(options.queryParameters) : [];
+    const query = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+    return `${this.baseUrl}${options.path}${query ? `?${query}` : ''}`;
+  }
+
+  /** One attempt, then the retry rule; a failing retry schedules the next itself. */
+  async #send(options: DioRequestOptions): Promise<DioResponse> {
+    const url = this.#url(options);
+    devLog(`➡️ GET ${url}`);
+    try {
+      const reply = await getText(this.#fetch, url, {
+        headers: { ...baseHeaders },
+        firstKind: 'connectionTimeout',
+        firstTimeoutMs: connectTimeoutMs,
+        receiveTimeoutMs,
+      });
+      if (reply.status < 200 || reply.status > 299) throw HttpError.badResponse(reply.status, url, this.#decodeLoosely(reply.text, reply.contentType));
+      const data = this.#decode(reply.text, reply.contentType, url);
+      devLog(`✅ Response ${reply.status}`);
+      return { statusCode: reply.status, data, requestOptions: options, cache: null };
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : null;
+      devLog(`❌ API Error: ${error instanceof HttpError ? error.kind : 'unknown'} | ${status ?? 'null'}`);
+      return this.#retry(options, error);
+    }
+  }
+
+  async #retry(options: DioRequestOptions, error: unknown): Promise<DioResponse> {
+    const count = options.extra.retryCount ?? 0;
+    if (!shouldRetry(error) || count >= maxRetries) throw error;
+    const n = count + 1;
+    const wait = retryDelayMs(n);
+    devLog(`🔄 Retry #${n} in ${wait}ms...`);
+    await this.#sleep(wait);
+    try {
+      return await this.#send({ ...options, extra: { ...options.extra, retryCount: n } });
+    } catch {
+      // Every level passes on its own failure, so the caller sees the first attempt's.
+      throw error;
+    }
+  }
+
+  /** The body of a refused reply, for the caller's information only. */
+  #decodeLoosely(text: string, contentType: string): JsonValue {
+    try {
+      return this.#decode(text, contentType, '');
+    } catch {
+      return text;
+    }
+  }
+
+  #decode(text: string, contentType: string, url: string): JsonValue {
+    if (!/json/i.test(contentType) || text === '') return text;
+    try {
+      return decodeJson(text);
+    } catch (error) {
+      throw new HttpError('unknown', `invalid JSON in reply: ${errorText(error)} GET ${url}`, { url, cause: error });
+    }
+  }
+}

@@ -1,0 +1,39 @@
+// The home feed client. It never throws: any failure is one printed line and no feed.
+
+import { DioClient } from '../core/network/DioClient';
+import { errorText, log } from '../core/log';
+import { isJsonObject } from '../core/json/json';
+import { HomepageModel } from '../models/homepage';
+
+export interface HomepageResult {
+  model: HomepageModel | null;
+  /** The reply came from the persistent cache (fresh or stale): worth a silent reload. */
+  fromCache: boolean;
+}
+
+export class ApiService {
+  readonly dioClient: DioClient;
+
+  constructor(dioClient: DioClient = DioClient.instance) {
+    this.dioClient = dioClient;
+  }
+
+  async getHomepage(options: { forceRefresh?: boolean } = {}): Promise<HomepageModel | null> {
+    return (await this.loadHomepage(options)).model;
+  }
+
+  /** The feed together with where it came from. */
+  async loadHomepage(options: { forceRefresh?: boolean } = {}): Promise<HomepageResult> {
+    try {
+      const response = await this.dioClient.get('/api/homepage', { forceRefresh: options.forceRefresh ?? false });
+      if (response.statusCode !== 200) return { model: null, fromCache: false };
+      if (!isJsonObject(response.data)) throw new TypeError('home feed reply is no JSON object');
+      return { model: HomepageModel.fromJson(response.data), fromCache: response.cache !== null };
+    } catch (error) {
+      log(`API Error: ${errorText(error)}`);
+      return { model: null, fromCache: false };
+    }
+  }
+}
+
+export { ApiService as HomeApiService };
