@@ -1,7 +1,7 @@
 import { decodeJson, type JsonObject } from '../src/core/json/json';
 import { localIsoTime } from '../src/core/network/cacheKey';
 import { DioClient } from '../src/core/network/DioClient';
-import { MemoryBox } from '../src/core/network/testing/memoryBox';
+import { storedBox } from '../src/testing/memoryBox';
 import { HomepageModel } from '../src/models/homepage';
 import { setLogSink } from '../src/core/log';
 import { stats, type Report } from './types';
@@ -65,7 +65,7 @@ async function run(report: Report) {
   // Fresh hit of a 300 KB body.
   const small = feedText(6, 40);
   const body = decodeJson(small);
-  const box = new MemoryBox('network_cache');
+  const { box } = await storedBox('network_cache');
   await box.put('/api/homepagenull', body);
   await box.put('/api/homepagenull_time', localIsoTime(new Date()));
   const client = DioClient.create({ baseUrl: 'http://127.0.0.1:9', openCacheBox: async () => box });

@@ -12,7 +12,6 @@ import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
-import { noAnalytics, noPrefetch, signedOut } from './app/stubs';
 import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
 
 // Read before the navigator rewrites the address of a link launch.
@@ -30,18 +29,16 @@ void navigator.storage
 
 function start(): void {
   const store = createStore();
-  const { storage, notifications, library, links, sharing } = configureServices();
+  const { cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch } = configureServices();
   const ui = new StartupUi();
-  const auth = signedOut;
-  const analytics = noAnalytics;
   let navigator: PageStack | null = null;
 
   const startup = createStartup<PageStack>({
-    cloud: { initialize: async () => {} },
+    cloud,
     storage,
     notifications,
     library,
-    prefetch: noPrefetch,
+    prefetch,
     links,
     sharing,
     navigator: () => navigator,

@@ -1,21 +1,38 @@
 // The real services of the browser build, configured once before start-up. main.tsx hands
 // their narrow views to the start-up sequence and the shell.
 import { Bexa } from '../bexa';
+import { createCloud, setCloud, type Cloud } from '../cloud';
 import { probeUrl, webLinkHost } from '../config';
 import { setConnectivityMonitor } from '../core/network/connectivity';
+import { DioClient } from '../core/network/DioClient';
 import { NetworkQualityProvider } from '../core/network/networkQuality';
 import { PlaybackProgressAdapter } from '../features/player/PlaybackProgress';
+import { libraryServiceAdapter } from '../features/profile/libraryAdapter';
+import { setProfileLibrary } from '../features/profile/ProfileService';
 import { BrowserConnectivityMonitor, fetchProbe } from '../platform/browser/connectivity';
 import { BrowserIncomingLinks } from '../platform/browser/links';
 import { BrowserLocalNotifications, permissionOnlyMessaging } from '../platform/browser/notifications';
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { BrowserShare } from '../platform/browser/share';
 import { getStorage } from '../platform/browser/storage';
+import { HomeApiService } from '../services/ApiService';
 import { LibraryService } from '../services/LibraryService';
+import { MovieService } from '../services/MovieService';
+import { ImagePrecacheManager } from '../widgets/ImagePrecacheManager';
 import { NotificationService } from '../services/NotificationService';
+import { cloudPushMessaging } from '../services/pushMessaging';
 import { SharingService } from '../services/SharingService';
 import type { PageStack } from './pageStack';
-import type { LibraryMigrationPort, NotificationInitPort, SharingPort, StartupStoragePort } from './ports';
+import type {
+  AnalyticsPort,
+  AuthStatePort,
+  CloudInitPort,
+  LibraryMigrationPort,
+  NotificationInitPort,
+  PrefetchPort,
+  SharingPort,
+  StartupStoragePort,
+} from './ports';
 import { titlePath } from './routes';
 
 /** Home folder of the box files in the origin's private file system. */
@@ -26,13 +43,59 @@ export function configureServices() {
   setConnectivityMonitor(monitor);
   NetworkQualityProvider.configure({ monitor, probe: fetchProbe, probeUrl: probeUrl() });
   SharingService.configure({ share: new BrowserShare() });
-  NotificationService.configure({ local: new BrowserLocalNotifications(), messaging: permissionOnlyMessaging() });
   LibraryService.configure({ openBox: (name) => Bexa.openBox(name), preferences: new LocalStoragePreferences() });
+  setProfileLibrary(libraryServiceAdapter);
+
+  // The cloud kept on this device stores its accounts in boxes, so it waits for the store;
+  // the auth gate and analytics wait for the cloud.
+  let storageReady!: () => void;
+  const storageStarted = new Promise<void>((resolve) => (storageReady = resolve));
+  let cloudReady!: (cloud: Cloud | null) => void;
+  const cloudStarted = new Promise<Cloud | null>((resolve) => (cloudReady = resolve));
+  let started: Cloud | null = null;
+  const cloudInit: CloudInitPort = {
+    async initialize() {
+      try {
+        await storageStarted;
+        const next = await createCloud((name) => Bexa.openBox(name));
+        await next.start();
+        setCloud(next);
+        started = next;
+        cloudReady(next);
+      } catch (error) {
+        cloudReady(null);
+        throw error;
+      }
+    },
+  };
+  const auth: AuthStatePort = {
+    subscribe(onUser, onError) {
+      let off: (() => void) | null = null;
+      let live = true;
+      void cloudStarted.then((cloud) => {
+        if (!live) return;
+        if (!cloud) return onUser(null);
+        try {
+          off = cloud.auth.authStateChanges(onUser);
+        } catch (error) {
+          onError(error);
+        }
+      });
+      return () => {
+        live = false;
+        off?.();
+      };
+    },
+  };
+  const analytics: AnalyticsPort = { logScreenView: (name) => started?.analytics.logScreenView(name) };
 
   const storage: StartupStoragePort & { close(): Promise<void> } = {
     bexa: Bexa,
     async initAppDirectory() {
       Bexa.init(documentsFolder, getStorage().files);
+      // The HTTP client opens its cache box as soon as it exists.
+      DioClient.configure({ openCacheBox: () => Bexa.openBox('network_cache') });
+      storageReady();
       // Appends reach the file system at once; a flush when the page is hidden makes them
       // durable before the browser may freeze or discard the page.
       const flush = () => void Bexa.flushAll().catch(() => {});
@@ -45,7 +108,16 @@ export function configureServices() {
     close: () => Bexa.close(),
   };
 
-  const notifications: NotificationInitPort = { initialize: () => NotificationService.instance.initialize() };
+  const notifications: NotificationInitPort = {
+    initialize() {
+      const push = started?.messaging;
+      const service = NotificationService.configure({
+        local: new BrowserLocalNotifications(),
+        messaging: push ? cloudPushMessaging(push) : permissionOnlyMessaging(),
+      });
+      return service.initialize();
+    },
+  };
   const library: LibraryMigrationPort = { performMigrationIfNeeded: () => LibraryService.performMigrationIfNeeded() };
   const links = new BrowserIncomingLinks(webLinkHost());
   const sharing: SharingPort<PageStack> = {
@@ -59,5 +131,12 @@ export function configureServices() {
           }),
       }),
   };
-  return { storage, notifications, library, links, sharing };
+  const prefetch: PrefetchPort = {
+    getHomepage: () => new HomeApiService().getHomepage(),
+    getTrending: (limit) => MovieService.getTrending(limit),
+    getPersonalizedRecommendations: async () => [],
+    getMoviesInFavoriteGenres: async () => [],
+    precacheUrl: (url) => ImagePrecacheManager.precacheUrl(url),
+  };
+  return { cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch };
 }

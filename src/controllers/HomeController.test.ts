@@ -3,7 +3,8 @@ import { createStore } from 'jotai';
 import { recordLog, stopRecordingLog } from '../core/log';
 import { localIsoTime } from '../core/network/cacheKey';
 import { DioClient } from '../core/network/DioClient';
-import { MemoryBox } from '../core/network/testing/memoryBox';
+import { storedBox } from '../testing/memoryBox';
+import type { Box } from '../bexa/types';
 import { startLoopbackServer, type LoopbackServer, type Reply } from '../core/network/testing/loopbackServer';
 import { ApiService } from '../services/ApiService';
 import { HomeController } from './HomeController';
@@ -15,7 +16,7 @@ const feed = (title: string): Reply => ({
 const titleOf = (c: HomeController) => c.homepage?.response?.data?.operatingList?.[0].title;
 
 let server: LoopbackServer;
-let box: MemoryBox;
+let box: Box;
 let clock: number;
 let waits: number[];
 let lines: string[];
@@ -42,9 +43,9 @@ afterAll(async () => {
   stopRecordingLog();
   await server.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   server.requests.length = 0;
-  box = new MemoryBox('network_cache');
+  box = (await storedBox('network_cache')).box;
   clock = new Date(2025, 5, 1, 10, 0, 0).getTime();
   waits = [];
   lines = recordLog();

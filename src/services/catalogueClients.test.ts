@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordLog, stopRecordingLog } from '../core/log';
 import { ApiService as SearchApiService } from '../core/network/ApiService';
 import { DioClient } from '../core/network/DioClient';
-import { MemoryBox } from '../core/network/testing/memoryBox';
+import { storedBox } from '../testing/memoryBox';
+import type { Box } from '../bexa/types';
 import { startLoopbackServer, type LoopbackServer, type Reply } from '../core/network/testing/loopbackServer';
 import { ApiService as HomeApiService } from './ApiService';
 import { MovieService } from './MovieService';
@@ -20,7 +21,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   lines = recordLog();
-  DioClient.configure({ baseUrl: server.baseUrl, openCacheBox: async () => new MemoryBox('network_cache'), sleep: async () => {} });
+  DioClient.configure({ baseUrl: server.baseUrl, openCacheBox: async () => (await storedBox('network_cache')).box, sleep: async () => {} });
 });
 
 const success = (data: unknown): Reply => ({ body: { status: 'success', message: '', data } });

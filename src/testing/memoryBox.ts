@@ -128,3 +128,21 @@ export function storedBoxes(): {
     },
   };
 }
+
+/** One box of a fresh real store over in-memory files; `reopen` closes it and opens it again. */
+export async function storedBox<E = unknown>(name: string): Promise<{ box: Box<E>; files: MemoryFiles; reopen(): Promise<Box<E>> }> {
+  const files = new MemoryFiles();
+  let bexa = new BexaImpl();
+  bexa.init('/documents', files);
+  const box = await bexa.openBox<E>(name);
+  return {
+    box,
+    files,
+    async reopen() {
+      await bexa.close();
+      bexa = new BexaImpl();
+      bexa.init('/documents', files);
+      return bexa.openBox<E>(name);
+    },
+  };
+}

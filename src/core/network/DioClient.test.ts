@@ -5,7 +5,8 @@ import { apiPath } from './apiPath';
 import { cacheKey, localIsoTime } from './cacheKey';
 import { DioClient, type CacheBox } from './DioClient';
 import { HttpError } from './errors';
-import { MemoryBox } from './testing/memoryBox';
+import { storedBox } from '../../testing/memoryBox';
+import type { Box } from '../../bexa/types';
 import { startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
 
 const ok = (data: unknown = { items: [1] }): Reply => ({ body: { status: 'success', message: '', data } });
@@ -13,7 +14,8 @@ const HOUR = 3600_000;
 const NOW = new Date(2025, 2, 1, 12, 0, 0, 0);
 
 let server: LoopbackServer;
-let box: MemoryBox;
+let box: Box;
+let reopenBox: () => Promise<Box>;
 let waits: number[];
 let lines: string[];
 
@@ -42,7 +44,9 @@ async function seed(key: string, body: unknown, writtenAt: Date | string): Promi
 
 beforeEach(async () => {
   server = await startLoopbackServer();
-  box = new MemoryBox('network_cache');
+  const store = await storedBox('network_cache');
+  box = store.box;
+  reopenBox = store.reopen;
   waits = [];
   lines = recordLog();
 });
@@ -120,7 +124,9 @@ describe('storing replies', () => {
     server.script([{ body: '{"status":"success","data":{"r":7.0,"i":7,"big":12345678901234567890}}', contentType: 'application/json' }]);
     const c = client();
     const fresh = await c.get('/api/homepage');
-    const again = await c.get('/api/homepage');
+    // A new client on the box reopened from its file, as after a restart.
+    box = await reopenBox();
+    const again = await client().get('/api/homepage');
     expect(again.cache).toBe('fresh');
     expect(again.data).toEqual(fresh.data);
     const data = (again.data as { data: { r: unknown; big: unknown } }).data;
@@ -129,11 +135,9 @@ describe('storing replies', () => {
   });
 
   it('a failing cache write still answers the fresh reply', async () => {
-    box = new MemoryBox('network_cache', {
-      beforeWrite: () => {
-        throw new Error('QuotaExceededError');
-      },
-    });
+    const store = await storedBox('network_cache');
+    box = store.box;
+    store.files.failWrite({ path: /network_cache\.bexa$/, error: new Error('QuotaExceededError') });
     server.script([ok('fresh')]);
     const response = await client().get('/api/homepage');
     expect(response.data).toEqual({ status: 'success', message: '', data: 'fresh' });

@@ -3,14 +3,15 @@ import { recordLog, stopRecordingLog } from '../../../core/log';
 import { isJsonReal, type JsonObject } from '../../../core/json/json';
 import { DioClient } from '../../../core/network/DioClient';
 import { HttpError } from '../../../core/network/errors';
-import { MemoryBox } from '../../../core/network/testing/memoryBox';
+import { storedBox } from '../../../testing/memoryBox';
+import type { Box } from '../../../bexa/types';
 import { startLoopbackServer, type LoopbackServer, type Reply } from '../../../core/network/testing/loopbackServer';
 import { MovieInfoModel } from '../models/MovieInfoModel';
 import { MovieInfoRepository } from './MovieInfoRepository';
 import { parseMovieInfo } from './parseMovieInfo';
 
 let server: LoopbackServer;
-let box: MemoryBox;
+let box: Box;
 let repo: MovieInfoRepository;
 
 const good = (title: string, extra: object = {}): Reply => ({ body: { status: 'success', message: '', data: { subject: { title, ...extra } } } });
@@ -23,10 +24,10 @@ afterAll(async () => {
   stopRecordingLog();
   await server.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   server.requests.length = 0;
   recordLog();
-  box = new MemoryBox('network_cache');
+  box = (await storedBox('network_cache')).box;
   repo = new MovieInfoRepository(DioClient.create({ baseUrl: server.baseUrl, openCacheBox: async () => box, sleep: async () => {} }));
 });
 
