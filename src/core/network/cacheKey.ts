@@ -1,3 +1,4 @@
+import { formatIsoLocal, parseIsoLocal } from '../dates';
 // How replies are keyed and timed in the "network_cache" box. The key text is part of the
 // stored data: changing its form would orphan every entry written before.
 
@@ -32,22 +33,12 @@ export async function storageKey(key: string): Promise<string> {
   return `#sha256:${hex}`;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /** Local date and time without zone, milliseconds to three digits: "2025-03-01T14:05:09.123". */
 export function localIsoTime(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
+  return formatIsoLocal(date);
 }
 
-/** Reads a local time written by `localIsoTime` (also with six fraction digits); null when it is none. */
+/** Reads a local time as the cache writes it; null when the text is none. */
 export function parseLocalIsoTime(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?$/.exec(text);
-  if (!m) return null;
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]), ms);
-  return Number.isNaN(date.getTime()) ? null : date;
+  return typeof text === 'string' ? parseIsoLocal(text) : null;
 }

@@ -1,5 +1,6 @@
 // The signed-in user's profile document in memory, with the level derived from hours watched,
 // and the new-user document that sign-up, first Google sign-in and the repair write.
+import { formatIsoLocal } from '../../core/dates';
 import { fieldValue, type DocData } from '../../cloud/types';
 
 export const defaultUserName = 'Zentrova User';
@@ -40,14 +41,8 @@ export function newUserDocument(fields: { uid: string; name: string; email: stri
   };
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local time without zone: "2025-03-05T14:07:09.123". */
 export function localDateText(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
+  return formatIsoLocal(date);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
