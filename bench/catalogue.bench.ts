@@ -4,6 +4,11 @@ import { DioClient } from '../src/core/network/DioClient';
 import { storedBox } from '../src/testing/memoryBox';
 import { HomepageModel } from '../src/models/homepage';
 import { setLogSink } from '../src/core/log';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { BexaImpl } from '../src/bexa';
+import { NodeFiles } from '../src/platform/node/files';
 import { stats, type Report } from './types';
 
 // A fresh cache hit of the client against parsing the same body, and the home feed's decode
@@ -106,4 +111,43 @@ async function run(report: Report) {
   const p = stats(peer);
   report({ workload: `decode + HomepageModel.fromJson, ${mb} MB feed (median)`, unit: 'ms', ours: o.median, peer: 'JSON.parse', peerValue: p.median, better: 'lower' });
   if (sink < 0) console.log(sink);
+
+  // Reopening a filled "network_cache" from its file at start-up, against parsing the same
+  // bodies as plain JSON texts.
+  for (const targetMb of [5, 50]) await reopenCache(report, small, targetMb);
+}
+
+async function reopenCache(report: Report, bodyText: string, targetMb: number) {
+  const root = await mkdtemp(path.join(tmpdir(), 'zentrova-cache-bench-'));
+  try {
+    const files = new NodeFiles(root);
+    const body = decodeJson(bodyText);
+    const count = Math.ceil((targetMb * 1024 * 1024) / bodyText.length);
+    let bexa = new BexaImpl();
+    bexa.init('/documents', files);
+    const box = await bexa.openBox('network_cache');
+    for (let i = 0; i < count; i++) {
+      await box.putAll({ [`/api/search/q${i}{page: 1}`]: body, [`/api/search/q${i}{page: 1}_time`]: localIsoTime(new Date()) });
+    }
+    await bexa.close();
+    const size = (await files.size('/documents/network_cache.bexa')) ?? 0;
+    const opens: number[] = [];
+    const parses: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      bexa = new BexaImpl();
+      bexa.init('/documents', files);
+      let t = performance.now();
+      const reopened = await bexa.openBox('network_cache');
+      opens.push(performance.now() - t);
+      if (reopened.length !== count * 2) throw new Error('reopened cache lost entries');
+      await bexa.close();
+      t = performance.now();
+      for (let i = 0; i < count; i++) JSON.parse(bodyText);
+      parses.push(performance.now() - t);
+    }
+    const label = `reopen network_cache of ${(size / 1024 / 1024).toFixed(0)} MB (${count} replies, median)`;
+    report({ workload: label, unit: 'ms', ours: stats(opens).median, peer: 'JSON.parse of the same bodies', peerValue: stats(parses).median, better: 'lower' });
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 }
