@@ -1,7 +1,6 @@
 // Composition root: picks the browser adapters, claims the storage for this tab, then starts.
 import { createStore, Provider } from 'jotai';
 import { createRoot, type Root } from 'react-dom/client';
-import { log } from './core/log';
 import './app/theme.css';
 import { screenViewObserver } from './app/analytics';
 import { MyApp } from './app/MyApp';
@@ -21,11 +20,6 @@ let root: Root = createRoot(container);
 
 registerServiceWorker();
 
-// Without this the browser may evict the library and downloads under storage pressure.
-void navigator.storage
-  ?.persist?.()
-  .then((granted) => log(granted ? '💾 Persistent storage granted' : '⚠️ Persistent storage not granted'))
-  .catch(() => {});
 
 function start(): void {
   const store = createStore();

@@ -14,7 +14,7 @@ import { BrowserIncomingLinks } from '../platform/browser/links';
 import { BrowserLocalNotifications, permissionOnlyMessaging } from '../platform/browser/notifications';
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { BrowserShare } from '../platform/browser/share';
-import { getStorage } from '../platform/browser/storage';
+import { initAppDirectory } from '../platform/browser/bexa';
 import { HomeApiService } from '../services/ApiService';
 import { LibraryService } from '../services/LibraryService';
 import { MovieService } from '../services/MovieService';
@@ -34,9 +34,6 @@ import type {
   StartupStoragePort,
 } from './ports';
 import { titlePath } from './routes';
-
-/** Home folder of the box files in the origin's private file system. */
-const documentsFolder = '/documents';
 
 export function configureServices() {
   const monitor = new BrowserConnectivityMonitor();
@@ -92,17 +89,10 @@ export function configureServices() {
   const storage: StartupStoragePort & { close(): Promise<void> } = {
     bexa: Bexa,
     async initAppDirectory() {
-      Bexa.init(documentsFolder, getStorage().files);
+      await initAppDirectory(Bexa);
       // The HTTP client opens its cache box as soon as it exists.
       DioClient.configure({ openCacheBox: () => Bexa.openBox('network_cache') });
       storageReady();
-      // Appends reach the file system at once; a flush when the page is hidden makes them
-      // durable before the browser may freeze or discard the page.
-      const flush = () => void Bexa.flushAll().catch(() => {});
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') flush();
-      });
-      window.addEventListener('pagehide', flush);
     },
     createPlaybackProgressAdapter: () => new PlaybackProgressAdapter(),
     close: () => Bexa.close(),
