@@ -16,5 +16,11 @@ if (!existsSync(path.join(root, 'server', 'media', 'out', 'manifest.json')) && e
 step(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 const { startServer } = await import('../server/index.mjs');
 const port = Number(process.env.PORT ?? 4310);
-const server = await startServer({ port });
+const server = await startServer({ port }).catch((error) => {
+  if (error?.code === 'EADDRINUSE') {
+    console.error(`Port ${port} is in use: stop what runs there, or start with another port (PORT=4320 npm start).`);
+    process.exit(1);
+  }
+  throw error;
+});
 console.log(`Zentrova is running at ${server.url}/`);

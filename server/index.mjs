@@ -1,85 +1,400 @@
 // @ts-check
-// The local catalogue server: serves the built app and stands in for the catalogue API.
-// CLI: node server/index.mjs [--port N] [--host 127.0.0.1] [--dist dist] [--test-control]
+// The local catalogue server: serves the built app and stands in for the outside catalogue API
+// (its JSON endpoints, its stream and download proxies and the media they lead to), from
+// generated fictional sample data. Loopback only. See server/README.md.
+// CLI: node server/index.mjs [--port N] [--host 127.0.0.1] [--dist dist] [--test-control] [--seed N]
 import http from 'node:http';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { catalogueFor, defaultSeed } from './catalogue.mjs';
+import { FaultController, RequestLog } from './faults.mjs';
+import { MediaStore, defaultMediaDir, proxyPlaylist, resolveMedia } from './media.mjs';
+import { toJson } from './json.mjs';
+import { homepageReply, infoReply, searchReply, sourcesReply, trendingReply } from './replies.mjs';
+import { corsHeaders, mimeFor, send, sendBytes, sendError, sendFile, sendJson } from './send.mjs';
+
+/** @typedef {import('./send.mjs').Context} Context */
+/** @typedef {import('./catalogue.mjs').Catalogue} Catalogue */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.map': 'application/json',
-};
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /**
- * @param {{ port?: number, host?: string, dist?: string, testControl?: boolean }} [options]
+ * Starts the server on a loopback address.
+ * @param {{ port?: number, host?: string, dist?: string, testControl?: boolean, mediaDir?: string, seed?: number }} [options]
  */
 export async function startServer(options = {}) {
   const host = options.host ?? '127.0.0.1';
+  if (!loopbackHosts.has(host) && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) {
+    throw new Error(`startServer: host ${host} is not a loopback address; the local server binds to loopback only`);
+  }
   const dist = path.resolve(root, options.dist ?? 'dist');
+  const media = new MediaStore(options.mediaDir ?? defaultMediaDir);
+  const catalogue = catalogueFor(options.seed ?? defaultSeed);
+  const faults = new FaultController();
+  const requests = new RequestLog();
+  const testControl = Boolean(options.testControl);
+  /** Set once listening: the server's own origin, the base of every media URL. */
+  let base = '';
+  let ownPort = 0;
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname === '/generate_204') {
-      res.writeHead(204).end();
+  /** @type {Map<string, Buffer>} JSON texts of the replies that depend on the base only */
+  const fixedReplies = new Map();
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      console.error('server: request failed:', error);
+      if (!res.headersSent) {
+        res.statusCode = 500;
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(JSON.stringify({ status: 'error', message: 'Internal error', data: null }));
+      } else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+
+  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
+  async function handle(req, res) {
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const rawPath = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+    const rawQuery = q >= 0 ? rawUrl.slice(q + 1) : '';
+    const method = (req.method ?? 'GET').toUpperCase();
+    for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
+
+    const aborter = new AbortController();
+    res.on('close', () => aborter.abort());
+    /** @type {Context} */
+    const ctx = { req, res, plan: null, faults, signal: aborter.signal, bytes: 0 };
+
+    if (rawPath === '/__test' || rawPath.startsWith('/__test/')) {
+      if (method === 'OPTIONS') return preflight(ctx);
+      if (!testControl) return sendError(ctx, 404, 'Not found');
+      return control(ctx, method, rawPath, new URLSearchParams(rawQuery));
+    }
+
+    const entry = requests.start(method, rawPath, rawQuery, req.headers);
+    const started = Date.now();
+    res.on('close', () => {
+      entry.status = res.headersSent ? res.statusCode : null;
+      entry.bytes = ctx.bytes;
+      entry.durationMs = Date.now() - started;
+      entry.completed = res.writableFinished;
+    });
+
+    const plan = faults.plan(method, rawPath, rawQuery);
+    ctx.plan = plan;
+    if (plan) {
+      entry.faults = plan.ids;
+      if (plan.noCors) for (const k of Object.keys(corsHeaders)) res.removeHeader(k);
+      if (plan.latencyMs > 0) await faults.hold(plan.latencyMs, ctx.signal);
+      if (plan.stallMs !== null && plan.stallAfterBytes === null) await faults.hold(plan.stallMs, ctx.signal);
+      if (ctx.signal.aborted) return;
+      if (plan.reset) {
+        req.socket.destroy();
+        return;
+      }
+      if (plan.nonJson !== null) {
+        const body = Buffer.from(plan.nonJson);
+        return send(ctx, plan.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length }, body);
+      }
+      if (plan.body !== null) {
+        const v = plan.body.value;
+        if (typeof v === 'string' || Buffer.isBuffer(v)) {
+          const body = Buffer.from(v);
+          return send(ctx, plan.status ?? 200, { 'Content-Type': plan.contentType ?? 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length }, body);
+        }
+        return sendJson(ctx, plan.status ?? 200, v, plan.contentType ? { 'Content-Type': plan.contentType } : {});
+      }
+      if (plan.status !== null) return sendError(ctx, plan.status, `Injected fault: HTTP ${plan.status}`);
+    }
+
+    if (method === 'OPTIONS') return preflight(ctx);
+    if (rawPath === '/generate_204') {
+      if (method !== 'GET' && method !== 'HEAD') return sendError(ctx, 405, 'Method not allowed');
+      return send(ctx, 204, { 'Cache-Control': 'no-store' }, null);
+    }
+    if (rawPath === '/api' || rawPath.startsWith('/api/')) {
+      if (method !== 'GET' && method !== 'HEAD') return sendError(ctx, 405, 'Method not allowed');
+      return api(ctx, rawPath, new URLSearchParams(rawQuery));
+    }
+    if (rawPath.startsWith('/media/')) {
+      if (method !== 'GET' && method !== 'HEAD') return sendError(ctx, 405, 'Method not allowed');
+      const segments = decodeSegments(rawPath.slice('/media/'.length));
+      if (!segments) return sendError(ctx, 400, 'Malformed percent-escape in the path');
+      return serveMedia(ctx, segments, {});
+    }
+    if (method !== 'GET' && method !== 'HEAD') return sendError(ctx, 405, 'Method not allowed');
+    return serveApp(ctx, rawPath);
+  }
+
+  /** @param {Context} ctx */
+  function preflight(ctx) {
+    const asked = ctx.req.headers['access-control-request-headers'];
+    return send(
+      ctx,
+      204,
+      {
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': typeof asked === 'string' && asked ? asked : 'Accept, Content-Type, Range',
+        'Access-Control-Max-Age': 600,
+        'Content-Length': 0,
+      },
+      null,
+    );
+  }
+
+  /** @param {Context} ctx @param {string} rawPath @param {URLSearchParams} query */
+  async function api(ctx, rawPath, query) {
+    if (rawPath === '/api/homepage') {
+      let body = fixedReplies.get('homepage');
+      if (!body) {
+        body = Buffer.from(toJson(homepageReply(catalogue, base).body));
+        fixedReplies.set('homepage', body);
+      }
+      return send(ctx, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length }, body);
+    }
+    if (rawPath === '/api/trending') return reply(ctx, trendingReply(catalogue, query, base));
+    for (const [prefix, make] of /** @type {const} */ ([
+      ['/api/search/', (/** @type {string} */ text) => searchReply(catalogue, text, query, base)],
+      ['/api/info/', (/** @type {string} */ id) => infoReply(catalogue, id, query.get('type'), base)],
+      ['/api/sources/', (/** @type {string} */ id) => sourcesReply(catalogue, id, query, base, media.manifest())],
+    ])) {
+      if (rawPath.startsWith(prefix)) {
+        const text = decodeText(rawPath.slice(prefix.length));
+        if (text === null) return sendError(ctx, 400, 'Malformed percent-escape in the path');
+        return reply(ctx, make(text));
+      }
+    }
+    if (rawPath === '/api/search') return reply(ctx, searchReply(catalogue, '', query, base));
+    if (rawPath === '/api/stream' || rawPath === '/api/download') return proxy(ctx, rawPath === '/api/download', query);
+    return sendError(ctx, 404, 'Unknown endpoint');
+  }
+
+  /** @param {Context} ctx @param {{ status: number, body: unknown }} r */
+  function reply(ctx, r) {
+    return sendJson(ctx, r.status, r.body);
+  }
+
+  /**
+   * The stream proxy (/api/stream?url=) and the download proxy (/api/download?url=&title=…):
+   * they serve only this server's own media, never another address.
+   * @param {Context} ctx @param {boolean} download @param {URLSearchParams} query
+   */
+  async function proxy(ctx, download, query) {
+    const target = query.get('url');
+    if (!target) return sendError(ctx, 400, 'The query key "url" is missing');
+    /** @type {URL} */
+    let url;
+    try {
+      url = new URL(target);
+    } catch {
+      return sendError(ctx, 400, 'The "url" is no absolute URL');
+    }
+    const own =
+      url.protocol === 'http:' &&
+      loopbackHosts.has(url.hostname) &&
+      Number(url.port || 80) === ownPort &&
+      url.pathname.startsWith('/media/') &&
+      !url.username &&
+      !url.password;
+    if (!own) return sendError(ctx, 403, "Forbidden: the proxy serves only this server's own media");
+    const segments = decodeSegments(url.pathname.slice('/media/'.length));
+    if (!segments) return sendError(ctx, 400, 'Malformed percent-escape in the "url"');
+    /** @type {Record<string, string>} */
+    const extra = {};
+    if (download) {
+      const title = (query.get('title') || 'video').replace(/[\u0000-\u001f"\\/]/g, '_');
+      const season = query.get('season');
+      const episode = query.get('episode');
+      const quality = query.get('quality');
+      const name = `${title}${season && episode ? ` - S${season}E${episode}` : ''}${quality ? ` - ${quality}` : ''}${path.extname(url.pathname) || '.mp4'}`;
+      extra['Content-Disposition'] = `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+    }
+    return serveMedia(ctx, segments, extra, download ? null : url);
+  }
+
+  /**
+   * @param {Context} ctx @param {string[]} segments @param {Record<string, string>} extra
+   * @param {URL | null} [viaStreamProxy] the original URL when the stream proxy relays it (playlists are rewritten)
+   */
+  async function serveMedia(ctx, segments, extra, viaStreamProxy = null) {
+    const found = resolveMedia(catalogue, media, segments);
+    if (found.kind === 'forbidden') return sendError(ctx, 403, 'Forbidden path');
+    if (found.kind === 'missing') return sendError(ctx, 404, 'Not found');
+    // Pictures may be cached like a CDN's (each URL always gives the same picture); clips,
+    // playlists and subtitles are not, so that every fault rule on them meets a real request.
+    if (found.kind === 'image') return sendBytes(ctx, found.png, 'image/png', { 'Cache-Control': 'public, max-age=3600', ...extra });
+    const headers = { 'Cache-Control': 'no-store', ...extra };
+    if (viaStreamProxy && found.file.endsWith('.m3u8')) {
+      const text = await readFile(found.file, 'utf8').catch(() => null);
+      if (text === null) return mediaMissing(ctx);
+      return sendBytes(ctx, Buffer.from(proxyPlaylist(text, viaStreamProxy.toString(), base)), mimeFor(found.file), headers);
+    }
+    if (!(await sendFile(ctx, found.file, headers))) return mediaMissing(ctx);
+  }
+
+  /** @param {Context} ctx */
+  function mediaMissing(ctx) {
+    return sendError(ctx, 404, media.manifest() ? 'Not found' : 'Not found: the sample media has not been generated (run npm run media)');
+  }
+
+  /** Static files of the built app, with the single-page fall-back to index.html. @param {Context} ctx @param {string} rawPath */
+  async function serveApp(ctx, rawPath) {
+    const segments = decodeSegments(rawPath.replace(/^\/+/, ''), true);
+    if (!segments) return sendError(ctx, 400, 'Malformed percent-escape in the path');
+    if (segments.some((s) => s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0'))) return sendError(ctx, 403, 'Forbidden path');
+    const parts = segments.filter((s) => s !== '' && s !== '.');
+    const file = path.resolve(dist, ...parts);
+    if (file !== dist && !file.startsWith(dist + path.sep)) return sendError(ctx, 403, 'Forbidden path');
+    const info = await stat(file).catch(() => null);
+    if (info?.isFile()) {
+      const immutable = parts[0] === 'assets';
+      await sendFile(ctx, file, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
       return;
     }
-    await serveApp(dist, url.pathname, res);
+    // A missing asset is a 404; any other path is a route of the app.
+    const last = parts[parts.length - 1] ?? '';
+    if (parts[0] === 'assets' || /\.(js|mjs|css|map|wasm|png|jpe?g|svg|ico|webp|woff2?|ttf|json|webmanifest|txt)$/i.test(last)) {
+      return sendError(ctx, 404, 'Not found');
+    }
+    const index = path.join(dist, 'index.html');
+    if (!(await sendFile(ctx, index, { 'Cache-Control': 'no-cache' }))) {
+      const body = Buffer.from('The app is not built: run npm run build\n');
+      return send(ctx, 503, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length }, body);
+    }
+  }
+
+  /** The test-control endpoints (only with testControl). @param {Context} ctx @param {string} method @param {string} rawPath @param {URLSearchParams} query */
+  async function control(ctx, method, rawPath, query) {
+    if (rawPath === '/__test/faults' || rawPath.startsWith('/__test/faults/')) {
+      const id = rawPath.startsWith('/__test/faults/') ? decodeText(rawPath.slice('/__test/faults/'.length)) : '';
+      if (id === null) return sendError(ctx, 400, 'Malformed percent-escape in the path');
+      if (method === 'GET') return sendJson(ctx, 200, faults.list());
+      if (method === 'DELETE') {
+        if (id) return faults.remove(id) ? sendJson(ctx, 200, { removed: id }) : sendError(ctx, 404, 'No such rule');
+        faults.clear();
+        return sendJson(ctx, 200, { cleared: true });
+      }
+      if (method === 'POST') {
+        const body = await readJsonBody(ctx.req);
+        if (!body.ok) return sendError(ctx, 400, body.message);
+        try {
+          const rules = Array.isArray(body.value) ? body.value : [body.value];
+          const ids = query.get('replace') ? faults.set(rules) : rules.map((r) => faults.add(r));
+          return sendJson(ctx, 200, { ids });
+        } catch (error) {
+          return sendError(ctx, 400, error instanceof Error ? error.message : String(error));
+        }
+      }
+      return sendError(ctx, 405, 'Method not allowed');
+    }
+    if (rawPath === '/__test/requests') {
+      if (method === 'GET') {
+        const prefix = query.get('path');
+        return sendJson(ctx, 200, prefix ? requests.matching(prefix) : requests.all());
+      }
+      if (method === 'DELETE') {
+        requests.clear();
+        return sendJson(ctx, 200, { cleared: true });
+      }
+      return sendError(ctx, 405, 'Method not allowed');
+    }
+    if (rawPath === '/__test/catalogue' && method === 'GET') return sendJson(ctx, 200, catalogueSummary(catalogue));
+    return sendError(ctx, 404, 'Unknown test-control endpoint');
+  }
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
   });
-  await new Promise((resolve) => server.listen(options.port ?? 0, host, () => resolve(undefined)));
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  const url = `http://${host}:${address.port}`;
+  ownPort = address.port;
+  const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  base = `http://${urlHost}:${address.port}`;
+
+  let closing = /** @type {Promise<void> | null} */ (null);
   return {
-    url,
+    url: base,
     port: address.port,
-    close: () => new Promise((resolve) => server.close(() => resolve(undefined))),
+    faults,
+    requests,
+    catalogue,
+    /** Stops listening and ends every open connection, held ones included. */
+    close() {
+      closing ??= new Promise((resolve) => {
+        server.close(() => resolve());
+        faults.releaseAll();
+        server.closeAllConnections();
+      });
+      return closing;
+    },
   };
 }
 
-/** Static files of the built app, with the single-page fall-back to index.html. */
-async function serveApp(dist, pathname, res) {
-  let rel;
+/** Percent-decodes a path tail as one text; null for a malformed escape. @param {string} raw */
+function decodeText(raw) {
   try {
-    rel = decodeURIComponent(pathname);
+    return decodeURIComponent(raw);
   } catch {
-    res.writeHead(400).end('Bad path');
-    return;
+    return null;
   }
-  const file = path.resolve(dist, '.' + path.posix.normalize('/' + rel));
-  if (!file.startsWith(dist + path.sep) && file !== dist) {
-    res.writeHead(403).end();
-    return;
-  }
-  let target = file;
-  let info = await stat(target).catch(() => null);
-  if (!info || info.isDirectory()) {
-    target = path.join(dist, 'index.html');
-    info = await stat(target).catch(() => null);
-    if (!info) {
-      res.writeHead(503, { 'Content-Type': 'text/plain' }).end('The app is not built: run npm run build');
-      return;
-    }
-  }
-  const type = types[path.extname(target)] ?? 'application/octet-stream';
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': info.size });
-  createReadStream(target).pipe(res);
 }
 
-function argValue(args, name, fallback) {
+/**
+ * Splits a raw path on "/" and percent-decodes each segment; null for a malformed escape.
+ * @param {string} raw @param {boolean} [keepEmpty]
+ */
+function decodeSegments(raw, keepEmpty = false) {
+  const parts = raw.split('/');
+  /** @type {string[]} */
+  const out = [];
+  for (const part of parts) {
+    const text = decodeText(part);
+    if (text === null) return null;
+    if (text !== '' || keepEmpty) out.push(text);
+  }
+  return out;
+}
+
+/** @param {import('node:http').IncomingMessage} req @returns {Promise<{ ok: true, value: unknown } | { ok: false, message: string }>} */
+async function readJsonBody(req) {
+  const chunks = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += chunk.length;
+    if (size > 1_000_000) return { ok: false, message: 'The body is too large' };
+    chunks.push(chunk);
+  }
+  try {
+    return { ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) };
+  } catch {
+    return { ok: false, message: 'The body is no JSON' };
+  }
+}
+
+/** Ids by kind, for tests that need a title of a certain sort. @param {Catalogue} c */
+export function catalogueSummary(c) {
+  const pick = (/** @type {(t: import('./catalogue.mjs').Title) => boolean} */ f) => c.titles.filter(f).map((t) => t.id);
+  return {
+    seed: c.seed,
+    films: pick((t) => t.type === 1 && !t.hidden),
+    series: c.titles.filter((t) => t.type === 2).map((t) => ({ id: t.id, title: t.title, seasons: t.seasons })),
+    edgeIds: pick((t) => t.hidden),
+    hls: pick((t) => t.streamFormat === 'hls'),
+    digitTitle: pick((t) => t.digitTitle !== null),
+    trending: c.trending.map((t) => t.id),
+    titles: c.titles.map((t) => ({ id: t.id, title: t.title, type: t.type, key: t.key, hidden: t.hidden, sourcesShape: t.sourcesShape, streamFormat: t.streamFormat })),
+  };
+}
+
+function argValue(/** @type {string[]} */ args, /** @type {string} */ name, /** @type {string} */ fallback) {
   const i = args.indexOf(name);
   return i >= 0 && i + 1 < args.length ? args[i + 1] : fallback;
 }
@@ -91,6 +406,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     host: argValue(args, '--host', '127.0.0.1'),
     dist: argValue(args, '--dist', 'dist'),
     testControl: args.includes('--test-control'),
+    seed: Number(argValue(args, '--seed', String(defaultSeed))),
   });
   console.log(`Zentrova is running at ${started.url}/`);
+  const stop = () => started.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
+

@@ -1,0 +1,281 @@
+// @ts-check
+// Fault switches (in process and over /__test/faults) and the request log.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captivePortalPage } from './faults.mjs';
+import { ensureMedia, getJson, startTestServer } from './test-helpers.mjs';
+
+/** @type {Awaited<ReturnType<typeof startTestServer>>} */
+let server;
+let clipUrl = '';
+let clipPath = '';
+let size = 0;
+
+beforeAll(async () => {
+  ensureMedia();
+  server = await startTestServer();
+  const film = server.catalogue.titles.find((t) => t.type === 1 && !t.hidden);
+  clipPath = `/media/v/${film?.key}/720.mp4`;
+  clipUrl = server.url + clipPath;
+  size = Number((await fetch(clipUrl, { method: 'HEAD' })).headers.get('content-length'));
+}, 60_000);
+afterEach(() => {
+  server.faults.clear();
+  server.requests.clear();
+});
+afterAll(() => server?.close());
+
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Reads a body chunk by chunk; answers the bytes read and whether it ended with an error. */
+async function drain(/** @type {Response} */ res, /** @type {(n: number) => void} */ onBytes = () => {}) {
+  const reader = /** @type {ReadableStreamDefaultReader<Uint8Array>} */ (res.body?.getReader());
+  let n = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return { bytes: n, failed: false };
+      n += value.length;
+      onBytes(n);
+    }
+  } catch {
+    return { bytes: n, failed: true };
+  }
+}
+
+describe('fault switches', () => {
+  it('adds latency to matching requests only', async () => {
+    server.faults.add({ path: '/api/trending', latencyMs: 300 });
+    let t = Date.now();
+    await (await fetch(`${server.url}/api/trending`)).text();
+    expect(Date.now() - t).toBeGreaterThanOrEqual(280);
+    t = Date.now();
+    await (await fetch(`${server.url}/api/homepage`)).text();
+    expect(Date.now() - t).toBeLessThan(250);
+  });
+
+  it('stalls for a while, or until the rules are cleared', async () => {
+    server.faults.add({ path: '/generate_204', stallMs: 250, times: 1 });
+    const t = Date.now();
+    expect((await fetch(`${server.url}/generate_204`)).status).toBe(204);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(240);
+
+    server.faults.add({ path: '/api/info/', stallMs: 'forever' });
+    let settled = false;
+    const pending = fetch(`${server.url}/api/info/6472972147864`).then((r) => {
+      settled = true;
+      return r;
+    });
+    await sleep(300);
+    expect(settled).toBe(false);
+    server.faults.clear();
+    const res = await pending;
+    expect(res.status).toBe(200);
+    expect((await res.json()).status).toBe('success');
+  });
+
+  it('stalls in the middle of a body', async () => {
+    server.faults.add({ path: clipPath, stallMs: 'forever', stallAfterBytes: 1000 });
+    const res = await fetch(clipUrl);
+    expect(res.status).toBe(200);
+    let seen = 0;
+    const reading = drain(res, (n) => (seen = n));
+    await sleep(300);
+    expect(seen).toBe(1000);
+    server.faults.clear();
+    expect(await reading).toEqual({ bytes: size, failed: false });
+  });
+
+  it('drops the connection after N body bytes', async () => {
+    server.faults.add({ path: clipPath, dropAfterBytes: 5000 });
+    const res = await fetch(clipUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(size));
+    expect(await drain(res)).toEqual({ bytes: 5000, failed: true });
+    await sleep(50);
+    const [entry] = server.requests.matching(clipPath);
+    expect(entry).toMatchObject({ status: 200, bytes: 5000, completed: false });
+  });
+
+  it('drops right after the head, and resets without any answer', async () => {
+    server.faults.add({ path: '/api/homepage', dropAfterBytes: 0, times: 1 });
+    const res = await fetch(`${server.url}/api/homepage`);
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+    server.faults.add({ path: '/api/homepage', reset: true, times: 1 });
+    await expect(fetch(`${server.url}/api/homepage`)).rejects.toThrow(/fetch failed/);
+    expect((await fetch(`${server.url}/api/homepage`)).status).toBe(200);
+  });
+
+  it('answers an error status for the next N matching requests, then normally', async () => {
+    server.faults.add({ path: '/api/info/', status: 503, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await getJson(`${server.url}/api/info/6472972147864`)).res.status);
+    expect(statuses).toEqual([503, 503, 200]);
+    server.faults.add({ path: '/api/info/', status: 404, times: 1 });
+    const { body } = await getJson(`${server.url}/api/info/6472972147864`);
+    expect(body).toEqual({ status: 'error', message: 'Injected fault: HTTP 404', data: null });
+  });
+
+  it('lets the first requests through with "skip"', async () => {
+    server.faults.add({ path: '/api/trending', skip: 1, times: 1, status: 500 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await fetch(`${server.url}/api/trending`)).status);
+    expect(statuses).toEqual([200, 500, 200]);
+  });
+
+  it('matches a regular expression on path and query, and a method', async () => {
+    server.faults.add({ pattern: '^/api/sources/[^?]+\\?.*season=2(&|$)', status: 502 });
+    expect((await fetch(`${server.url}/api/sources/6472972147864?t=1&r=1000&season=2&episode=1`)).status).toBe(502);
+    expect((await fetch(`${server.url}/api/sources/6472972147864?t=1&r=1000&season=1&episode=1`)).status).toBe(200);
+    server.faults.clear();
+    server.faults.add({ path: '/api/', method: 'HEAD', status: 500 });
+    expect((await fetch(`${server.url}/api/trending`)).status).toBe(200);
+    expect((await fetch(`${server.url}/api/trending`, { method: 'HEAD' })).status).toBe(500);
+  });
+
+  it('leaves preflights alone unless a rule names OPTIONS', async () => {
+    server.faults.add({ path: '/api/', status: 500 });
+    const preflight = () => fetch(`${server.url}/api/trending`, { method: 'OPTIONS', headers: { Origin: 'http://x', 'Access-Control-Request-Method': 'GET' } });
+    expect((await preflight()).status).toBe(204);
+    server.faults.add({ path: '/api/', method: 'OPTIONS', status: 500 });
+    expect((await preflight()).status).toBe(500);
+  });
+
+  it('answers 200 with the whole body instead of 206', async () => {
+    server.faults.add({ path: '/api/download', ignoreRange: true });
+    const res = await fetch(`${server.url}/api/download?url=${encodeURIComponent(clipUrl)}&title=t&quality=720p`, { headers: { Range: 'bytes=400-' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(size));
+    expect((await res.arrayBuffer()).byteLength).toBe(size);
+    expect((await fetch(clipUrl, { headers: { Range: 'bytes=400-' } })).status).toBe(206);
+  });
+
+  it('answers an HTML captive portal page with status 200', async () => {
+    server.faults.add({ path: '/api/homepage', nonJson: true });
+    const res = await fetch(`${server.url}/api/homepage`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const text = await res.text();
+    expect(text).toBe(captivePortalPage);
+    expect(() => JSON.parse(text)).toThrow();
+  });
+
+  it('answers a given body: JSON, a list, or plain text with a status', async () => {
+    server.faults.add({ path: '/api/homepage', body: { status: 'success', message: '', data: null }, times: 1 });
+    expect((await getJson(`${server.url}/api/homepage`)).body).toEqual({ status: 'success', message: '', data: null });
+    server.faults.add({ path: '/api/trending', body: [1, 2], times: 1 });
+    expect((await getJson(`${server.url}/api/trending`)).text).toBe('[1,2]');
+    server.faults.add({ path: '/api/info/', body: 'boom', status: 500, times: 1 });
+    const res = await fetch(`${server.url}/api/info/1`);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([500, 'text/plain; charset=utf-8', 'boom']);
+  });
+
+  it('leaves out the CORS headers', async () => {
+    server.faults.add({ path: '/media/', noCors: true });
+    const res = await fetch(clipUrl, { headers: { Range: 'bytes=0-9' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(null);
+    expect(res.headers.get('access-control-expose-headers')).toBe(null);
+    await res.arrayBuffer();
+  });
+
+  it('throttles a body', async () => {
+    server.faults.add({ path: clipPath, bytesPerSecond: 40_000 });
+    const t = Date.now();
+    const res = await fetch(clipUrl, { headers: { Range: 'bytes=0-19999' } });
+    expect((await res.arrayBuffer()).byteLength).toBe(20000);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(400);
+  });
+
+  it('refuses invalid rules', () => {
+    expect(() => server.faults.add({})).toThrow(/path/);
+    expect(() => server.faults.add({ path: 'api' })).toThrow(/begins with/);
+    expect(() => server.faults.add({ path: '/', status: 99 })).toThrow(/status/);
+    expect(() => server.faults.add({ path: '/', latencyMs: -1 })).toThrow(/latencyMs/);
+    expect(() => server.faults.add(/** @type {any} */ ({ path: '/', nonsense: 1 }))).toThrow(/unknown/);
+    expect(() => server.faults.add({ pattern: '(' })).toThrow(/regular expression/);
+  });
+
+  it('ends held answers when the server closes', async () => {
+    const other = await startTestServer();
+    other.faults.add({ path: '/api/', stallMs: 'forever' });
+    const pending = fetch(`${other.url}/api/homepage`).then(
+      (r) => r.status,
+      () => 'failed',
+    );
+    await sleep(100);
+    const t = Date.now();
+    await other.close();
+    expect(Date.now() - t).toBeLessThan(2000);
+    expect(['failed', 200]).toContain(await pending);
+  });
+});
+
+describe('over HTTP: /__test/faults and /__test/requests', () => {
+  const control = (/** @type {string} */ p, /** @type {RequestInit} */ init = {}) => getJson(`${server.url}/__test/${p}`, init);
+
+  it('adds, lists, removes and clears rules', async () => {
+    const added = await control('faults', { method: 'POST', body: JSON.stringify({ path: '/api/trending', status: 500, times: 1 }) });
+    expect(added.res.status).toBe(200);
+    const [id] = added.body.ids;
+    expect((await fetch(`${server.url}/api/trending`)).status).toBe(500);
+    expect((await fetch(`${server.url}/api/trending`)).status).toBe(200);
+    const listed = (await control('faults')).body;
+    expect(listed).toMatchObject([{ id, path: '/api/trending', status: 500, times: 1, seen: 2, used: 1, active: false }]);
+
+    const many = await control('faults?replace=1', { method: 'POST', body: JSON.stringify([{ path: '/api/homepage', status: 502 }, { id: 'slow', pattern: '^/api/info/', latencyMs: 10 }]) });
+    expect(many.body.ids).toEqual([expect.any(String), 'slow']);
+    expect((await control('faults')).body.map((/** @type {any} */ r) => r.id)).toEqual(many.body.ids);
+    expect((await control('faults/slow', { method: 'DELETE' })).body).toEqual({ removed: 'slow' });
+    expect((await control('faults/slow', { method: 'DELETE' })).res.status).toBe(404);
+    expect((await fetch(`${server.url}/api/homepage`)).status).toBe(502);
+    expect((await control('faults', { method: 'DELETE' })).body).toEqual({ cleared: true });
+    expect((await fetch(`${server.url}/api/homepage`)).status).toBe(200);
+  });
+
+  it('refuses a bad rule or a body that is no JSON with 400, and changes nothing', async () => {
+    for (const body of ['{"path":"/", "status": "x"}', 'not json', '[{"path":"/"},{"bad":1}]']) {
+      const res = await control('faults?replace=1', { method: 'POST', body });
+      expect(res.res.status).toBe(400);
+      expect(res.body.status).toBe('error');
+    }
+    expect((await control('faults')).body).toEqual([]);
+  });
+
+  it('logs method, path and query, headers of interest and the status; not its own requests', async () => {
+    await fetch(`${server.url}/api/sources/6472972147864?t=1700000000000&r=1234&season=1&episode=2`, { headers: { 'User-Agent': 'Zentrova/1.0 (test)', Accept: 'application/json' } });
+    await (await fetch(clipUrl, { headers: { Range: 'bytes=10-19' } })).arrayBuffer();
+    await sleep(20);
+    const log = (await control('requests')).body;
+    expect(log).toHaveLength(2);
+    expect(log[0]).toMatchObject({
+      method: 'GET',
+      url: '/api/sources/6472972147864?t=1700000000000&r=1234&season=1&episode=2',
+      path: '/api/sources/6472972147864',
+      query: { t: '1700000000000', r: '1234', season: '1', episode: '2' },
+      headers: { 'user-agent': 'Zentrova/1.0 (test)', accept: 'application/json' },
+      status: 200,
+      completed: true,
+    });
+    expect(log[1]).toMatchObject({ path: clipPath, headers: { range: 'bytes=10-19' }, status: 206, bytes: 10 });
+    expect(log[1].seq).toBeGreaterThan(log[0].seq);
+    expect((await control(`requests?path=${encodeURIComponent('/media/')}`)).body).toHaveLength(1);
+    expect(server.requests.matching(/season=1/)).toHaveLength(1);
+    expect((await control('requests', { method: 'DELETE' })).body).toEqual({ cleared: true });
+    expect((await control('requests')).body).toEqual([]);
+  });
+
+  it('logs the faults applied to a request', async () => {
+    const id = server.faults.add({ path: '/generate_204', status: 503 });
+    await fetch(`${server.url}/generate_204`);
+    await sleep(20);
+    expect(server.requests.all()[0]).toMatchObject({ status: 503, faults: [id] });
+  });
+
+  it('summarises the catalogue for tests', async () => {
+    const { body } = await control('catalogue');
+    expect(body.films.length + body.series.length).toBe(server.catalogue.visible.length);
+    expect(body.edgeIds).toContain('a/b');
+    expect(body.hls.length).toBeGreaterThan(0);
+    expect(body.digitTitle).toHaveLength(2);
+  });
+});
