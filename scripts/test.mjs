@@ -58,6 +58,15 @@ if (emulators.skip) {
   emulatorEnv = emulators.env;
   process.on('exit', () => emulators.stop());
 }
+// The local server's sample media, made once before any test reads it.
+if (!existsSync(path.join(root, 'server', 'media', 'out', 'manifest.json'))) {
+  if (!run('sample media', process.execPath, ['server/media/generate.mjs'])) {
+    console.error('Making the sample media failed.');
+    stepFailed = true;
+    finish();
+  }
+}
+
 const vitestJson = path.join(out, 'vitest.json');
 const unitOk = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${vitestJson}`], emulatorEnv);
 emulators.stop?.();

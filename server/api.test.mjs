@@ -15,7 +15,7 @@ afterAll(() => server?.close());
 const api = (/** @type {string} */ p) => getJson(server.url + p);
 const isText = (/** @type {unknown} */ v) => typeof v === 'string';
 
-/** Checks one list title against Part 1.110's reading rules (a failing rule would empty whole lists). */
+/** Checks one list title against the app's list reading rules (a failing rule would empty whole lists). */
 function expectSubject(/** @type {any} */ s) {
   expect(s && typeof s === 'object' && !Array.isArray(s)).toBe(true);
   // an id as text or as a (safe) integer; a type as an integer or as the text of one
@@ -87,7 +87,7 @@ describe('every reply', () => {
   });
 });
 
-describe('/api/homepage (Part 1.111)', () => {
+describe('/api/homepage', () => {
   it('has a feed-wide banner, a banner section, rails of titles and top picks', async () => {
     const { body, text } = await api('/api/homepage');
     const d = body.data;
@@ -113,7 +113,7 @@ describe('/api/homepage (Part 1.111)', () => {
     }
     expect(d.topPickList).toHaveLength(6);
     for (const pick of d.topPickList) expect(typeof pick.title).toBe('string');
-    // reals are written as reals (Part 1.110 reads 7.0 as the text "7.0")
+    // reals are written as reals (the app reads 7.0 as the text "7.0")
     expect(text).toMatch(/"score":\d\.0[,}]/);
     expect(text).toMatch(/"imdbRatingValue":\d\.0[,}]/);
   });
@@ -189,7 +189,7 @@ describe('/api/search/<query> (Parts 1.112, 3.112, 3.113)', () => {
   });
 });
 
-describe('/api/info/<id> (Part 1.115)', () => {
+describe('/api/info/<id>', () => {
   it('gives a film its subject, cast, trailer and the dummy season 0', async () => {
     const film = server.catalogue.titles.find((t) => t.type === 1 && t.hasTrailer && !t.hidden && !t.digitTitle && !t.forms.noType);
     const { body } = await api(`/api/info/${film?.id}`);
@@ -234,7 +234,7 @@ describe('/api/info/<id> (Part 1.115)', () => {
   });
 });
 
-describe('/api/sources/<id> (Part 1.116)', () => {
+describe('/api/sources/<id>', () => {
   const shaped = (/** @type {string} */ shape, type = 1) => server.catalogue.titles.find((t) => t.sourcesShape === shape && t.type === type && t.streamFormat === 'mp4' && !t.hidden);
 
   it('sends four qualities under "processedSources", each quality form once, with absolute URLs', async () => {

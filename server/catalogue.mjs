@@ -6,7 +6,7 @@ import { createRng } from './rng.mjs';
 
 export const defaultSeed = 42;
 
-/** The explore screen's genre chips (Part 3.113), in order, without "All". */
+/** The explore screen's genre chips, in order, without "All". */
 export const genreNames = ['Action', 'Comedy', 'Horror', 'Sci-Fi', 'Drama', 'Romance', 'Animation', 'Thriller', 'Documentary', 'Fantasy'];
 
 const adjectives = ['Amber', 'Silent', 'Crimson', 'Hollow', 'Velvet', 'Northern', 'Broken', 'Gilded', 'Distant', 'Restless', 'Hidden', 'Electric', 'Paper', 'Glass', 'Iron', 'Quiet', 'Wild', 'Last', 'Lonely', 'Burning', 'Frozen', 'Lucky', 'Midnight', 'Secret', 'Golden', 'Violet', 'Copper', 'Little', 'Second', 'Endless'];
@@ -89,12 +89,12 @@ export const seriesCount = 16;
  * @property {'mp4' | 'hls'} streamFormat   what the sources' "streamUrl" points to
  * @property {'processed' | 'downloads' | 'sources'} sourcesShape  which sources key carries the streams
  * @property {boolean} hasTrailer
- * @property {string | null} digitTitle  when set, an info reply without "type" carries this all-digit title and no other name (Part 1.115)
+ * @property {string | null} digitTitle  when set, an info reply without "type" carries this all-digit title and no other name
  * @property {LooseForms} forms
  */
 
 /**
- * Valid loose forms that the list records of this title use (Part 1.110 reads them all).
+ * Valid loose forms that the list records of this title use (the app reads them all).
  * @typedef {object} LooseForms
  * @property {boolean} idAsNumber        "subjectId" as a JSON number
  * @property {boolean} coverAsText       "cover" as a bare URL text instead of an object
@@ -240,7 +240,7 @@ export function createCatalogue(seed = defaultSeed) {
     add(2, special ?? {});
   }
   // One film without "subjectType", and one film and one series whose bare info reply is a
-  // digits-only title (the repository then asks again with "type", Part 1.115).
+  // digits-only title (the repository then asks again with "type").
   titles[5].forms.noType = true;
   titles[7].digitTitle = '482913';
   titles[filmCount + 3].digitTitle = '771204';

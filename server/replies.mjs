@@ -63,7 +63,7 @@ const slug = (/** @type {string} */ s) =>
     .replace(/^-+|-+$/g, '');
 
 /**
- * A title as the lists send it (Part 1.110's `Subject`), with this title's loose forms.
+ * A title as the lists send it (the app's `Subject`), with this title's loose forms.
  * @param {Title} t @param {string} base
  * @param {{ idAsText?: boolean, typeAsInteger?: boolean }} [opts] turn the loose forms of the id or the type off
  */
@@ -187,7 +187,7 @@ export function searchReply(/** @type {Catalogue} */ c, /** @type {string} */ te
   return success({ query: text, items: items.map((t) => subjectJson(t, base)), pager });
 }
 
-/** A banner slide (Part 1.111 `BannerItem`). @param {Title} t @param {string} base @param {number} i */
+/** A banner slide (the app's `BannerItem`). @param {Title} t @param {string} base @param {number} i */
 function bannerItem(t, base, i) {
   const [width, height] = imageSizes.banner;
   return {
@@ -221,7 +221,7 @@ function rail(type, position, title, titles, base) {
   };
 }
 
-/** GET /api/homepage: the feed of Part 1.111. @param {Catalogue} c @param {string} base */
+/** GET /api/homepage: the home feed. @param {Catalogue} c @param {string} base */
 export function homepageReply(c, base) {
   const t = c.trending;
   const films = t.filter((x) => x.type === 1);
@@ -281,7 +281,7 @@ function seasonsJson(t) {
 }
 
 /**
- * GET /api/info/<id>[?type=movie|tv] (Part 1.115): the subject under "subject", the cast under
+ * GET /api/info/<id>[?type=movie|tv]: the subject under "subject", the cast under
  * "stars", the seasons under "resource". For a title with a digits-only bare title, a reply
  * without "type" carries that title and no other name; "type" of the right kind gives the full
  * reply and the wrong kind a refusal.
@@ -335,7 +335,7 @@ export function infoReply(c, id, type, base) {
 }
 
 /**
- * GET /api/sources/<id>?t&r[&season&episode] (Part 1.116). A series without both season and
+ * GET /api/sources/<id>?t&r[&season&episode]. A series without both season and
  * episode gets the sources of S1E1; an episode that does not exist is refused (status 200,
  * "status": "error"); a film ignores season and episode.
  * @param {Catalogue} c @param {string} id @param {URLSearchParams} query @param {string} base @param {MediaInfo} media
