@@ -13,6 +13,8 @@ export default defineConfig({
       registerType: 'prompt',
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+        // The browser test page is not part of the app.
+        globIgnores: ['harness.html', 'assets/harness-*'],
         // The icon font is one 4 MB file; without it the shell draws no icons offline.
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       },

@@ -68,7 +68,7 @@ test.describe('device services in the browser', () => {
     await context.grantPermissions(['notifications'], { origin: server.url });
     await openHarness(page, server.url + '/');
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw-notifications.js');
+      await navigator.serviceWorker.register('/sw.js', { type: 'module' });
       await navigator.serviceWorker.ready;
     });
     await page.getByRole('button', { name: 'Notify' }).click();
@@ -90,7 +90,7 @@ test.describe('device services in the browser', () => {
   test('without the permission nothing is shown and nothing fails', async ({ page, server }) => {
     await openHarness(page, server.url + '/');
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw-notifications.js');
+      await navigator.serviceWorker.register('/sw.js', { type: 'module' });
       await navigator.serviceWorker.ready;
     });
     await page.getByRole('button', { name: 'Notify' }).click();

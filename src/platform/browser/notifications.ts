@@ -1,6 +1,6 @@
 // Notifications in the browser, always through the service worker's registration: Android
 // browsers refuse `new Notification()`. The adapter uses whatever registration the page has
-// (the app's own worker, which imports /sw-notifications.js for taps); without one, or
+// (the app's own worker, which also handles taps on them); without one, or
 // without the permission, it shows nothing and says so once in the log.
 
 import { errorText, log } from '../../core/log';
