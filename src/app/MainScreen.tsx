@@ -6,7 +6,7 @@ import { ProfileScreen } from '../features/profile/ProfileScreen';
 import { ExploreScreen } from '../screens/ExploreScreen';
 import { LibraryScreen } from '../screens/library/LibraryScreen';
 import { navigationProvider } from '../services/navigation';
-import { Icon } from './Icon';
+import { Icon } from '../widgets/Icon';
 import styles from './Shell.module.css';
 
 export const TABS: ReadonlyArray<{ label: string; icon: string; page: ComponentType }> = [

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Icon } from './Icon';
+import { Icon } from '../widgets/Icon';
 import { Logo } from './Logo';
 import styles from './Shell.module.css';
 

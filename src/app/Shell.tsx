@@ -4,7 +4,7 @@ import { DownloadsPage } from '../features/download/DownloadsPage';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
 import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
 import { AuthWrapper } from './AuthWrapper';
-import { Icon } from './Icon';
+import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
 import type { PageStack } from './pageStack';
 import type { AuthStatePort } from './ports';

@@ -1,4 +1,4 @@
-import { Icon } from './Icon';
+import { Icon } from '../widgets/Icon';
 import styles from './Shell.module.css';
 
 export function SplashScreen() {

@@ -1,7 +1,7 @@
 // The dialogs and snack bars that the start-up sequence asks for, drawn over the app.
 import { useSyncExternalStore } from 'react';
 import { ObservableValue } from '../core/stream';
-import { Icon } from './Icon';
+import { Icon } from '../widgets/Icon';
 import type { StartupUiPort } from './ports';
 import styles from './Shell.module.css';
 import { resumeDialogText, resumeNotificationText } from './startup';

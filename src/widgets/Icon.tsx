@@ -9,6 +9,7 @@ export function Icon({
   filled = false,
   style,
   label,
+  className,
 }: {
   name: string;
   size?: number;
@@ -17,10 +18,11 @@ export function Icon({
   style?: CSSProperties;
   /** Accessible name; without it the icon is decorative. */
   label?: string;
+  className?: string;
 }) {
   return (
     <span
-      className="material-symbols-outlined"
+      className={`material-symbols-outlined${className ? ` ${className}` : ''}`}
       aria-hidden={label ? undefined : true}
       aria-label={label}
       role={label ? 'img' : undefined}
@@ -30,7 +32,7 @@ export function Icon({
         width: size,
         height: size,
         color,
-        fontVariationSettings: filled ? "'FILL' 1" : undefined,
+        fontVariationSettings: `'FILL' ${filled ? 1 : 0}`,
         userSelect: 'none',
         ...style,
       }}
