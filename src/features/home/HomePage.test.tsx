@@ -9,6 +9,8 @@ import { LibraryItem } from '../../models/library/LibraryItem';
 import type { ConnectionKind, ConnectivityMonitor } from '../../platform/connectivity';
 import { memoryBoxes } from '../../testing/memoryBox';
 import type { HomepageModelLike, SubjectLike } from '../../widgets/home/records';
+import { ShellContext } from '../../app/shellContext';
+import type { Navigator } from '../../app/pageStack';
 import { HomePage, notificationAskedKey, userPrefsBox } from './HomePage';
 import { HomeDepsContext, type HomeControllerLike, type HomeDeps } from './ports';
 
@@ -165,6 +167,35 @@ describe('HomePage', () => {
     await screen.findByText('Popular');
     expect(screen.queryByRole('alert', { name: 'No Internet Connection' })).toBeNull();
     expect(controller.fetches).toEqual([undefined]);
+  });
+
+  it('without openers of its own pushes the title, grid and search routes on the app navigator', async () => {
+    const pushed: Array<[string, unknown]> = [];
+    const navigator: Navigator = {
+      push: async (name, args) => void pushed.push([name, args]),
+      pop: () => {},
+      replace: () => {},
+      canPop: () => true,
+    };
+    const { views: _v, openCategory: _c, openSearch: _s, ...bare } = deps();
+    await (await boxes.openBox(userPrefsBox)).put(notificationAskedKey, true);
+    render(
+      <Provider store={createStore()}>
+        <ShellContext.Provider value={{ navigator, auth: { subscribe: () => () => {} } }}>
+          <HomeDepsContext.Provider value={bare}>
+            <HomePage />
+          </HomeDepsContext.Provider>
+        </ShellContext.Provider>
+      </Provider>,
+    );
+    fireEvent.click(await screen.findByText('Movie p1'));
+    fireEvent.click(screen.getByRole('region', { name: 'Popular' }).querySelector('button')!);
+    fireEvent.click(screen.getByText('Search on Zentrova...'));
+    expect(pushed).toEqual([
+      ['/title/p1', { subjectId: 'p1', title: 'Movie p1', coverUrl: 'c/p1', heroTag: 'rail_Popular_p1' }],
+      ['/category', { title: 'Popular', movies: [subject('p1'), subject('p2')] }],
+      ['/search', undefined],
+    ]);
   });
 
   describe('notification prompt', () => {

@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Logo } from '../../app/Logo';
+import { ShellContext } from '../../app/shellContext';
 import { errorText, log } from '../../core/log';
 import { connectionStatusProvider } from '../../core/network/connectivity';
 import { ConnectionQuality } from '../../core/network/networkQuality';
@@ -9,13 +10,14 @@ import { NotificationPermissionDialog } from '../../core/widgets/NotificationPer
 import { HeroBanner } from '../../widgets/home/HeroBanner';
 import { HomeErrorWidget } from '../../widgets/home/HomeErrorWidget';
 import { HomeViewsContext } from '../../widgets/home/HomeViewsContext';
+import type { SubjectLike } from '../../widgets/home/records';
 import { HorizontalRail } from '../../widgets/home/HorizontalRail';
 import { MiniMediaRail } from '../../widgets/home/MiniMediaRail';
 import { PromoBanner } from '../../widgets/home/PromoBanner';
 import { Icon } from '../../widgets/Icon';
 import { HomeSkeleton } from '../../widgets/skeletons/Skeletons';
 import styles from './HomePage.module.css';
-import { HomeDepsContext, type HomeControllerLike, type HomeDeps } from './ports';
+import { categoryRoute, HomeDepsContext, searchRoute, type HomeControllerLike, type HomeDeps } from './ports';
 import { ProgressiveHomeLoader } from './ProgressiveHomeLoader';
 import { deriveHomeSections, type HomeSection } from './sections';
 
@@ -31,7 +33,18 @@ export function HomePage() {
 
 type DialogAnswer = (allow: boolean | undefined) => void;
 
+interface Openers {
+  openCategory(title: string, subjects: readonly SubjectLike[]): void;
+  openSearch(): void;
+}
+
 function HomeFeedPage({ deps }: { deps: HomeDeps }) {
+  const shell = useContext(ShellContext);
+  const openers: Openers = {
+    openCategory: (title, subjects) =>
+      deps.openCategory ? deps.openCategory(title, subjects) : void shell?.navigator.push(categoryRoute, { title, movies: subjects }),
+    openSearch: () => (deps.openSearch ? deps.openSearch() : void shell?.navigator.push(searchRoute)),
+  };
   const [controller] = useState<HomeControllerLike>(() => deps.createController());
   const [, setRevision] = useState(0);
   const [dialog, setDialog] = useState<DialogAnswer | null>(null);
@@ -134,28 +147,28 @@ function HomeFeedPage({ deps }: { deps: HomeDeps }) {
     },
     deps,
   );
-  return (
-    <HomeViewsContext.Provider value={deps.views}>
-      <ConnectivityWrapper>
-        <div className={styles.page}>
-          <div className={styles.scroll} data-testid="home-feed">
-            {sections.map((section, index) => renderSection(section, index, deps))}
-          </div>
-          <header className={styles.header}>
-            <Logo size={26} />
-            <button type="button" className={styles.search} onClick={() => deps.openSearch()}>
-              <Icon name="search" size={20} color="rgba(255, 255, 255, 0.7)" />
-              <span className={styles.searchHint}>Search on Zentrova...</span>
-            </button>
-          </header>
+  const feedView = (
+    <ConnectivityWrapper>
+      <div className={styles.page}>
+        <div className={styles.scroll} data-testid="home-feed">
+          {sections.map((section, index) => renderSection(section, index, openers))}
         </div>
-        {prompt}
-      </ConnectivityWrapper>
-    </HomeViewsContext.Provider>
+        <header className={styles.header}>
+          <Logo size={26} />
+          <button type="button" className={styles.search} onClick={() => openers.openSearch()}>
+            <Icon name="search" size={20} color="rgba(255, 255, 255, 0.7)" />
+            <span className={styles.searchHint}>Search on Zentrova...</span>
+          </button>
+        </header>
+      </div>
+      {prompt}
+    </ConnectivityWrapper>
   );
+  // Without views of its own the feed's views fall back to the app's navigator and prefetch manager.
+  return deps.views ? <HomeViewsContext.Provider value={deps.views}>{feedView}</HomeViewsContext.Provider> : feedView;
 }
 
-function renderSection(section: HomeSection, index: number, deps: HomeDeps) {
+function renderSection(section: HomeSection, index: number, openers: Openers) {
   switch (section.kind) {
     case 'hero':
       return <HeroBanner key="hero" items={section.items} />;
@@ -167,7 +180,7 @@ function renderSection(section: HomeSection, index: number, deps: HomeDeps) {
           key={section.key}
           title={section.title}
           items={section.items}
-          onSeeAll={() => deps.openCategory(section.seeAllTitle, section.items)}
+          onSeeAll={() => openers.openCategory(section.seeAllTitle, section.items)}
         />
       );
     case 'topPicks':

@@ -26,15 +26,19 @@ export interface HomeDeps {
   subjectFromLibraryItem(item: LibraryItem): SubjectLike;
   /** `MiniMediaItem.fromJson`; may throw on a malformed entry. */
   miniMediaItemFromJson(json: Record<string, unknown>): MiniMediaItemLike;
-  /** Title page and cache warming for the feed's views. */
-  views: HomeViewServices;
-  /** The "See All" grid of a rail. */
-  openCategory(title: string, subjects: readonly SubjectLike[]): void;
-  /** The search screen in its ordinary mode. */
-  openSearch(): void;
+  /** Title page and cache warming for the feed's views; the app's navigator and prefetch manager when absent. */
+  views?: HomeViewServices;
+  /** The "See All" grid of a rail; the route `categoryRoute` on the app's navigator when absent. */
+  openCategory?(title: string, subjects: readonly SubjectLike[]): void;
+  /** The search screen in its ordinary mode; the route `searchRoute` when absent. */
+  openSearch?(): void;
   /** The box store: "user_prefs" holds whether the notification prompt was answered. */
   openBox(name: string): Promise<Box>;
   requestNotificationPermissions(): Promise<void>;
 }
+
+/** Routes the home page pushes on the app's navigator when no opener is given. */
+export const categoryRoute = '/category';
+export const searchRoute = '/search';
 
 export const HomeDepsContext = createContext<HomeDeps | null>(null);
