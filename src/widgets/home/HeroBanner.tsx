@@ -109,6 +109,14 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   }, [animateTo, setCurrent, stopTween]);
 
   useEffect(() => {
+    // A refreshed feed with fewer slides must not leave the pager past its end.
+    if (items.length > 0 && positionRef.current > items.length - 1) {
+      stopTween();
+      setPosition(items.length - 1);
+    }
+  }, [items.length, setPosition, stopTween]);
+
+  useEffect(() => {
     for (const item of items.slice(0, 3)) {
       const url = item.image?.url ?? '';
       if (url) services.precacheUrl(url);
@@ -141,7 +149,11 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   };
 
   const onTap = (item: BannerItemLike) => {
-    if (lastDragMoved.current) return;
+    // The click that ends a swipe is not a tap.
+    if (lastDragMoved.current) {
+      lastDragMoved.current = false;
+      return;
+    }
     const id = item.subjectId ?? '';
     const title = item.title ?? '';
     if (!id) {

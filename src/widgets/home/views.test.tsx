@@ -75,7 +75,30 @@ describe('HeroBanner', () => {
     expect(activeBar(container)).toBe(2);
     advance(6000 - 640);
     expect(activeBar(container)).toBe(3);
+    // The click that ends a swipe opens nothing; a plain tap afterwards does.
+    fireEvent.pointerDown(viewport, { clientX: 300 });
+    fireEvent.pointerMove(viewport, { clientX: 200 });
+    fireEvent.pointerUp(viewport, { clientX: 200 });
+    fireEvent.click(screen.getByRole('button', { name: 'Title d' }));
+    expect(opened).toEqual([]);
+    advance(320);
+    fireEvent.click(screen.getByRole('button', { name: 'Title e' }));
+    expect(opened.map((r) => r.movieId)).toEqual(['e']);
     width.mockRestore();
+  });
+
+  it('a refreshed feed with fewer slides brings the pager back within them', () => {
+    const { container, rerender } = wrap(<HeroBanner items={[banner('a'), banner('b'), banner('c')]} />);
+    advance(12_720);
+    expect(activeBar(container)).toBe(2);
+    rerender(
+      <HomeViewsContext.Provider value={services}>
+        <HeroBanner items={[banner('a'), banner('b')]} />
+      </HomeViewsContext.Provider>,
+    );
+    expect(activeBar(container)).toBe(1);
+    advance(6720);
+    expect(activeBar(container)).toBe(0);
   });
 
   it('with one item keeps ticking on page 0 with one bar', () => {
