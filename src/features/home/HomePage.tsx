@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Logo } from '../../app/Logo';
+import { Placeholder } from '../../app/Placeholder';
 import { ShellContext } from '../../app/shellContext';
 import { errorText, log } from '../../core/log';
 import { connectionStatusProvider } from '../../core/network/connectivity';
@@ -24,10 +25,10 @@ import { deriveHomeSections, type HomeSection } from './sections';
 export const userPrefsBox = 'user_prefs';
 export const notificationAskedKey = 'notification_asked';
 
-/** The home tab. Without its services (not wired in) it shows the skeleton. */
+/** The home tab. Until the app provides its services it stands as a named placeholder. */
 export function HomePage() {
   const deps = useContext(HomeDepsContext);
-  if (!deps) return <HomeSkeleton />;
+  if (!deps) return <Placeholder name="Home" />;
   return <HomeFeedPage deps={deps} />;
 }
 
