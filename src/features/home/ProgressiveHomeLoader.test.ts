@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog, stopRecordingLog } from '../../core/log';
+import { ConnectionQuality } from '../../core/network/networkQuality';
+import { LibraryItem } from '../../models/library/LibraryItem';
+import { ProgressiveHomeLoader } from './ProgressiveHomeLoader';
+
+const item = (id: string) => new LibraryItem({ subjectId: id, title: id, addedDate: new Date(0) });
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A loader over fakes that write a timeline: feed 100 ms, each list 50 ms. */
+function setup(quality: () => Promise<ConnectionQuality>, opts: { failRecs?: boolean } = {}) {
+  const events: string[] = [];
+  const at = (what: string) => events.push(`${Date.now()} ${what}`);
+  const controller = {
+    fetchHomepage: async (options?: { forceRefresh?: boolean }) => {
+      at(`feed${options?.forceRefresh ? ' forced' : ''}`);
+      await wait(100);
+      at('feed done');
+    },
+  };
+  const list = (name: string, result: LibraryItem[]) => async () => {
+    at(name);
+    await wait(50);
+    if (opts.failRecs) throw new Error('catalogue down');
+    at(`${name} done`);
+    return result;
+  };
+  const loader: ProgressiveHomeLoader = new ProgressiveHomeLoader(
+    controller,
+    () => at(`notify ${loader.recommendationsLoaded ? 'settled' : 'pending'} ${loader.personalizedRecommendations.length}/${loader.genreRecommendations.length}`),
+    {
+      getConnectionQuality: quality,
+      recommendations: {
+        getPersonalizedRecommendations: list('personal', [item('p')]),
+        getMoviesInFavoriteGenres: list('genre', [item('g')]),
+      },
+    },
+  );
+  return { loader, events };
+}
+
+let lines: string[];
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  lines = recordLog();
+});
+afterEach(() => {
+  stopRecordingLog();
+  vi.useRealTimers();
+});
+
+describe('loading tiers', () => {
+  it.each([
+    {
+      quality: ConnectionQuality.excellent,
+      line: '🚀 Loading with excellent connection - parallel mode',
+      timeline: ['0 feed', '0 personal', '0 genre', '50 personal done', '50 genre done', '100 feed done', '100 notify settled 1/1', '100 notify settled 1/1'],
+    },
+    {
+      quality: ConnectionQuality.good,
+      line: '📱 Loading with good connection - sequential mode',
+      timeline: ['0 feed', '100 feed done', '100 notify pending 0/0', '100 personal', '100 genre', '150 personal done', '150 genre done', '150 notify settled 1/1', '150 notify settled 1/1'],
+    },
+    {
+      quality: ConnectionQuality.poor,
+      line: '🐌 Loading with poor connection - minimal mode',
+      // Both rails can show only at the last notify, 500 ms after the personal list.
+      timeline: ['0 feed', '100 feed done', '100 notify pending 0/0', '100 personal', '100 notify pending 0/0', '150 personal done', '150 notify pending 1/0', '650 genre', '700 genre done', '700 notify settled 1/1'],
+    },
+    {
+      quality: ConnectionQuality.offline,
+      line: '💾 Loading offline mode',
+      timeline: ['0 notify settled 0/0', '0 notify settled 0/0'],
+    },
+  ])('$quality', async ({ quality, line, timeline }) => {
+    const { loader, events } = setup(async () => quality);
+    const done = loader.loadHomeProgressively();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(events).toEqual(timeline);
+    expect(lines).toContain(line);
+    expect(loader.quality).toBe(quality);
+  });
+
+  it('the poor tier returns before its recommendations are in', async () => {
+    const { loader } = setup(async () => ConnectionQuality.poor);
+    const done = loader.loadHomeProgressively();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(loader.recommendationsLoaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(loader.recommendationsLoaded).toBe(true);
+  });
+
+  it('a quality check that never answers runs the good tier after 2 s', async () => {
+    const { loader, events } = setup(() => new Promise(() => {}));
+    void loader.loadHomeProgressively();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toContain('⚠️ Connection check timed out, defaulting to Good');
+    expect(lines).toContain('📡 Loading with Good Connection');
+    expect(events).toEqual(['2000 feed']);
+  });
+
+  it.each([ConnectionQuality.excellent, ConnectionQuality.good, ConnectionQuality.poor])(
+    'failing recommendations (%s) settle with no lists',
+    async (quality) => {
+      const { loader } = setup(async () => quality, { failRecs: true });
+      void loader.loadHomeProgressively();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(loader.recommendationsLoaded).toBe(true);
+      expect(loader.personalizedRecommendations).toEqual([]);
+      expect(loader.genreRecommendations).toEqual([]);
+      expect(lines.some((l) => /^❌ Error loading (lazy )?recommendations: catalogue down$/.test(l))).toBe(true);
+    },
+  );
+});
