@@ -13,6 +13,13 @@ async function expectMainScreen(page: Page) {
   for (const label of TABS) await expect(page.getByRole('tab', { name: label })).toBeVisible();
 }
 
+/** The first start on the home tab asks once about notifications; answer it. */
+async function dismissNotificationPrompt(page: Page) {
+  const later = page.getByRole('button', { name: 'Maybe Later' });
+  await later.click({ timeout: 10_000 });
+  await expect(later).toBeHidden();
+}
+
 test('a cold start shows the splash, then the five tabs, and logs the critical path once', async ({ page }) => {
   // The splash can be on screen for a few milliseconds only: note whether it was ever drawn.
   await page.addInitScript(() => {
@@ -24,7 +31,7 @@ test('a cold start shows the splash, then the five tabs, and logs the critical p
   await page.goto('/');
   await expectMainScreen(page);
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('tabpanel', { name: 'Home' }).getByRole('heading', { name: 'Home' })).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Home' }).getByRole('img', { name: 'Zentrova' })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { sawSplash?: boolean }).sawSplash)).toBe(true);
   await expect(page.getByTestId('splash')).toHaveCount(0);
   await page.waitForTimeout(300);
@@ -35,14 +42,27 @@ test('a cold start shows the splash, then the five tabs, and logs the critical p
 test('tabs keep their content and scroll position across switches', async ({ page }) => {
   await page.goto('/');
   await expectMainScreen(page);
-  // Give Home something to lose: a marker node and enough height to scroll.
+  await dismissNotificationPrompt(page);
+  // Give Home something to lose: a marker node and a scrolled feed.
+  const feed = page.getByTestId('home-feed');
+  await expect(feed).toBeVisible();
+  // Rails that arrive later grow the feed above the scrolled place; wait until it settles.
+  let height = -1;
+  await expect
+    .poll(async () => {
+      const next = await feed.evaluate((el) => el.scrollHeight);
+      const settled = next === height;
+      height = next;
+      return settled;
+    }, { intervals: [400] })
+    .toBe(true);
   await page.evaluate(() => {
-    const panel = document.querySelector<HTMLElement>('[data-tab="Home"]')!;
+    const scroller = document.querySelector<HTMLElement>('[data-tab="Home"] [data-testid="home-feed"]')!;
     const filler = document.createElement('div');
     filler.id = 'marker';
     filler.style.height = '5000px';
-    panel.appendChild(filler);
-    panel.scrollTop = 1234;
+    scroller.appendChild(filler);
+    scroller.scrollTop = 1234;
   });
   for (const label of ['Explore', 'Library', 'Downloads', 'Profile']) {
     await page.getByRole('tab', { name: label }).click();
@@ -52,8 +72,8 @@ test('tabs keep their content and scroll position across switches', async ({ pag
   await page.getByRole('tab', { name: 'Home' }).click();
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
   const kept = await page.evaluate(() => {
-    const panel = document.querySelector<HTMLElement>('[data-tab="Home"]')!;
-    return { marker: panel.querySelector('#marker') !== null, scrollTop: panel.scrollTop };
+    const scroller = document.querySelector<HTMLElement>('[data-tab="Home"] [data-testid="home-feed"]')!;
+    return { marker: scroller.querySelector('#marker') !== null, scrollTop: scroller.scrollTop };
   });
   expect(kept).toEqual({ marker: true, scrollTop: 1234 });
 });

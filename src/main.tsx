@@ -11,6 +11,7 @@ import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
+import { HomeDepsContext } from './features/home/ports';
 import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
 
 // Read before the navigator rewrites the address of a link launch.
@@ -23,7 +24,7 @@ registerServiceWorker();
 
 function start(): void {
   const store = createStore();
-  const { cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch } = configureServices();
+  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch } = configureServices();
   const ui = new StartupUi();
   let navigator: PageStack | null = null;
 
@@ -55,6 +56,7 @@ function start(): void {
 
   root.render(
     <Provider store={store}>
+      <HomeDepsContext.Provider value={home}>
       <MyApp
         startup={startup}
         ui={ui}
@@ -64,6 +66,7 @@ function start(): void {
           navigator = next;
         }}
       />
+      </HomeDepsContext.Provider>
     </Provider>,
   );
 }

@@ -12,6 +12,8 @@ import type { RouteTarget } from './routes';
 import styles from './Shell.module.css';
 import { ShellContext, useNavigator, type ShellServices } from './shellContext';
 import { TitlePagePlaceholder } from './TitlePagePlaceholder';
+import { Placeholder } from './Placeholder';
+import { CategoryMoviesScreen } from '../screens/CategoryMoviesScreen';
 
 function NotFoundPage({ name }: { name: string }) {
   const navigator = useNavigator();
@@ -55,6 +57,10 @@ function RoutePage({ target }: { target: RouteTarget }) {
       ) : (
         <NoVideoData />
       );
+    case 'category':
+      return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
+    case 'search':
+      return <div className={styles.body}><Placeholder name="Search" /></div>;
     case 'not-found':
       return <NotFoundPage name={target.name} />;
   }

@@ -1,6 +1,7 @@
 // The main app's route table and its fall-backs, as pure data: a route name (and the
 // in-memory arguments pushed with it) resolves to the page to build.
 
+import type { SubjectLike } from '../widgets/home/records';
 import { log } from '../core/log';
 
 export interface PremiumPlayerArgs {
@@ -45,7 +46,15 @@ export type RouteTarget =
   | { page: 'player'; args: MoviePlayerArgs | null }
   | { page: 'premium-player'; args: PremiumPlayerArgs | null }
   | { page: 'title'; args: TitleArgs }
+  /** The "See All" grid of a home rail; its titles live only in memory. */
+  | { page: 'category'; args: CategoryArgs }
+  | { page: 'search' }
   | { page: 'not-found'; name: string };
+
+export interface CategoryArgs {
+  title: string;
+  movies: readonly SubjectLike[];
+}
 
 export interface ResolvedRoute {
   /** The route's name as the navigator records it. */
@@ -216,6 +225,14 @@ function generateRoute(name: string, args: unknown): ResolvedRoute | null {
     log(`🚀 Catching route: ${name}, directing to AuthWrapper`);
     return { name: '/', named: true, target: { page: 'auth' } };
   }
+  if (name === '/category') {
+    const map = textKeyedMap(args);
+    const movies = map?.movies;
+    // After a reload the titles are gone: the grid gives way to the home screen.
+    if (!map || typeof map.title !== 'string' || !Array.isArray(movies)) return { name: '/', named: true, target: { page: 'auth' } };
+    return { name, named: false, target: { page: 'category', args: { title: map.title, movies: movies as SubjectLike[] } } };
+  }
+  if (name === '/search') return { name, named: false, target: { page: 'search' } };
   const title = TITLE_PATH.exec(name);
   // A title page is an unnamed page route: its views are not reported.
   if (title) return { name, named: false, target: { page: 'title', args: titleArgs(title[1], args) } };

@@ -8,7 +8,17 @@ import { DioClient } from '../core/network/DioClient';
 import { NetworkQualityProvider } from '../core/network/networkQuality';
 import { PlaybackProgressAdapter } from '../features/player/PlaybackProgress';
 import { libraryServiceAdapter } from '../features/profile/libraryAdapter';
-import { setProfileLibrary } from '../features/profile/ProfileService';
+import { ProfileService, setProfileLibrary } from '../features/profile/ProfileService';
+import { createHomeDeps } from '../features/home/createHomeDeps';
+import type { HomeDeps } from '../features/home/ports';
+import { HomeController } from '../controllers/HomeController';
+import { MovieInfoRepository } from '../features/details/repository/MovieInfoRepository';
+import { SourceRepository } from '../features/details/repository/SourceRepository';
+import { Subject } from '../models/Subject';
+import { MiniMediaItem } from '../models/homepage';
+import type { JsonObject } from '../core/json/json';
+import { PrefetchManager } from '../services/PrefetchManager';
+import { RecommendationService } from '../services/RecommendationService';
 import { BrowserConnectivityMonitor, fetchProbe } from '../platform/browser/connectivity';
 import { BrowserIncomingLinks } from '../platform/browser/links';
 import { BrowserLocalNotifications, permissionOnlyMessaging } from '../platform/browser/notifications';
@@ -42,6 +52,13 @@ export function configureServices() {
   SharingService.configure({ share: new BrowserShare() });
   LibraryService.configure({ openBox: (name) => Bexa.openBox(name), preferences: new LocalStoragePreferences() });
   setProfileLibrary(libraryServiceAdapter);
+  const openBox = (name: string) => Bexa.openBox(name);
+  RecommendationService.configure({
+    openBox,
+    catalogue: MovieService,
+    library: LibraryService,
+    profile: { getCurrentUserData: () => new ProfileService().getCurrentUserData() },
+  });
 
   // The cloud kept on this device stores its accounts in boxes, so it waits for the store;
   // the auth gate and analytics wait for the cloud.
@@ -91,7 +108,8 @@ export function configureServices() {
     async initAppDirectory() {
       await initAppDirectory(Bexa);
       // The HTTP client opens its cache box as soon as it exists.
-      DioClient.configure({ openCacheBox: () => Bexa.openBox('network_cache') });
+      const client = DioClient.configure({ openCacheBox: () => Bexa.openBox('network_cache') });
+      PrefetchManager.configure({ infoRepository: new MovieInfoRepository(client), sourceRepository: new SourceRepository() });
       storageReady();
     },
     createPlaybackProgressAdapter: () => new PlaybackProgressAdapter(),
@@ -124,9 +142,15 @@ export function configureServices() {
   const prefetch: PrefetchPort = {
     getHomepage: () => new HomeApiService().getHomepage(),
     getTrending: (limit) => MovieService.getTrending(limit),
-    getPersonalizedRecommendations: async () => [],
-    getMoviesInFavoriteGenres: async () => [],
+    getPersonalizedRecommendations: () => RecommendationService.getPersonalizedRecommendations(),
+    getMoviesInFavoriteGenres: () => RecommendationService.getMoviesInFavoriteGenres(),
     precacheUrl: (url) => ImagePrecacheManager.precacheUrl(url),
   };
-  return { cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch };
+  const home: HomeDeps = createHomeDeps({
+    createController: () => new HomeController(),
+    subjectFromLibraryItem: (item) => Subject.fromLibraryItem(item),
+    miniMediaItemFromJson: (json) => MiniMediaItem.fromJson(json as JsonObject),
+    openBox,
+  });
+  return { home, cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch };
 }
