@@ -4,10 +4,8 @@ import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryReaderLike, BoxKey } from '../types';
 import { Crc32 } from '../crypto/crc32';
 import { Frame } from './frame';
-import { T } from './writer';
+import { decodeUtf8 } from './utf8';
 import { doubleValue, setOwn } from './values';
-
-const decoder = new TextDecoder('utf-8', { fatal: true });
 
 function notEnough(): never {
   throw new RangeError('Not enough bytes available.');
@@ -79,7 +77,7 @@ export class BinaryReaderImpl implements BinaryReaderLike {
   readString(byteCount?: number): string {
     const n = byteCount ?? this.readUint32();
     this.#need(n);
-    const s = decoder.decode(this.#bytes.subarray(this.#pos, this.#pos + n));
+    const s = decodeUtf8(this.#bytes, this.#pos, n);
     this.#pos += n;
     return s;
   }
@@ -137,21 +135,28 @@ export class BinaryReaderImpl implements BinaryReaderLike {
   /** Text keys only: a plain object (own data keys, "__proto__" included); otherwise a Map. */
   readMap(): Record<string, unknown> | Map<unknown, unknown> {
     const n = this.#count(2);
-    const keys = new Array<unknown>(n);
-    const values = new Array<unknown>(n);
-    let allText = true;
+    const start = this.#pos;
+    const out: Record<string, unknown> = {};
     for (let i = 0; i < n; i++) {
-      keys[i] = this.read();
-      values[i] = this.read();
-      if (typeof keys[i] !== 'string') allText = false;
+      const key = this.read();
+      if (typeof key !== 'string') {
+        // Rare: read the same entries again into a Map, which keeps every key as it is.
+        this.#pos = start;
+        return this.#readMapEntries(n);
+      }
+      const value = this.read();
+      if (key === '__proto__') setOwn(out, key, value);
+      else out[key] = value;
     }
-    if (allText) {
-      const out: Record<string, unknown> = {};
-      for (let i = 0; i < n; i++) setOwn(out, keys[i] as string, values[i]);
-      return out;
-    }
+    return out;
+  }
+
+  #readMapEntries(n: number): Map<unknown, unknown> {
     const map = new Map<unknown, unknown>();
-    for (let i = 0; i < n; i++) map.set(keys[i], values[i]);
+    for (let i = 0; i < n; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
     return map;
   }
 
@@ -175,32 +180,33 @@ export class BinaryReaderImpl implements BinaryReaderLike {
 
   read(): unknown {
     const type = this.readByte();
+    // Literal type bytes (the writer's `T`): a jump table, no lookups on an enum object.
     switch (type) {
-      case T.Null:
+      case 0: // Null
         return null;
-      case T.Int:
+      case 1: // Int
         return this.readInt();
-      case T.Double:
+      case 2: // Double
         return doubleValue(this.readDouble());
-      case T.Bool:
+      case 3: // Bool
         return this.readBool();
-      case T.String:
+      case 4: // String
         return this.readString();
-      case T.ByteList:
+      case 5: // ByteList
         return this.readByteList();
-      case T.IntList:
+      case 6: // IntList
         return this.readIntList();
-      case T.DoubleList:
+      case 7: // DoubleList
         return this.readDoubleList();
-      case T.BoolList:
+      case 8: // BoolList
         return this.readBoolList();
-      case T.StringList:
+      case 9: // StringList
         return this.readStringList();
-      case T.List:
+      case 10: // List
         return this.readList();
-      case T.Map:
+      case 11: // Map
         return this.readMap();
-      case T.BexaList:
+      case 12: // BexaList
         return this.readBexaList();
     }
     const resolved = this.registry.findAdapterForTypeId(type);

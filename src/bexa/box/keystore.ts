@@ -15,6 +15,19 @@ export class KeyTransaction {
   constructor(readonly frames: readonly Frame[]) {}
 }
 
+/** Keys in the comparator's order: integers by value, then texts by `sort`'s own UTF-16 code-unit order. */
+function sortKeys(keys: BoxKey[]): BoxKey[] {
+  const ints: number[] = [];
+  const texts: string[] = [];
+  for (const key of keys) {
+    if (typeof key === 'number') ints.push(key);
+    else texts.push(key);
+  }
+  ints.sort((a, b) => a - b);
+  texts.sort();
+  return ints.length === 0 ? texts : (ints as BoxKey[]).concat(texts);
+}
+
 export class Keystore {
   readonly index: IndexableSkipList<BoxKey, Frame>;
   /** Oldest first. */
@@ -59,6 +72,15 @@ export class Keystore {
         `The same instance of an BexaObject cannot be stored with two different keys ("${String(bound)}" and "${String(key)}").`,
       );
     }
+  }
+
+  /** Before decoding a whole file into an empty keystore: the key order is built once, at `endLoad`. */
+  beginLoad(): void {
+    if (this.pending.length === 0) this.index.beginBulk();
+  }
+
+  endLoad(): void {
+    this.index.endBulk(sortKeys);
   }
 
   insert(frame: Frame, notify = true): Frame | undefined {

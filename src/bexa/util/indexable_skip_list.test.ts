@@ -71,4 +71,47 @@ describe('IndexableSkipList', () => {
     list.insert(2, 'b');
     expect([...keys]).toEqual([1, 2]);
   });
+
+  it.each([
+    ['texts', (i: number): BoxKey => `k${(i * 7919) % 500}`],
+    ['integers', (i: number): BoxKey => (i * 7919) % 500],
+    ['both', (i: number): BoxKey => (i % 3 ? `t${(i * 31) % 200}` : (i * 17) % 300)],
+  ])('in bulk mode with %s, ends with the links and levels of inserting the keys in order', (_, keyAt) => {
+    const bulk = new IndexableSkipList<BoxKey, number>(defaultKeyComparator, seeded(9));
+    const ref = new Map<BoxKey, number>();
+    bulk.beginBulk();
+    for (let step = 0; step < 2000; step++) {
+      const key = keyAt(step);
+      if (step % 5 === 4) expect(bulk.delete(key)).toBe(ref.get(key)), ref.delete(key);
+      else expect(bulk.insert(key, step)).toBe(ref.get(key)), ref.set(key, step);
+      expect(bulk.get(key)).toBe(ref.get(key));
+      expect(bulk.length).toBe(ref.size);
+    }
+    bulk.endBulk();
+    const sorted = [...ref.keys()].sort(defaultKeyComparator);
+    const oneByOne = new IndexableSkipList<BoxKey, number>(defaultKeyComparator, seeded(9));
+    for (const k of sorted) oneByOne.insert(k, ref.get(k)!);
+    checkWidths(bulk);
+    expect([...bulk.entries()]).toEqual([...oneByOne.entries()]);
+    expect(bulk.height).toBe(oneByOne.height);
+    for (const k of sorted) {
+      expect(bulk._getNode(k)!.next.length).toBe(oneByOne._getNode(k)!.next.length);
+      expect(bulk._walkToNode(k)?.value).toBe(ref.get(k));
+    }
+    // After the bulk, the list is an ordinary one again.
+    bulk.insert('zz', -1);
+    bulk.delete(sorted[0]);
+    checkWidths(bulk);
+    expect([...bulk.keys()]).toEqual([...sorted.slice(1), 'zz'].sort(defaultKeyComparator));
+  });
+
+  it('ignores bulk mode on a list that is not empty', () => {
+    const list = new IndexableSkipList<number, null>((a, b) => a - b, seeded(3));
+    list.insert(5, null);
+    list.beginBulk();
+    list.insert(1, null);
+    expect([...list.keys()]).toEqual([1, 5]);
+    list.endBulk();
+    checkWidths(list);
+  });
 });

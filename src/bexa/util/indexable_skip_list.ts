@@ -3,16 +3,19 @@
 
 const maxLevels = 12;
 
+// Links of a node that is not linked yet (bulk mode); replaced, never written to.
+const unlinked: never[] = [];
+
 export class SkipNode<K, V> {
-  readonly next: (SkipNode<K, V> | null)[];
-  readonly width: number[];
+  next: (SkipNode<K, V> | null)[];
+  width: number[];
   constructor(
     readonly key: K,
     public value: V,
     levels: number,
   ) {
-    this.next = new Array<SkipNode<K, V> | null>(levels).fill(null);
-    this.width = new Array<number>(levels).fill(0);
+    this.next = levels === 0 ? unlinked : new Array<SkipNode<K, V> | null>(levels).fill(null);
+    this.width = levels === 0 ? unlinked : new Array<number>(levels).fill(0);
   }
 }
 
@@ -29,6 +32,7 @@ export class IndexableSkipList<K, V> {
   readonly #nodes = new Map<K, SkipNode<K, V>>();
   #height = 1;
   #length = 0;
+  #bulk = false;
 
   constructor(
     private readonly compare: Comparator<K>,
@@ -70,12 +74,56 @@ export class IndexableSkipList<K, V> {
     return this._getNode(key)?.value;
   }
 
+  /**
+   * Bulk mode, for filling an empty list: until `endBulk`, inserts and deletes only touch the
+   * key table (get and length stay right; the walks see nothing) and the links are built once.
+   */
+  beginBulk(): void {
+    if (this.#length === 0) this.#bulk = true;
+  }
+
+  /**
+   * Links every node in key order: the same links and levels as inserting the keys one by one
+   * in that order. `order` sorts the keys (by the comparator unless given).
+   */
+  endBulk(order: (keys: K[]) => K[] = (keys) => keys.sort(this.compare)): void {
+    if (!this.#bulk) return;
+    this.#bulk = false;
+    const keys = order([...this.#nodes.keys()]);
+    // The last node of each level so far, and its position (the head is position 0).
+    const last = new Array<SkipNode<K, V>>(maxLevels).fill(this.#head);
+    const lastAt = new Array<number>(maxLevels).fill(0);
+    for (let i = 0; i < keys.length; i++) {
+      let top = 0;
+      while (this.draw() === 0 && top < maxLevels - 1) top++;
+      if (top >= this.#height) {
+        top = this.#height;
+        this.#height++;
+      }
+      const node = this.#nodes.get(keys[i])!;
+      node.next = new Array<SkipNode<K, V> | null>(top + 1).fill(null);
+      node.width = new Array<number>(top + 1);
+      const at = i + 1;
+      for (let level = 0; level <= top; level++) {
+        node.width[level] = at - lastAt[level];
+        last[level].next[level] = node;
+        last[level] = node;
+        lastAt[level] = at;
+      }
+    }
+  }
+
   insert(key: K, value: V): V | undefined {
     const existing = this._getNode(key);
     if (existing) {
       const old = existing.value;
       existing.value = value;
       return old;
+    }
+    if (this.#bulk) {
+      this.#nodes.set(key, new SkipNode<K, V>(key, value, 0));
+      this.#length++;
+      return undefined;
     }
     let top = 0;
     while (this.draw() === 0 && top < maxLevels - 1) top++;
@@ -123,6 +171,10 @@ export class IndexableSkipList<K, V> {
     const target = this._getNode(key);
     if (!target) return undefined;
     this.#nodes.delete(key);
+    if (this.#bulk) {
+      this.#length--;
+      return target.value;
+    }
     const top = target.next.length - 1;
     let node = this.#head;
     for (let level = this.#height - 1; level >= 0; level--) {
@@ -147,6 +199,7 @@ export class IndexableSkipList<K, V> {
   }
 
   clear(): void {
+    this.#bulk = false;
     this.#head.next.fill(null);
     this.#nodes.clear();
     this.#height = 1;
