@@ -1,25 +1,12 @@
 // The main app's route table and its fall-backs, as pure data: a route name (and the
 // in-memory arguments pushed with it) resolves to the page to build.
 
+import type { PremiumVideoPlayerProps } from '../features/player/PremiumVideoPlayer';
 import type { SubjectLike } from '../widgets/home/records';
 import { log } from '../core/log';
 
-export interface PremiumPlayerArgs {
-  title: string;
-  videoUrl: string;
-  /** Track label → URL. */
-  subtitles: Record<string, string> | null;
-  /** Stream height in pixels → URL. */
-  qualities: Record<number, string> | null;
-  posterUrl: string | null;
-  autoPlay: boolean;
-  subjectId: string | null;
-  seasonInfo: string | null;
-  currentEpisode: number | null;
-  totalEpisodes: number | null;
-  onNextEpisode: (() => void) | null;
-  onPreviousEpisode: (() => void) | null;
-}
+/** What the "/premium-player" route passes: the player's own arguments less what only the title page gives. */
+export type PremiumPlayerArgs = Omit<PremiumVideoPlayerProps, 'isLocal' | 'onEpisodeSelected' | 'initialQualityLabel'>;
 
 export interface MoviePlayerArgs {
   videoUrl: string;
