@@ -1,8 +1,10 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => {
+  const firebaseSet = Boolean(loadEnv(mode, process.cwd()).VITE_FIREBASE_API_KEY);
+  return {
   plugins: [
     react(),
     VitePWA({
@@ -14,7 +16,7 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
         // The browser test page is not part of the app.
-        globIgnores: ['harness.html', 'assets/harness-*'],
+        globIgnores: ['harness.html', 'assets/harness-*', ...(firebaseSet ? [] : ['assets/firebase-*'])],
         // The icon font is one 4 MB file; without it the shell draws no icons offline.
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       },
@@ -46,6 +48,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     // harness.html: the browser test page for Playwright, not linked from the app.
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', harness: 'harness.html' },
+      output: {
+        // The cloud SDK is loaded only when Firebase options are set; one named chunk lets the
+        // service worker leave it out of the precache otherwise.
+        manualChunks: (id: string) => (/[\\/]node_modules[\\/](firebase|@firebase)[\\/]/.test(id) || /[\\/]src[\\/]cloud[\\/]firebase[\\/]/.test(id) ? 'firebase' : undefined),
+      },
+    },
   },
+};
 });
