@@ -1,0 +1,153 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { startServer, type StartedServer } from '../server/index.mjs';
+import { stats, type Report } from './types';
+
+// Navigation to the first poster rail painted on the home tab, in Chromium on the local
+// server: cold (a fresh persistent profile) and warm (the same profile relaunched: the service
+// worker's shell and images, the persistent network cache). Beside each, the home feed request
+// alone: fetched in the same page, on the same connection, once the app's own traffic is over.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const rounds = 3;
+const tiers = [
+  { name: 'fast', latencyMs: 0 },
+  // Every answer of the server waits: the app's files, the API, the pictures and the probe.
+  { name: 'slow (400 ms per request)', latencyMs: 400 },
+] as const;
+
+// Set before the app runs: a frame loop notes when a catalogue rail (one with "See All") first
+// has a poster with pixels, and the frame after it, when that poster has been painted.
+const watchFirstRail = `(() => {
+  const w = window;
+  const ready = () => [...document.querySelectorAll('[data-testid="home-feed"] section')].some((rail) =>
+    [...rail.querySelectorAll('button')].some((b) => b.textContent === 'See All') &&
+    [...rail.querySelectorAll('[data-hero-tag] img')].some((img) => img.complete && img.naturalWidth > 0));
+  const frame = () => {
+    if (ready()) requestAnimationFrame(() => { w.__firstRailPainted = performance.now(); });
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 412, height: 915 },
+  });
+  await context.addInitScript(watchFirstRail);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(30_000);
+  return { context, page };
+}
+
+/** Until nothing is in flight at the server and nothing has arrived for 500 ms (at most 10 s). */
+async function quiet(server: StartedServer) {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    const log = server.requests.all();
+    const last = log.at(-1);
+    if (log.every((r) => r.durationMs !== null) && (!last || Date.now() - last.time > 500)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Navigation to the first rail painted, then the feed request alone in the same page. */
+async function visit(page: Page, server: StartedServer): Promise<{ rail: number; feed: number }> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as unknown as { __firstRailPainted?: number }).__firstRailPainted !== undefined);
+  const rail = await page.evaluate(() => (window as unknown as { __firstRailPainted: number }).__firstRailPainted);
+  // The prefetches after the first rail would queue the request behind them.
+  await quiet(server);
+  const feed = await page.evaluate(async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const reply = await fetch('/api/homepage', { cache: 'no-store' });
+      await reply.json();
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b)[1];
+  });
+  return { rail, feed };
+}
+
+/** Waits until a second visit would find the worker, its shell and the saved feed. */
+async function settle(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The feed is saved to the network cache after it is drawn; give the writes a moment.
+  await page.waitForTimeout(500);
+}
+
+export default async function (report: Report) {
+  // The server serves dist/: build it so the page runs the code of this checkout.
+  // The runner's dev server sets NODE_ENV=development, which would build React's development bundle.
+  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (built.status !== 0) throw new Error('vite build failed');
+
+  const server = await startServer({ port: 0 });
+  const open = new Set<BrowserContext>();
+  const profiles: string[] = [];
+  // Nothing may outlive a stuck page.
+  const guard = setTimeout(() => {
+    for (const context of open) void context.close();
+  }, 110_000);
+  try {
+    for (const tier of tiers) {
+      const cold = { rail: [] as number[], feed: [] as number[] };
+      const warm = { rail: [] as number[], feed: [] as number[] };
+      server.faults.clear();
+      if (tier.latencyMs > 0) server.faults.add({ pattern: '.*', latencyMs: tier.latencyMs });
+      for (let round = 0; round < rounds; round++) {
+        const profile = await mkdtemp(path.join(tmpdir(), 'zentrova-home-bench-'));
+        profiles.push(profile);
+        for (const [run, into] of [
+          ['cold', cold],
+          ['warm', warm],
+        ] as const) {
+          const { context, page } = await launch(profile);
+          open.add(context);
+          try {
+            const { rail, feed } = await visit(page, server);
+            into.rail.push(rail);
+            into.feed.push(feed);
+            if (run === 'cold') await settle(page);
+          } finally {
+            await context.close();
+            open.delete(context);
+          }
+        }
+      }
+      for (const [run, samples] of [
+        ['cold', cold],
+        ['warm', warm],
+      ] as const) {
+        report({
+          workload: `browser: navigation to first poster rail painted, ${run}, ${tier.name}`,
+          unit: 'ms',
+          ours: stats(samples.rail).median,
+          peer: 'the home feed request alone (fetch)',
+          peerValue: stats(samples.feed).median,
+          better: 'lower',
+        });
+      }
+    }
+  } finally {
+    clearTimeout(guard);
+    for (const context of open) await context.close();
+    await server.close();
+    for (const profile of profiles) await rm(profile, { recursive: true, force: true });
+  }
+}
