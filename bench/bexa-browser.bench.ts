@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +6,7 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer } from '../server/index.mjs';
 import type { BenchEngine } from '../src/harness/bexa-bench.suite';
-import { stats, type Report } from './types';
+import { buildApp, stats, type Report } from './types';
 
 // The box store over OPFS against IndexedDB (relaxed durability) in Chromium, same data, the
 // engines alternating. A persistent profile: a fresh context keeps both stores in memory.
@@ -18,8 +17,7 @@ const rounds = 4;
 
 export default async function (report: Report) {
   // The server serves dist/: build it so the page runs the code of this checkout.
-  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('vite build failed');
+  await buildApp();
 
   const profile = await mkdtemp(path.join(tmpdir(), 'zentrova-bexa-bench-'));
   const server = await startServer({ port: 0 });

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
-import { stats, type Report } from './types';
+import { buildApp, stats, type Report } from './types';
 
 // Navigation to the first poster rail painted on the home tab, in Chromium on the local
 // server: cold (a fresh persistent profile) and warm (the same profile relaunched: the service
@@ -88,14 +87,7 @@ async function settle(page: Page) {
 }
 
 export default async function (report: Report) {
-  // The server serves dist/: build it so the page runs the code of this checkout.
-  // The runner's dev server sets NODE_ENV=development, which would build React's development bundle.
-  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (built.status !== 0) throw new Error('vite build failed');
+  await buildApp();
 
   const server = await startServer({ port: 0 });
   const open = new Set<BrowserContext>();
