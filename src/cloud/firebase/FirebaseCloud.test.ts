@@ -1,8 +1,8 @@
-import { setLogLevel } from 'firebase/firestore';
-import { describe, it } from 'vitest';
+import { disableNetwork, enableNetwork, getFirestore, setLogLevel } from 'firebase/firestore';
+import { describe, expect, it } from 'vitest';
 import { confirmPasswordReset, emulatorGate, emulatorOptions, passwordResetCode } from '../../testing/emulators';
 import { cloudContract } from '../contract';
-import { FirebaseCloud } from './FirebaseCloud';
+import { FirebaseCloud, writeNotConfirmedCode } from './FirebaseCloud';
 
 const gate = emulatorGate();
 let appCount = 0;
@@ -28,6 +28,22 @@ if (gate.run) {
       resetCode: (email) => passwordResetCode(e, email),
       confirmReset: (code, password) => confirmPasswordReset(e, code, password),
     };
+  });
+
+  describe('FirebaseCloud without a connection', () => {
+    it('answers a write that the server cannot confirm in time, and sends it once back online', async () => {
+      const cloud = new FirebaseCloud({ options: emulatorOptions, emulators: e, appName: `offline-${appCount++}`, writeTimeoutMs: 300 });
+      try {
+        const { user } = await cloud.auth.createUserWithEmail(`offline-${Date.now()}@example.com`, 'long enough secret');
+        const db = getFirestore(cloud.app);
+        await disableNetwork(db);
+        await expect(cloud.users.setMerge(user.uid, { name: 'Queued' })).rejects.toMatchObject({ code: writeNotConfirmedCode });
+        await enableNetwork(db);
+        await expect.poll(async () => (await cloud.users.get(user.uid)).data?.name, { timeout: 10_000 }).toBe('Queued');
+      } finally {
+        await cloud.dispose();
+      }
+    });
   });
 } else if (gate.reason) {
   describe.skip(`FirebaseCloud on the emulators (skipped: ${gate.reason})`, () => {

@@ -65,6 +65,26 @@ export interface FirebaseCloudOptions {
   appName?: string;
   /** Replaces the interactive Google step (tests; the popup cannot run without the platform's servers). */
   google?: GoogleSignIn;
+  /** How long a write may wait for the server's confirmation (15 s unless given). */
+  writeTimeoutMs?: number;
+}
+
+export const writeNotConfirmedCode = 'deadline-exceeded';
+
+/**
+ * Offline, the SDK queues a write and its promise stays pending until the server confirms it,
+ * however long that takes. Callers get an answer in time instead; the write itself stays
+ * queued and is sent when the connection returns.
+ */
+function confirmedWithin<T>(write: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new CloudError(writeNotConfirmedCode, `The server has not confirmed the write within ${ms} ms; it stays queued and is sent when the connection returns`)),
+      ms,
+    );
+  });
+  return Promise.race([write, late]).finally(() => clearTimeout(timer));
 }
 
 const cancelCodes = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
@@ -151,6 +171,7 @@ export class FirebaseCloud implements Cloud {
   readonly #auth: Auth;
   readonly #db: Firestore;
   readonly #options: FirebaseCloudOptions;
+  readonly #writeTimeoutMs: number;
   readonly auth: CloudAuth;
   readonly google: GoogleSignIn;
   readonly users: DocCollection;
@@ -161,6 +182,7 @@ export class FirebaseCloud implements Cloud {
 
   constructor(options: FirebaseCloudOptions) {
     this.#options = options;
+    this.#writeTimeoutMs = options.writeTimeoutMs ?? 15_000;
     this.app = initializeApp(options.options, options.appName);
     this.#auth = getAuth(this.app);
     this.#db = getFirestore(this.app);
@@ -284,9 +306,9 @@ export class FirebaseCloud implements Cloud {
           const snap = await getDoc(ref(id));
           return snap.exists() ? { exists: true, data: fromSdk(snap.data()) as DocData } : { exists: false, data: null };
         }),
-      setMerge: (id, data) => mapped(() => setDoc(ref(id), toSdk(data) as DocData, { merge: true })),
-      update: (id, fields) => mapped(() => updateDoc(ref(id), toSdk(fields) as DocData)),
-      delete: (id) => mapped(() => deleteDoc(ref(id))),
+      setMerge: (id, data) => mapped(() => confirmedWithin(setDoc(ref(id), toSdk(data) as DocData, { merge: true }), this.#writeTimeoutMs)),
+      update: (id, fields) => mapped(() => confirmedWithin(updateDoc(ref(id), toSdk(fields) as DocData), this.#writeTimeoutMs)),
+      delete: (id) => mapped(() => confirmedWithin(deleteDoc(ref(id)), this.#writeTimeoutMs)),
     };
   }
 
