@@ -231,17 +231,31 @@ export class MemoryFiles implements Files {
   async _enter(op: FileOp, path: string, returnFault = false): Promise<Fault | null> {
     this.ops.push(`${op} ${path}`);
     for (const hook of this.#hooks) hook(op, path);
-    const gate = this.#gates.find((g) => g.op === op && matches(g.path, path));
-    if (gate && --gate.remaining === 0) {
-      this.#gates = this.#gates.filter((g) => g !== gate);
-      gate.arrive();
-      await gate.wait;
+    // Each matching gate and fault counts from its own registration; of several due at one
+    // call, the first acts and the others act on the next matching calls.
+    let gate: PendingGate | undefined;
+    for (const g of this.#gates) {
+      if (g.op !== op || !matches(g.path, path)) continue;
+      if (g.remaining > 1) g.remaining--;
+      else gate ??= g;
+    }
+    if (gate) {
+      const held = gate;
+      this.#gates = this.#gates.filter((g) => g !== held);
+      held.arrive();
+      await held.wait;
     }
     // Resolve on a later turn, like real I/O.
     await Promise.resolve();
-    const fault = this.#faults.find((f) => f.op === op && matches(f.path, path));
-    if (fault && --fault.remaining === 0) {
-      this.#faults = this.#faults.filter((f) => f !== fault);
+    let fault: Fault | undefined;
+    for (const f of this.#faults) {
+      if (f.op !== op || !matches(f.path, path)) continue;
+      if (f.remaining > 1) f.remaining--;
+      else fault ??= f;
+    }
+    if (fault) {
+      const fired = fault;
+      this.#faults = this.#faults.filter((f) => f !== fired);
       if (returnFault) return fault;
       throw fault.error ?? new FilesError('io', `${path}: injected ${op} failure`);
     }
