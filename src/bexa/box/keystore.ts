@@ -136,7 +136,7 @@ export class Keystore {
         continue;
       }
       const replaced = this.index.insert(key, earlier);
-      if (earlier.value instanceof BexaObject) BexaObjectInternal.bind(earlier.value, this.box, key);
+      if (earlier.value instanceof BexaObject) BexaObjectInternal.restore(earlier.value, this.box, key);
       if (replaced?.value instanceof BexaObject && replaced.value !== earlier.value) BexaObjectInternal.dispose(replaced.value);
       this.notifier.notify(key, earlier.value, false);
     }

@@ -73,6 +73,22 @@ describe('box objects', () => {
 });
 
 describe('relation lists', () => {
+  it.each([
+    ['replace', (items: Box<Item>) => items.put('x', new Item(2))],
+    ['delete', (items: Box<Item>) => items.delete('x')],
+  ])('keep an object whose failed %s was undone', async (_, change) => {
+    const { items, files } = await setup();
+    const [x, y] = [new Item(1), new Item(2)];
+    await items.putAll(new Map([['x', x], ['y', y]]));
+    const list = BexaListImpl.create(items as BoxImpl<Item>, [x, y]);
+    files.failWrite({ path: '.bexa' });
+    await expect(change(items)).rejects.toThrow();
+    expect(items.get('x')).toBe(x);
+    expect(list.keysForWrite()).toEqual(['x', 'y']);
+    list.remove(x);
+    expect(list.toArray()).toEqual([y]);
+  });
+
   it('resolves from the file, drops missing keys, and needs its box open', async () => {
     const { bexa, files, items } = await setup();
     const [x, y] = [new Item(1), new Item(2)];

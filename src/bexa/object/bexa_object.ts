@@ -16,6 +16,8 @@ export interface LinkedList {
 interface Internals {
   bind(object: BexaObject, box: ObjectBox, key: BoxKey): void;
   dispose(object: BexaObject): void;
+  /** Binds again after an undone replace or delete, with the list links the release took. */
+  restore(object: BexaObject, box: ObjectBox, key: BoxKey): void;
   boxOf(object: BexaObject): ObjectBox | null;
   keyOf(object: BexaObject): BoxKey | null;
   linkCount(object: BexaObject, list: LinkedList): number;
@@ -34,18 +36,27 @@ export abstract class BexaObject {
   #key: BoxKey | null = null;
   // How many times each relation list holds this object.
   #lists = new Map<LinkedList, number>();
+  // The links taken by the last release, until the next bind.
+  #released: Map<LinkedList, number> | null = null;
 
   static {
     internals = {
       bind(o, box, key) {
         o.#box = box;
         o.#key = key;
+        o.#released = null;
       },
       dispose(o) {
         for (const list of o.#lists.keys()) if (list.isResolved) list.invalidate();
-        o.#lists.clear();
+        o.#released = o.#lists;
+        o.#lists = new Map();
         o.#box = null;
         o.#key = null;
+      },
+      restore(o, box, key) {
+        const links = o.#released;
+        internals.bind(o, box, key);
+        if (links) for (const [list, n] of links) o.#lists.set(list, (o.#lists.get(list) ?? 0) + n);
       },
       boxOf: (o) => o.#box,
       keyOf: (o) => o.#key,
@@ -93,6 +104,7 @@ export abstract class BexaObject {
 export const BexaObjectInternal: Internals = {
   bind: (o, b, k) => internals.bind(o, b, k),
   dispose: (o) => internals.dispose(o),
+  restore: (o, b, k) => internals.restore(o, b, k),
   boxOf: (o) => internals.boxOf(o),
   keyOf: (o) => internals.keyOf(o),
   linkCount: (o, l) => internals.linkCount(o, l),
