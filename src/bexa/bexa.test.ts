@@ -54,6 +54,22 @@ describe('opening boxes', () => {
     await expect(bexa.openBox('history')).resolves.toBeTruthy();
   });
 
+  it('opens a box again right after a close that was not waited for, with its pending writes', async () => {
+    const { bexa, files } = engine();
+    const box = await bexa.openBox('history');
+    await box.put('a', 1);
+    const gate = files.gate('write', { path: '.bexa' });
+    const put = box.put('b', 2);
+    const closed = box.close();
+    const again = bexa.openBox('history');
+    await gate.reached;
+    gate.release();
+    await put;
+    await closed;
+    expect((await again).keys()).toEqual(['a', 'b']);
+    expect((await again).get('b')).toBe(2);
+  });
+
   it.each([
     ['an open before init', () => new BexaImpl().openBox('x'), 'You need to initialize Bexa or provide a path to store the box.'],
     ['a name with a path in it', () => engine().bexa.openBox('../etc'), 'Invalid box name: "../etc".'],

@@ -18,6 +18,8 @@ export interface OpenBoxOptions {
 export class BexaImpl extends TypeRegistryImpl implements BexaInterface {
   readonly #boxes = new Map<string, BoxImpl<unknown>>();
   readonly #opening = new Map<string, Promise<BoxImpl<unknown>>>();
+  // Boxes whose close has not yet released their lock.
+  readonly #closing = new Map<string, Promise<void>>();
   #home: string | null = null;
   #files: Files | null = null;
 
@@ -62,6 +64,8 @@ export class BexaImpl extends TypeRegistryImpl implements BexaInterface {
   }
 
   async #open(name: string, type: BoxValueType<unknown> | undefined, options: OpenBoxOptions): Promise<BoxImpl<unknown>> {
+    // A close asked for just before still holds the lock.
+    await this.#closing.get(name)?.catch(() => {});
     const storage = await BackendManager.open(name, this.#home, this.#files);
     const box = new BoxImpl<unknown>(this, name, storage, type, options.compactionStrategy);
     try {
@@ -90,9 +94,16 @@ export class BexaImpl extends TypeRegistryImpl implements BexaInterface {
   }
 
   /** Forgets a box; only the instance registered under the name. */
-  unregisterBox(name: string, box?: unknown): void {
+  unregisterBox(name: string, box?: unknown, closed?: Promise<void>): void {
     const lower = name.toLowerCase();
     if (box === undefined || this.#boxes.get(lower) === box) this.#boxes.delete(lower);
+    if (closed) {
+      this.#closing.set(lower, closed);
+      const forget = (): void => {
+        if (this.#closing.get(lower) === closed) this.#closing.delete(lower);
+      };
+      closed.then(forget, forget);
+    }
   }
 
   getBoxWithoutCheckInternal(name: string): BoxImpl<unknown> | undefined {

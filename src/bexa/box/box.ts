@@ -16,7 +16,8 @@ export type CompactionStrategy = (entries: number, deletedEntries: number) => bo
 
 /** What a box needs of the entry object. */
 export interface BoxOwner extends TypeRegistry, BoxResolver {
-  unregisterBox(name: string, box?: unknown): void;
+  /** `closed` settles when the box's files are released. */
+  unregisterBox(name: string, box?: unknown, closed?: Promise<void>): void;
 }
 
 const closedMessage = 'Box has already been closed.';
@@ -228,8 +229,8 @@ export class BoxImpl<E = unknown> implements Box<E>, RelationBox {
     if (!this.#open) return;
     this.#open = false;
     this.#notifier.close();
-    this.bexa.unregisterBox(this.name, this);
-    await this.storage.close();
-    this.keystore.close();
+    const closed = this.storage.close().then(() => this.keystore.close());
+    this.bexa.unregisterBox(this.name, this, closed);
+    await closed;
   }
 }
