@@ -63,7 +63,13 @@ export function configureServices() {
   // The cloud kept on this device stores its accounts in boxes, so it waits for the store;
   // the auth gate and analytics wait for the cloud.
   let storageReady!: () => void;
-  const storageStarted = new Promise<void>((resolve) => (storageReady = resolve));
+  let storageFailed!: (error: unknown) => void;
+  const storageStarted = new Promise<void>((resolve, reject) => {
+    storageReady = resolve;
+    storageFailed = reject;
+  });
+  // Rejected before the cloud start waits on it when the storage fails first.
+  storageStarted.catch(() => {});
   let cloudReady!: (cloud: Cloud | null) => void;
   const cloudStarted = new Promise<Cloud | null>((resolve) => (cloudReady = resolve));
   let started: Cloud | null = null;
@@ -106,7 +112,13 @@ export function configureServices() {
   const storage: StartupStoragePort & { close(): Promise<void> } = {
     bexa: Bexa,
     async initAppDirectory() {
-      await initAppDirectory(Bexa);
+      try {
+        await initAppDirectory(Bexa);
+      } catch (error) {
+        // Without it the cloud start would wait for ever and the sign-in gate never open.
+        storageFailed(error);
+        throw error;
+      }
       // The HTTP client opens its cache box as soon as it exists.
       const client = DioClient.configure({ openCacheBox: () => Bexa.openBox('network_cache') });
       PrefetchManager.configure({ infoRepository: new MovieInfoRepository(client), sourceRepository: new SourceRepository() });

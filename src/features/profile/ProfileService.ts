@@ -355,10 +355,11 @@ export class ProfileService {
     try {
       log('🔄 Starting cloud to local sync...');
       library = this.#requireLibrary();
-      cloudWatchlist = await this.getUserWatchlist();
-      cloudFavorites = await this.getUserFavorites();
       const data = (await this.#ownData()) ?? {};
       const maps = (key: string) => (data[key] === undefined || data[key] === null ? [] : isMapList(data[key], key));
+      // An unreadable list must stop the sync: read as empty, the upload would replace it.
+      cloudWatchlist = maps('watchlist').map((m) => library.itemFromJson(m));
+      cloudFavorites = maps('favorites').map((m) => library.itemFromJson(m));
       continueWatching = maps('continueWatching');
       collections = maps('collections');
     } catch (error) {
@@ -379,12 +380,15 @@ export class ProfileService {
         if (local && (restored.at === null || (localAt !== null && localAt >= restored.at))) continue;
         await library.putProgressEntry(restored.key, restored.entry);
       }
+      const localIds = new Set((await library.getCollectionsList()).map((c) => c.id));
       for (const collection of collections) {
         const name = collection.name === undefined || collection.name === null ? '' : String(collection.name);
+        // A collection renamed here keeps its key; under its new name it would come back twice.
+        const id = typeof collection.id === 'string' && localIds.has(collection.id) ? collection.id : name;
         const optional = (v: unknown) => (v === undefined || v === null ? null : String(v));
-        await library.createCollection(name, optional(collection.description), optional(collection.coverUrl));
+        await library.createCollection(id, optional(collection.description), optional(collection.coverUrl));
         const items = collection.items === undefined || collection.items === null ? [] : isMapList(collection.items, 'items');
-        for (const item of items) await library.addToCollection(name, collectionSubject(item));
+        for (const item of items) await library.addToCollection(id, collectionSubject(item));
       }
       merged = true;
     } catch (error) {

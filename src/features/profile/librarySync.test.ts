@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Cloud, CloudUser } from '../../cloud/types';
 import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
 import { forEachCloud, uniqueEmail, type CloudBackend } from '../../testing/clouds';
+import { LibraryService } from '../../services/LibraryService';
 import { ProfileService } from './ProfileService';
 import { memoryLibrary, TestItem, type MemoryLibrary } from './testing/memoryLibrary';
 
@@ -139,6 +140,26 @@ forEachCloud('library sync', (backend) => {
     expect(Object.keys(byId).sort()).toEqual(['Noir', 'Weekend']);
     expect((byId.Weekend.items as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['Z', 'X', 'Y']);
     expect(byId.Noir).toMatchObject({ description: 'Dark films', coverUrl: 'http://img/noir.jpg', itemCount: 1 });
+  });
+
+  it('keeps a renamed collection under its key through every sync', async () => {
+    await local.createCollection('Weekend', null, null);
+    await local.addToCollection('Weekend', { subjectId: 'Z', title: 'Z', cover: null });
+    await LibraryService.updateCollection('Weekend', { name: 'Sunday', description: null });
+    for (let round = 0; round < 2; round++) expect(await profile().syncCloudLibraryToLocal()).toBe(true);
+    expect((await local.getCollectionsList()).map((c) => [c.id, c.name, (c.toJson().items as unknown[]).length])).toEqual([['Weekend', 'Sunday', 1]]);
+    expect(((await doc()).collections as { id: string }[]).map((c) => c.id)).toEqual(['Weekend']);
+  });
+
+  it.each([
+    ['watchlist', { watchlist: [item('kept'), 'not a map'], favorites: [item('f')] }],
+    ['favorites', { watchlist: [item('w')], favorites: [item('kept'), 'not a map'] }],
+  ])('uploads nothing over a cloud %s it could not read', async (key, fields: Record<string, unknown>) => {
+    await local.addToWatchlist(new TestItem('L', 'L'));
+    await local.addToFavorites(new TestItem('L', 'L'));
+    await cloud.users.update(me.uid, fields);
+    expect(await profile().syncCloudLibraryToLocal()).toBe(false);
+    expect((await doc())[key]).toEqual(fields[key]);
   });
 
   it('logs why the store refused an upload and leaves the cloud copy as it was', async () => {
