@@ -380,15 +380,12 @@ export class ProfileService {
         if (local && (restored.at === null || (localAt !== null && localAt >= restored.at))) continue;
         await library.putProgressEntry(restored.key, restored.entry);
       }
-      const localIds = new Set((await library.getCollectionsList()).map((c) => c.id));
       for (const collection of collections) {
         const name = collection.name === undefined || collection.name === null ? '' : String(collection.name);
-        // A collection renamed here keeps its key; under its new name it would come back twice.
-        const id = typeof collection.id === 'string' && localIds.has(collection.id) ? collection.id : name;
         const optional = (v: unknown) => (v === undefined || v === null ? null : String(v));
-        await library.createCollection(id, optional(collection.description), optional(collection.coverUrl));
+        await library.createCollection(name, optional(collection.description), optional(collection.coverUrl));
         const items = collection.items === undefined || collection.items === null ? [] : isMapList(collection.items, 'items');
-        for (const item of items) await library.addToCollection(id, collectionSubject(item));
+        for (const item of items) await library.addToCollection(name, collectionSubject(item));
       }
       merged = true;
     } catch (error) {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Cloud, CloudUser } from '../../cloud/types';
 import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
 import { forEachCloud, uniqueEmail, type CloudBackend } from '../../testing/clouds';
-import { LibraryService } from '../../services/LibraryService';
 import { ProfileService } from './ProfileService';
 import { memoryLibrary, TestItem, type MemoryLibrary } from './testing/memoryLibrary';
 
@@ -140,15 +139,6 @@ forEachCloud('library sync', (backend) => {
     expect(Object.keys(byId).sort()).toEqual(['Noir', 'Weekend']);
     expect((byId.Weekend.items as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['Z', 'X', 'Y']);
     expect(byId.Noir).toMatchObject({ description: 'Dark films', coverUrl: 'http://img/noir.jpg', itemCount: 1 });
-  });
-
-  it('keeps a renamed collection under its key through every sync', async () => {
-    await local.createCollection('Weekend', null, null);
-    await local.addToCollection('Weekend', { subjectId: 'Z', title: 'Z', cover: null });
-    await LibraryService.updateCollection('Weekend', { name: 'Sunday', description: null });
-    for (let round = 0; round < 2; round++) expect(await profile().syncCloudLibraryToLocal()).toBe(true);
-    expect((await local.getCollectionsList()).map((c) => [c.id, c.name, (c.toJson().items as unknown[]).length])).toEqual([['Weekend', 'Sunday', 1]]);
-    expect(((await doc()).collections as { id: string }[]).map((c) => c.id)).toEqual(['Weekend']);
   });
 
   it.each([
