@@ -3,29 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLog, stopRecordingLog } from '../log';
-import type { ConnectionKind, ConnectivityMonitor, ConnectivityProbe } from '../../platform/connectivity';
+import type { ConnectivityProbe } from '../../platform/connectivity';
 import { connectionStatusProvider, connectivityProvider, refreshConnectivityAtom, setConnectivityMonitor } from '../network/connectivity';
 import { NetworkQualityProvider } from '../network/networkQuality';
 import { ConnectivityWrapper } from './ConnectivityWrapper';
+import { DrivenMonitor } from '../../testing/connectivity';
 
-/** A monitor the test drives: `kinds` is what a check reads, `emit` a platform change. */
-class DrivenMonitor implements ConnectivityMonitor {
-  kinds: ConnectionKind[] = ['wifi'];
-  checks = 0;
-  #listeners = new Set<(kinds: ConnectionKind[]) => void>();
-  async checkConnectivity(): Promise<ConnectionKind[]> {
-    this.checks++;
-    return [...this.kinds];
-  }
-  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-  emit(kinds: ConnectionKind[]): void {
-    this.kinds = kinds;
-    for (const l of this.#listeners) l([...kinds]);
-  }
-}
 
 const silentProbe: ConnectivityProbe = { get: () => new Promise(() => {}) };
 

@@ -6,29 +6,14 @@ import { recordLog, stopRecordingLog } from '../../core/log';
 import { setConnectivityMonitor } from '../../core/network/connectivity';
 import { NetworkQualityProvider } from '../../core/network/networkQuality';
 import { LibraryItem } from '../../models/library/LibraryItem';
-import type { ConnectionKind, ConnectivityMonitor } from '../../platform/connectivity';
 import { memoryBoxes } from '../../testing/memoryBox';
 import type { HomepageModelLike, SubjectLike } from '../../widgets/home/records';
 import { ShellContext } from '../../app/shellContext';
 import type { Navigator } from '../../app/pageStack';
 import { HomePage, notificationAskedKey, userPrefsBox } from './HomePage';
 import { HomeDepsContext, type HomeControllerLike, type HomeDeps } from './ports';
+import { DrivenMonitor } from '../../testing/connectivity';
 
-class DrivenMonitor implements ConnectivityMonitor {
-  #listeners = new Set<(kinds: ConnectionKind[]) => void>();
-  constructor(public kinds: ConnectionKind[]) {}
-  async checkConnectivity(): Promise<ConnectionKind[]> {
-    return [...this.kinds];
-  }
-  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-  emit(kinds: ConnectionKind[]): void {
-    this.kinds = kinds;
-    for (const l of this.#listeners) l([...kinds]);
-  }
-}
 
 const subject = (id: string): SubjectLike => ({ subjectId: id, title: `Movie ${id}`, cover: { url: `c/${id}` }, thumbnail: null });
 const feed: HomepageModelLike = {
