@@ -52,6 +52,7 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'player':
       return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
     case 'premium-player':
+      if (target.props) return <PremiumVideoPlayer {...target.props} />;
       return target.args ? (
         <PremiumVideoPlayer {...target.args} isLocal={false} onEpisodeSelected={null} initialQualityLabel={null} />
       ) : (
