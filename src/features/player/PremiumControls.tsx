@@ -131,6 +131,14 @@ export function PremiumControls(props: PremiumControlsProps) {
     };
   }, [engine, startHideTimer, cancelHide, mounted]);
 
+  // A subtitle the page picks after the overlay started (the automatic choice) shows too.
+  const seenSubtitle = useRef(engine.subtitle);
+  useEffect(() => {
+    if (engine.subtitle === seenSubtitle.current) return;
+    seenSubtitle.current = engine.subtitle;
+    setLabels({ subtitle: subtitleLabel(engine) });
+  }, [value, engine, setLabels]);
+
   // A new label from the page replaces the overlay's own.
   const lastInput = useRef(props.currentQualityLabel);
   useEffect(() => {

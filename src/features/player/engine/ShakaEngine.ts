@@ -178,6 +178,8 @@ export class ShakaEngine implements PlaybackEngine {
     await player.attach(this.video);
     player.setVideoContainer(this.#root);
     player.configure({
+      // Cues drawn into the page's DOM as text (never as markup), styled by the page.
+      textDisplayFactory: (p: shaka.Player) => new lib.text.UITextDisplayer(p),
       streaming: {
         rebufferingGoal: source.buffer.bufferForPlaybackMs / 1000,
         bufferingGoal: Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S),
@@ -305,12 +307,14 @@ export class ShakaEngine implements PlaybackEngine {
     if (source.type === 'none') {
       player.selectTextTrack(null);
       this.#subtitle = source;
+      this.#refresh();
       return;
     }
     const track = await this.#addTrack(source);
     if (!track) throw new Error(`Subtitle ${source.name ?? ''} unavailable`);
     player.selectTextTrack(track);
     this.#subtitle = source;
+    this.#refresh();
   }
 
   async enterFullScreen(): Promise<void> {

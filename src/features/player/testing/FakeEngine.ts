@@ -82,6 +82,7 @@ export class FakeEngine implements PlaybackEngine {
   async setSubtitle(source: SubtitleSource): Promise<void> {
     this.calls.push({ op: 'setSubtitle', source });
     this.subtitle = source;
+    this.changes.emit(this.value);
   }
 
   async enterFullScreen(): Promise<void> {
