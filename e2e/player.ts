@@ -82,3 +82,40 @@ export async function tapPicture(page: Page, side: 'left' | 'right', clickCount 
   const y = box.y + box.height * 0.38;
   await page.mouse.click(x, y, { clickCount });
 }
+
+/** Writes `bytes` of a media URL (or text) into the app's OPFS files root at `path` ("/documents/..."). */
+export async function putOpfsFile(page: Page, path: string, source: { url: string } | { text: string; latin1?: boolean }): Promise<void> {
+  await page.evaluate(
+    async ({ path, source }) => {
+      let data: BlobPart;
+      if ('url' in source) data = await (await fetch(source.url)).arrayBuffer();
+      else if (source.latin1) data = Uint8Array.from(source.text, (ch) => ch.charCodeAt(0));
+      else data = source.text;
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true });
+      const parts = path.split('/').filter(Boolean);
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+      const w = await handle.createWritable();
+      await w.write(data);
+      await w.close();
+    },
+    { path, source },
+  );
+}
+
+/** The subtitle text on screen now, with the media time it was read at. */
+export async function cueOnScreen(page: Page): Promise<{ text: string; time: number }> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="player-engine"] video');
+    const box = document.querySelector('[data-testid="player-engine"] .shaka-text-container');
+    return { text: box?.textContent ?? '', time: v?.currentTime ?? -1 };
+  });
+}
+
+export async function openSettings(page: Page): Promise<void> {
+  const controls = page.getByTestId('premium-controls');
+  if ((await controls.getAttribute('data-controls')) !== 'shown') await tapPicture(page, 'left');
+  await expect(controls).toHaveAttribute('data-controls', 'shown');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByTestId('player-settings')).toBeVisible();
+}

@@ -1,17 +1,110 @@
+// The premium player in Chromium on the real engine, against the local server's media.
 import { test, expect } from './fixtures';
-import { firstFrame, openPlayer, startApp } from './player';
+import { cueOnScreen, firstFrame, openPlayer, openSettings, putOpfsFile, startApp, tapPicture, video, videoState } from './player';
+
+const snack = (page: import('@playwright/test').Page) => page.getByTestId('snack-bar');
 
 test.describe('first frame', () => {
   for (const [name, path] of [
     ['HLS 720p', '/media/hls/720/index.m3u8'],
     ['the HLS master', '/media/hls/master.m3u8'],
+    ['DASH', '/media/dash/manifest.mpd'],
     ['a progressive MP4', '/media/720.mp4'],
   ] as const) {
     test(`is presented for ${name}`, async ({ page, server }) => {
       await startApp(page);
       await openPlayer(page, { videoUrl: `${server.url}${path}` });
-      const t = await firstFrame(page);
-      expect(t).toBeGreaterThanOrEqual(0);
+      expect(await firstFrame(page)).toBeGreaterThanOrEqual(0);
+      await expect(page.getByTestId('player-placeholder')).toHaveCount(0);
     });
   }
+
+  test('is presented for an MP4 downloaded into the app storage', async ({ page, server }) => {
+    await startApp(page);
+    await putOpfsFile(page, '/documents/downloads/movies/Sample - 720p.mp4', { url: `${server.url}/media/720.mp4` });
+    await openPlayer(page, { videoUrl: '/documents/downloads/movies/Sample - 720p.mp4', isLocal: true });
+    expect(await firstFrame(page)).toBeGreaterThanOrEqual(0);
+    expect(await video(page).evaluate((v: HTMLVideoElement) => v.currentSrc.startsWith('blob:'))).toBe(true);
+  });
+});
+
+test('resumes seeded progress at its position', async ({ page, server }) => {
+  await startApp(page);
+  await page.evaluate(() =>
+    (window as unknown as { zentrova: { LibraryService: { saveWatchProgress(a: unknown): Promise<void> } } }).zentrova.LibraryService.saveWatchProgress({
+      subjectId: 'resume-1',
+      title: 'Resume',
+      progress: 0.6,
+      duration: 10,
+    }),
+  );
+  await openPlayer(page, { videoUrl: `${server.url}/media/hls/720/index.m3u8`, subjectId: 'resume-1', autoPlay: false });
+  const t = await firstFrame(page);
+  expect(Math.abs(t - 6)).toBeLessThanOrEqual(0.5);
+});
+
+test.describe('subtitles', () => {
+  for (const ext of ['vtt', 'srt'] as const) {
+    test(`a network .${ext} track shows its cue text at the cue time`, async ({ page, server }) => {
+      await startApp(page);
+      await openPlayer(page, { videoUrl: `${server.url}/media/hls/720/index.m3u8`, subtitles: { English: `${server.url}/media/sub/en.${ext}` } });
+      await expect.poll(async () => (await cueOnScreen(page)).text, { timeout: 15_000 }).toMatch(/EN cue [12]/);
+      const { text, time } = await cueOnScreen(page);
+      // Cue 1 runs 0.5–3.0 s, cue 2 3.5–6.0 s.
+      if (text.includes('EN cue 1')) expect(time).toBeGreaterThanOrEqual(0.4);
+      if (text.includes('EN cue 1')) expect(time).toBeLessThanOrEqual(3.1);
+      if (text.includes('EN cue 2')) expect(time).toBeGreaterThanOrEqual(3.4);
+    });
+  }
+
+  test('side files of a download: SSA shows its text without markup, a Latin-1 SRT keeps its accents', async ({ page, server }) => {
+    await startApp(page);
+    const dir = '/documents/downloads/movies';
+    await putOpfsFile(page, `${dir}/Sample.mp4`, { url: `${server.url}/media/720.mp4` });
+    const ass = await (await fetch(`${server.url}/media/sub/en.ass`)).text();
+    const latin1 = Buffer.from(await (await fetch(`${server.url}/media/sub/fr-latin1.srt`)).arrayBuffer()).toString('latin1');
+    await putOpfsFile(page, `${dir}/Sample.en.ass`, { text: ass });
+    await putOpfsFile(page, `${dir}/Sample.fr.srt`, { text: latin1, latin1: true });
+    await openPlayer(page, { videoUrl: `${dir}/Sample.mp4`, isLocal: true });
+    await expect.poll(async () => (await cueOnScreen(page)).text, { timeout: 15_000 }).toMatch(/^EN cue \d$/);
+
+    await openSettings(page);
+    await page.getByRole('button', { name: /Subtitles/ }).click();
+    await expect(page.getByText('Offline Subtitles')).toBeVisible();
+    await expect(page.getByText('OFFLINE READY')).toBeVisible();
+    await expect(page.getByText('Downloaded • Works offline')).toHaveCount(2);
+    await page.getByRole('button', { name: /French/ }).click();
+    await expect(snack(page).filter({ hasText: 'Subtitles: French' })).toBeVisible();
+    await video(page).evaluate((v: HTMLVideoElement) => {
+      v.currentTime = 0.6;
+      void v.play();
+    });
+    await expect.poll(async () => (await cueOnScreen(page)).text, { timeout: 15_000 }).toMatch(/^FR réplique è \d$/);
+  });
+
+  test('a subtitle that is not found leaves the video playing on', async ({ page, server }) => {
+    await startApp(page);
+    await openPlayer(page, { videoUrl: `${server.url}/media/hls/720/index.m3u8`, subtitles: { English: `${server.url}/media/sub/missing.vtt` } });
+    await firstFrame(page);
+    await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(2.5);
+    expect(server.requests.matching('/media/sub/missing.vtt').length).toBeGreaterThan(0);
+    expect(server.requests.matching('/media/hls/720/index.m3u8')).toHaveLength(1);
+    await expect(page.locator('video')).toHaveCount(1);
+  });
+});
+
+test('an empty address shows "Video unavailable" and closes the page', async ({ page }) => {
+  await startApp(page);
+  await openPlayer(page, { videoUrl: '' }).catch(() => {});
+  await expect(snack(page).filter({ hasText: 'Video unavailable' })).toBeVisible();
+  await expect(page.getByTestId('premium-player')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+});
+
+test('a missing downloaded file shows its message, keeps a way back, and closes the page', async ({ page }) => {
+  await startApp(page);
+  await openPlayer(page, { videoUrl: '/documents/downloads/movies/Gone.mp4', isLocal: true });
+  await expect(page.getByTestId('player-loading').getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(snack(page).filter({ hasText: 'Downloaded file not found' })).toBeVisible();
+  await expect(page.getByTestId('premium-player')).toHaveCount(0);
 });

@@ -13,6 +13,7 @@ import type shaka from 'shaka-player';
 import { errorText, log } from '../../../core/log';
 import { EventStream } from '../../../core/stream';
 import { browserSafeHeaders, subtitleMime } from '../playerStart';
+import { assToVtt } from '../subtitleFormats';
 import { engineErrorText, isReportedError } from './errorText';
 import {
   emptyVideoValue,
@@ -76,7 +77,10 @@ export class ShakaEngine implements PlaybackEngine {
   #player: shaka.Player | null = null;
   #value: VideoValue = emptyVideoValue;
   #subtitle: SubtitleSource | null = null;
-  #tracks = new Map<string, shaka.extern.TextTrack>();
+  /** Subtitle tracks added (or being added) to the current source, by source identity. */
+  #tracks = new Map<string, Promise<shaka.extern.TextTrack | null>>();
+  /** Addresses of subtitle files added to the player: their failures are not the video's. */
+  #textUris = new Set<string>();
   #release: Array<() => void> = [];
   #fileRelease: (() => void) | null = null;
   #pendingLoads = 0;
@@ -153,6 +157,12 @@ export class ShakaEngine implements PlaybackEngine {
   }
 
   #reportError(error: unknown): void {
+    // A subtitle file that cannot be fetched fails as a network error of its own address.
+    const uri = (error as { data?: unknown[] } | null)?.data?.[0];
+    if (typeof uri === 'string' && this.#textUris.has(uri)) {
+      log(`⚠️ Subtitle unavailable: ${engineErrorText(error, codeName)}`);
+      return;
+    }
     if (this.#disposed || !isReportedError(error)) {
       log(`⚠️ Player note: ${engineErrorText(error, codeName)}`);
       return;
@@ -183,6 +193,8 @@ export class ShakaEngine implements PlaybackEngine {
       streaming: {
         rebufferingGoal: source.buffer.bufferForPlaybackMs / 1000,
         bufferingGoal: Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S),
+        // A subtitle that cannot be fetched must not hold the picture in "buffering".
+        ignoreTextStreamFailures: true,
         // Explicit, so a hung request ends in a known time-out rather than the page's watchdog.
         retryParameters: { maxAttempts: 2, baseDelay: 500, backoffFactor: 2, fuzzFactor: 0.5, timeout: 20000, stallTimeout: 8000, connectionTimeout: 10000 },
       },
@@ -239,30 +251,59 @@ export class ShakaEngine implements PlaybackEngine {
     if (this.#disposed) return;
     this.#maybeInitialized();
     this.#refresh();
-    for (const s of source.subtitles ?? []) await this.#addTrack(s);
+    // Subtitles never hold up the picture: a slow or missing file only misses its text.
+    for (const s of source.subtitles ?? []) void this.#addTrack(s);
   }
 
-  async #addTrack(source: SubtitleSource): Promise<shaka.extern.TextTrack | null> {
+  #addTrack(source: SubtitleSource): Promise<shaka.extern.TextTrack | null> {
     const player = this.#player;
-    if (!player || source.type === 'none') return null;
+    if (!player || source.type === 'none') return Promise.resolve(null);
     const key = subtitleKey(source);
     const known = this.#tracks.get(key);
     if (known) return known;
+    const adding = this.#fetchTrack(player, source);
+    this.#tracks.set(key, adding);
+    // A failed track may be tried again when it is chosen.
+    void adding.then((track) => {
+      if (!track && this.#tracks.get(key) === adding) this.#tracks.delete(key);
+    });
+    return adding;
+  }
+
+  async #fetchTrack(player: shaka.Player, source: SubtitleSource): Promise<shaka.extern.TextTrack | null> {
+    if (source.type === 'none') return null;
     let url: string;
     let mime: string;
-    if (source.type === 'network') {
-      url = source.urls[0] ?? '';
-      mime = subtitleMime(url);
-    } else {
-      mime = subtitleMime(source.fileName);
+    const inMemory = (text: string) => {
       // Text as UTF-8 in memory, whatever the file's own encoding was.
-      url = URL.createObjectURL(new Blob([source.content], { type: 'text/plain;charset=utf-8' }));
-      this.#release.push(() => URL.revokeObjectURL(url));
-    }
+      const blobUrl = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+      this.#release.push(() => URL.revokeObjectURL(blobUrl));
+      return blobUrl;
+    };
     try {
-      const track = await player.addTextTrackAsync(url, languageOf(source.name), 'subtitles', mime, undefined, source.name ?? undefined);
-      this.#tracks.set(key, track);
-      return track;
+      if (source.type === 'network') {
+        url = source.urls[0] ?? '';
+        mime = subtitleMime(url);
+        if (mime === 'text/x-ssa') {
+          const reply = await fetch(url);
+          if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+          url = inMemory(assToVtt(await reply.text()));
+          mime = 'text/vtt';
+        }
+      } else {
+        mime = subtitleMime(source.fileName);
+        const text = mime === 'text/x-ssa' ? assToVtt(source.content) : source.content;
+        if (mime === 'text/x-ssa') mime = 'text/vtt';
+        url = inMemory(text);
+      }
+    } catch (error) {
+      log(`⚠️ Subtitle ${source.name ?? ''} unavailable: ${errorText(error)}`);
+      return null;
+    }
+    if (this.#disposed || this.#player !== player) return null;
+    this.#textUris.add(url);
+    try {
+      return await player.addTextTrackAsync(url, languageOf(source.name), 'subtitles', mime, undefined, source.name ?? undefined);
     } catch (error) {
       // A subtitle that cannot be fetched or read leaves the video alone.
       log(`⚠️ Subtitle ${source.name ?? ''} unavailable: ${engineErrorText(error, codeName)}`);
