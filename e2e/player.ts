@@ -119,3 +119,12 @@ export async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByTestId('player-settings')).toBeVisible();
 }
+
+/** Every message the app queued, oldest first (they show one at a time). */
+export async function snacks(page: Page): Promise<Array<{ text: string; background: string; durationMs: number }>> {
+  return page.evaluate(() => (window as unknown as { zentrova: { snacks: Array<{ text: string; background: string; durationMs: number }> } }).zentrova.snacks.slice());
+}
+
+export async function expectSnack(page: Page, text: string, background?: string): Promise<void> {
+  await expect.poll(async () => (await snacks(page)).filter((s) => s.text === text && (background === undefined || s.background === background)).length, { timeout: 10_000 }).toBe(1);
+}

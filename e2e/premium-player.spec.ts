@@ -1,8 +1,8 @@
 // The premium player in Chromium on the real engine, against the local server's media.
 import { test, expect } from './fixtures';
-import { cueOnScreen, firstFrame, openPlayer, openSettings, putOpfsFile, startApp, tapPicture, video, videoState } from './player';
+import { cueOnScreen, expectSnack, firstFrame, openPlayer, openSettings, putOpfsFile, startApp, tapPicture, video, videoState } from './player';
 
-const snack = (page: import('@playwright/test').Page) => page.getByTestId('snack-bar');
+const RED = '#F44336';
 
 test.describe('first frame', () => {
   for (const [name, path] of [
@@ -74,7 +74,7 @@ test.describe('subtitles', () => {
     await expect(page.getByText('OFFLINE READY')).toBeVisible();
     await expect(page.getByText('Downloaded • Works offline')).toHaveCount(2);
     await page.getByRole('button', { name: /French/ }).click();
-    await expect(snack(page).filter({ hasText: 'Subtitles: French' })).toBeVisible();
+    await expectSnack(page, 'Subtitles: French');
     await video(page).evaluate((v: HTMLVideoElement) => {
       v.currentTime = 0.6;
       void v.play();
@@ -96,7 +96,7 @@ test.describe('subtitles', () => {
 test('an empty address shows "Video unavailable" and closes the page', async ({ page }) => {
   await startApp(page);
   await openPlayer(page, { videoUrl: '' }).catch(() => {});
-  await expect(snack(page).filter({ hasText: 'Video unavailable' })).toBeVisible();
+  await expectSnack(page, 'Video unavailable', RED);
   await expect(page.getByTestId('premium-player')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
 });
@@ -105,6 +105,6 @@ test('a missing downloaded file shows its message, keeps a way back, and closes 
   await startApp(page);
   await openPlayer(page, { videoUrl: '/documents/downloads/movies/Gone.mp4', isLocal: true });
   await expect(page.getByTestId('player-loading').getByRole('button', { name: 'Back' })).toBeVisible();
-  await expect(snack(page).filter({ hasText: 'Downloaded file not found' })).toBeVisible();
+  await expectSnack(page, 'Downloaded file not found', RED);
   await expect(page.getByTestId('premium-player')).toHaveCount(0);
 });
