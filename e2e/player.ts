@@ -114,9 +114,12 @@ export async function cueOnScreen(page: Page): Promise<{ text: string; time: num
 
 export async function openSettings(page: Page): Promise<void> {
   const controls = page.getByTestId('premium-controls');
-  if ((await controls.getAttribute('data-controls')) !== 'shown') await tapPicture(page, 'left');
-  await expect(controls).toHaveAttribute('data-controls', 'shown');
-  await page.getByRole('button', { name: 'Settings' }).click();
+  // A start of buffering or the hide timer may hide them again in between: tap until they show.
+  await expect(async () => {
+    if ((await controls.getAttribute('data-controls')) !== 'shown') await tapPicture(page, 'left');
+    await expect(controls).toHaveAttribute('data-controls', 'shown', { timeout: 1000 });
+    await page.getByRole('button', { name: 'Settings' }).click({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
   await expect(page.getByTestId('player-settings')).toBeVisible();
 }
 

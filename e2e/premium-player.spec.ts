@@ -104,7 +104,7 @@ test('an empty address shows "Video unavailable" and closes the page', async ({ 
 test('a missing downloaded file shows its message, keeps a way back, and closes the page', async ({ page }) => {
   await startApp(page);
   await openPlayer(page, { videoUrl: '/documents/downloads/movies/Gone.mp4', isLocal: true });
-  await expect(page.getByTestId('player-loading').getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(page.getByTestId('player-loading').getByRole('button', { name: 'Back', exact: true })).toBeVisible();
   await expectSnack(page, 'Downloaded file not found', RED);
   await expect(page.getByTestId('premium-player')).toHaveCount(0);
 });

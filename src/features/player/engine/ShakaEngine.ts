@@ -315,8 +315,12 @@ export class ShakaEngine implements PlaybackEngine {
     if (!this.#player) throw new Error('Player not open');
     this.#applyHeaders(this.#player, source);
     const rate = this.video.playbackRate;
+    // A new source keeps the pause: a paused video must not start playing by itself.
+    const paused = this.video.paused;
+    this.video.autoplay = !paused;
     await this.#load(source, startAt);
     this.video.playbackRate = rate;
+    if (paused && !this.video.paused) this.video.pause();
   }
 
   play(): void {
