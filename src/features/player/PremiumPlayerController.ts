@@ -75,6 +75,8 @@ export interface PlayerDeps {
   /** Asks for portrait orientation again (leaving the page). */
   restoreOrientation(): void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** Starts loading the engine's code early, while the start reads progress and subtitles. */
+  warmUp?: () => void;
 }
 
 export interface PlayerState {
@@ -155,6 +157,7 @@ export class PremiumPlayerController {
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    this.deps.warmUp?.();
     this.deps.keepScreenOn(true);
     this.update({ retryCount: 0, useProxy: false });
     void this.initializePlayer();

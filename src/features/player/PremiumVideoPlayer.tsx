@@ -1,7 +1,7 @@
 // The premium player page: a 16:9 video area on black (the engine's picture with its
 // placeholder and controls, or the loader before the engine exists), the switching layer, and
 // the episode grid below. The logic lives in PremiumPlayerController; this view draws its state.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../app/shellContext';
 import { LibraryService } from '../../services/LibraryService';
 import { Analytics } from '../../services/analytics';
@@ -12,7 +12,7 @@ import { getStorage } from '../../platform/browser/storage';
 import { localMediaUrl } from '../../platform/browser/localMedia';
 import { keepScreenOn } from '../../platform/browser/screenAwake';
 import { SourceRepository } from '../details/repository/SourceRepository';
-import { ShakaEngine } from './engine/ShakaEngine';
+import { loadShaka, ShakaEngine } from './engine/ShakaEngine';
 import type { PlaybackEngine } from './engine/types';
 import { PremiumPlayerController, type PlayerDeps, type PlayerState } from './PremiumPlayerController';
 import { PremiumControls, useVideoValue } from './PremiumControls';
@@ -29,6 +29,7 @@ function browserDeps(closePage: () => void): PlayerDeps {
   const files = getStorage().files;
   return {
     createEngine: () => new ShakaEngine({ resolveFile: localMediaUrl }),
+    warmUp: () => void loadShaka().catch(() => {}),
     library: LibraryService,
     subtitleService: SubtitleService.configure(files),
     fileExists: async (path) => (await files.size(path)) !== null,
@@ -64,7 +65,8 @@ function useControllerState(controller: PremiumPlayerController): PlayerState {
 export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
   const navigator = useNavigator();
   const [controller, setController] = useState<PremiumPlayerController | null>(null);
-  useEffect(() => {
+  // Before the first paint: the engine's code and the stream start loading a frame earlier.
+  useLayoutEffect(() => {
     let closed = false;
     const c = new PremiumPlayerController(props, premiumPlayerDeps(() => {
       if (closed) return;
@@ -106,13 +108,16 @@ export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
 
 function EngineView({ engine, state, controller, props, onBack }: { engine: PlaybackEngine; state: PlayerState; controller: PremiumPlayerController; props: PremiumVideoPlayerProps; onBack: () => void }) {
   const value = useVideoValue(engine);
-  const [host, setHost] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    engine.mount(host);
-    return () => engine.mount(null);
-  }, [engine, host]);
+  // The picture goes into the page as the page commits, not an effect later.
+  const host = useCallback(
+    (node: HTMLDivElement | null) => {
+      engine.mount(node);
+      return () => engine.mount(null);
+    },
+    [engine],
+  );
   return (
-    <div ref={setHost} className={`${styles.engine}${value.isFullScreen ? ` ${styles.fullScreen}` : ''}`} data-testid="player-engine">
+    <div ref={host} className={`${styles.engine}${value.isFullScreen ? ` ${styles.fullScreen}` : ''}`} data-testid="player-engine">
       {!value.started && <PremiumPlaceholderWithProgress />}
       <PremiumControls
         key={engine === state.engine ? 'engine' : 'other'}

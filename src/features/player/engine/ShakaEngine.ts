@@ -32,6 +32,15 @@ export interface ShakaEngineDeps {
 
 type Shaka = typeof shaka;
 
+/** Timing marks of the start, read by the benchmark (cheap, and bounded by the browser). */
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // marks are best effort
+  }
+}
+
 // The library is loaded on the first player start, so other pages do not pay for it; a failed
 // load is forgotten so that the next start tries again.
 let loading: Promise<Shaka> | null = null;
@@ -56,6 +65,15 @@ function codeName(code: number): string | undefined {
 
 /** shaka fetches ahead up to this many seconds; far larger goals overrun the browser's SourceBuffer quota. */
 const BUFFERING_GOAL_CAP_S = 120;
+
+function isProgressive(source: DataSource): boolean {
+  if (source.kind === 'file') return true;
+  try {
+    return new URL(source.url).pathname.toLowerCase().endsWith('.mp4');
+  } catch {
+    return false;
+  }
+}
 
 function subtitleKey(source: SubtitleSource): string {
   if (source.type === 'network') return `net:${source.urls[0] ?? ''}`;
@@ -173,7 +191,9 @@ export class ShakaEngine implements PlaybackEngine {
   }
 
   async open(source: DataSource, options: EngineOptions): Promise<void> {
+    mark('player:open');
     const lib = await loadShaka();
+    mark('player:library');
     if (this.#disposed) return;
     const player = new lib.Player();
     this.#player = player;
@@ -185,7 +205,8 @@ export class ShakaEngine implements PlaybackEngine {
     });
     this.video.addEventListener('error', () => this.#reportError(this.video.error), { signal: this.#off.signal });
     this.video.autoplay = options.autoPlay;
-    await player.attach(this.video);
+    // A progressive file plays by src=: a MediaSource made in advance would only be torn down.
+    await player.attach(this.video, !isProgressive(source));
     player.setVideoContainer(this.#root);
     player.configure({
       // Cues drawn into the page's DOM as text (never as markup), styled by the page.
@@ -241,7 +262,9 @@ export class ShakaEngine implements PlaybackEngine {
         // A blob URL has no extension to tell the format by.
         mime = 'video/mp4';
       }
+      mark('player:load');
       await player.load(url, startAt ?? null, mime);
+      mark('player:loaded');
     } catch (error) {
       throw new Error(engineErrorText(error, codeName) ?? 'Player exception: ERROR');
     } finally {
