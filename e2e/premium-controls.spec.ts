@@ -155,6 +155,10 @@ test.describe('settings', () => {
     expect(Math.abs(after.time - before)).toBeLessThanOrEqual(0.1);
     await openSettings(page);
     await expect(page.getByRole('button', { name: /Quality/ })).toContainText('480p');
+    // The switch's header policy stays data: nothing a media host would have to allow went out.
+    const media = server.requests.all().filter((r) => r.path.startsWith('/media/hls/'));
+    expect(media.filter((r) => r.method === 'OPTIONS')).toEqual([]);
+    expect(media.filter((r) => r.headers['x-requested-with'] !== undefined)).toEqual([]);
   });
 
   test('a quality that fails to load gives the old label back and plays the old stream again', async ({ page, server }) => {
