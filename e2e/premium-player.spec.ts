@@ -108,3 +108,40 @@ test('a missing downloaded file shows its message, keeps a way back, and closes 
   await expectSnack(page, 'Downloaded file not found', RED);
   await expect(page.getByTestId('premium-player')).toHaveCount(0);
 });
+
+test('holds a screen wake lock while open, pauses when the app is hidden, and logs "video_start"', async ({ page, server }) => {
+  // Every wake lock the page takes, to see which are still held.
+  await page.addInitScript(() => {
+    const w = window as unknown as { locks: WakeLockSentinel[] };
+    w.locks = [];
+    const lock = navigator.wakeLock;
+    if (!lock) return;
+    const request = lock.request.bind(lock);
+    lock.request = async (type?: 'screen') => {
+      const sentinel = await request(type);
+      w.locks.push(sentinel);
+      return sentinel;
+    };
+  });
+  const held = () => page.evaluate(() => (window as unknown as { locks: WakeLockSentinel[] }).locks.filter((l) => !l.released).length);
+  await startApp(page);
+  await openPlayer(page, { videoUrl: `${server.url}/media/720.mp4`, title: 'Awake', subjectId: 'awake-1' });
+  await firstFrame(page);
+  await expect.poll(held).toBe(1);
+  await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+
+  const started = await page.evaluate(() =>
+    (window as unknown as { zentrova: { Analytics: { recorded: Array<{ name: string; params: unknown }> } } }).zentrova.Analytics.recorded.filter((e) => e.name === 'video_start'),
+  );
+  expect(started).toEqual([{ name: 'video_start', params: { movie_id: 'awake-1', movie_title: 'Awake', is_tv_show: 0, season: 'N/A', episode: 0, is_local: 0 } }]);
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+
+  await page.goBack();
+  await expect(page.getByTestId('premium-player')).toHaveCount(0);
+  await expect.poll(held).toBe(0);
+});
