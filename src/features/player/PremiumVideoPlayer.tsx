@@ -55,6 +55,18 @@ export function setPremiumPlayerDeps(next: ((closePage: () => void) => PlayerDep
   premiumPlayerDeps = next ?? browserDeps;
 }
 
+// Each engine gets a view (and an overlay state) of its own, as a rebuilt player would.
+const engineKeys = new WeakMap<PlaybackEngine, number>();
+let nextEngineKey = 1;
+function engineKey(engine: PlaybackEngine): number {
+  let key = engineKeys.get(engine);
+  if (key === undefined) {
+    key = nextEngineKey++;
+    engineKeys.set(engine, key);
+  }
+  return key;
+}
+
 function useControllerState(controller: PremiumPlayerController): PlayerState {
   return useSyncExternalStore(
     (listener) => controller.state.subscribe(listener),
@@ -120,7 +132,6 @@ function EngineView({ engine, state, controller, props, onBack }: { engine: Play
     <div ref={host} className={`${styles.engine}${value.isFullScreen ? ` ${styles.fullScreen}` : ''}`} data-testid="player-engine">
       {!value.started && <PremiumPlaceholderWithProgress />}
       <PremiumControls
-        key={engine === state.engine ? 'engine' : 'other'}
         controller={engine}
         onControlsVisibilityChanged={() => {}}
         title={state.currentTitle}
@@ -150,7 +161,7 @@ function PlayerBody({ controller, props, onBack }: { controller: PremiumPlayerCo
     <>
       <div className={styles.videoArea}>
         {state.isInitialized && state.engine ? (
-          <EngineView engine={state.engine} state={state} controller={controller} props={props} onBack={onBack} />
+          <EngineView key={engineKey(state.engine)} engine={state.engine} state={state} controller={controller} props={props} onBack={onBack} />
         ) : (
           <div className={styles.loading} data-testid="player-loading">
             <CinematicBufferLoader size={120} progress={0} label={label} message="Loading..." />
