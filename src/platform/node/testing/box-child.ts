@@ -37,10 +37,10 @@ async function main(): Promise<void> {
   const bexa = new BexaImpl();
   bexa.init('/boxes', killAt ? new KillingFiles(root) : new NodeFiles(root));
   if (command === 'hold') {
-    await bexa.openBox(arg);
+    const box = await bexa.openBox(arg);
     say('holding');
-    // Until killed.
-    setInterval(() => undefined, 60_000);
+    // Until killed; the box stays reachable, so its file is never collected.
+    setInterval(() => void box.isOpen, 60_000);
     return;
   }
   if (command === 'try') {
