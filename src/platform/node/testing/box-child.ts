@@ -65,7 +65,9 @@ async function main(): Promise<void> {
       previous = written.then(() => say(`done ${batch.index}`));
     }
     await previous;
+    // Stays until killed, so the parent always sees the same end.
     say('finished');
+    setInterval(() => void box.isOpen, 60_000);
     return;
   }
   throw new Error(`unknown command ${command}`);
