@@ -104,6 +104,19 @@ describe('a writer killed during large batches', () => {
 });
 
 describe('the box lock between processes', () => {
+  it('outlives an emptying of the root, and stays out of its listing', async () => {
+    const files = new NodeFiles(await freshRoot());
+    const lock = await files.tryLock('/boxes/held.lock');
+    expect(lock).not.toBeNull();
+    await files.writeFile('/note.txt', new Uint8Array([1]));
+    expect(await files.list('/')).toEqual(['note.txt']);
+    await files.delete('/');
+    expect(await files.list('/')).toEqual([]);
+    expect(await files.tryLock('/boxes/held.lock')).toBeNull();
+    await lock!.release();
+    expect(await files.tryLock('/boxes/held.lock')).not.toBeNull();
+  });
+
   it('refuses a second process while the box is held, and frees it when the holder dies or closes', async () => {
     const root = await freshRoot();
     const holder = runChild(script, ['hold', root, 'shared']);
