@@ -198,10 +198,12 @@ function EndSentinel({ onReach, scrollRef }: { onReach: () => void; scrollRef: R
     const onScroll = () => {
       if (visible) reach.current();
     };
-    root?.addEventListener('scroll', onScroll, { passive: true });
+    // At the very end a scroll gesture moves nothing and fires no scroll event: hear the gesture too.
+    const gestures = ['scroll', 'wheel', 'touchmove'] as const;
+    for (const name of gestures) root?.addEventListener(name, onScroll, { passive: true });
     return () => {
       observer.disconnect();
-      root?.removeEventListener('scroll', onScroll);
+      for (const name of gestures) root?.removeEventListener(name, onScroll);
     };
   }, [scrollRef]);
   return <div ref={ref} className={styles.sentinel} aria-hidden />;
