@@ -35,6 +35,7 @@ export function ExploreScreen({ ports, openTitle }: { ports?: ExplorePorts; open
 
   return (
     <div className={styles.screen}>
+      <h1 className={styles.screenTitle}>Explore</h1>
       <div className={styles.searchBar}>
         <label className={styles.field}>
           <Icon name="search" color="var(--color-accent)" />
