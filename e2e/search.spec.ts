@@ -170,3 +170,52 @@ test.describe('search screen', () => {
     await context.close();
   });
 });
+
+// The library and profile screens open these forms; until they do, the harness page mounts the
+// screen the same way, over the real box store and this test's server.
+test.describe('search screen as the library and profile screens open it', () => {
+  async function mount(page: Page, name: string) {
+    await page.goto('/harness.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    expect(await page.evaluate((n) => window.harness.run('search-screen', n), name)).toEqual({ ok: true });
+  }
+
+  test('library search shows "In Your Library" with the watchlist match above "Search Results"', async ({ page, server }) => {
+    await mount(page, 'library search, with "The Lonely Island" in the watchlist');
+    const field = page.getByRole('searchbox', { name: 'Search' });
+    await expect(field).toHaveAttribute('placeholder', 'Search in library...');
+    await expect(page.getByText('Search in your library')).toBeVisible();
+    await field.fill('lonely');
+    const list = page.getByRole('list', { name: 'Results' });
+    await expect(list.getByRole('heading')).toHaveText([/In Your Library/, /Search Results/]);
+    const first = list.getByRole('listitem').first();
+    await expect(first).toContainText('The Lonely Island');
+    await expect(first).toContainText('In Watchlist');
+    await expect(list.getByRole('listitem').nth(1)).toContainText('The Lonely Island');
+    await expect(list.getByRole('listitem').nth(1).getByRole('button', { name: 'More actions' })).toBeVisible();
+    expect(searches(server).map((r) => r.url)).toEqual(['/api/search/lonely?page=1']);
+    await first.getByRole('button').first().click();
+    expect(await page.evaluate(() => window.searchOpened)).toEqual([
+      { movieId: 'lib-island', title: 'The Lonely Island', coverUrl: `${server.url}/media/img/thumb/x.png`, heroTag: 'search_lib_lib-island_watchlist' },
+    ]);
+  });
+
+  test('watch history lists the newest 50 entries and scrolling its end asks the catalogue nothing', async ({ page, server }) => {
+    await mount(page, 'watch history with 60 entries');
+    const cards = page.getByRole('list', { name: 'Results' }).getByRole('listitem');
+    await expect(cards).toHaveCount(50);
+    await expect(cards.first()).toContainText('Watched 59');
+    await expect(cards.first()).toContainText('Library Item');
+    await expect(cards.last()).toContainText('Watched 10');
+    await expect(page.getByRole('button', { name: 'Clear' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Search now' })).toHaveCount(0);
+    await cards.last().scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 600);
+    await expect(page.getByText('No more results')).toHaveCount(0);
+    expect(server.requests.matching('/api/search/')).toEqual([]);
+    // Typing leaves the history: the search action comes back and the catalogue is asked.
+    await page.getByRole('searchbox', { name: 'Search' }).fill('island');
+    await expect(page.getByRole('button', { name: 'Search now' })).toBeVisible();
+    await expect(cards.first()).toContainText('Island');
+  });
+});
