@@ -16,7 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = 10;
 
 const barePage = `<!doctype html><html><body style="margin:0;background:#000">
-<video id="v" playsinline muted style="width:412px;height:232px"></video>
+<video id="v" playsinline style="width:412px;height:232px"></video>
 <script>
 window.firstFrame = (video) => new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
 window.playBare = async (url) => {

@@ -145,3 +145,28 @@ test('holds a screen wake lock while open, pauses when the app is hidden, and lo
   await expect(page.getByTestId('premium-player')).toHaveCount(0);
   await expect.poll(held).toBe(0);
 });
+
+test('an episode switch while the first stream is still loading plays the new one, on the same engine', async ({ page, server }) => {
+  await startApp(page);
+  server.faults.add({ path: '/media/hls/720/index.m3u8', latencyMs: 1500, times: 1 });
+  await openPlayer(page, { videoUrl: `${server.url}/media/hls/720/index.m3u8`, seasonInfo: 'Season 1', currentEpisode: 1, totalEpisodes: 3 });
+  await expect.poll(() => server.requests.matching('/media/hls/720/index.m3u8').length).toBe(1);
+  await page.evaluate(
+    (url) =>
+      (window as unknown as { zentrova: { currentPremiumPlayer: { value: { switchEpisode(a: unknown): Promise<void> } } } }).zentrova.currentPremiumPlayer.value.switchEpisode({
+        episode: 2,
+        url,
+        title: 'Sample',
+        qualities: { 480: url },
+        subtitles: null,
+        seasonInfo: 'Season 1',
+      }),
+    `${server.url}/media/hls/480/index.m3u8`,
+  );
+  await firstFrame(page);
+  await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(1);
+  await expect(page.locator('video')).toHaveCount(1);
+  expect(server.requests.matching('/media/hls/720/index.m3u8')).toHaveLength(1);
+  expect(server.requests.matching('/media/hls/480/index.m3u8')).toHaveLength(1);
+  await expect(page.getByRole('button', { name: '2' })).toHaveAttribute('aria-current', 'true');
+});

@@ -1,7 +1,9 @@
 // What end-to-end tests reach of the running app: its page stack (to open a page with
-// in-memory arguments, as another page would) and the library store (to seed saved progress).
+// in-memory arguments, as another page would), the library store (to seed saved progress) and
+// the running player's handle (as the title page calls it).
 // They are the app's own objects; nothing here is a stand-in.
 import { premiumPlayerRoute } from '../features/player/playerArgs';
+import { currentPremiumPlayer } from '../features/player/playerSession';
 import { LibraryService } from '../services/LibraryService';
 import { Analytics } from '../services/analytics';
 import { snackBars } from '../widgets/dialogs';
@@ -21,5 +23,5 @@ export function exposeTestHooks(navigator: Navigator): void {
       show(options);
     };
   }
-  (window as unknown as { zentrova: unknown }).zentrova = { navigator, LibraryService, Analytics, premiumPlayerRoute, snacks };
+  (window as unknown as { zentrova: unknown }).zentrova = { navigator, LibraryService, Analytics, premiumPlayerRoute, currentPremiumPlayer, snacks };
 }

@@ -14,7 +14,7 @@ import { errorText, log } from '../../../core/log';
 import { EventStream } from '../../../core/stream';
 import { browserSafeHeaders, subtitleMime } from '../playerStart';
 import { assToVtt } from '../subtitleFormats';
-import { engineErrorText, isReportedError } from './errorText';
+import { engineErrorText, isReportedError, LOAD_INTERRUPTED } from './errorText';
 import {
   emptyVideoValue,
   type DataSource,
@@ -102,6 +102,8 @@ export class ShakaEngine implements PlaybackEngine {
   #release: Array<() => void> = [];
   #fileRelease: (() => void) | null = null;
   #pendingLoads = 0;
+  /** Whether the viewer wants it playing: kept across a new source, whatever the element does while loading. */
+  #wantsPlay = false;
   #initializedSent = false;
   #started = false;
   #disposed = false;
@@ -121,7 +123,11 @@ export class ShakaEngine implements PlaybackEngine {
     for (const type of ['timeupdate', 'progress', 'durationchange', 'pause', 'ratechange', 'seeked', 'seeking', 'waiting', 'loadedmetadata', 'resize', 'emptied']) {
       this.video.addEventListener(type, refresh, { signal });
     }
+    this.video.addEventListener('pause', () => {
+      if (this.#pendingLoads === 0 && !this.video.ended) this.#wantsPlay = false;
+    }, { signal });
     this.video.addEventListener('play', () => {
+      if (this.#pendingLoads === 0) this.#wantsPlay = true;
       this.#refresh();
       this.events.emit({ kind: 'play' });
     }, { signal });
@@ -203,8 +209,9 @@ export class ShakaEngine implements PlaybackEngine {
       this.#refresh();
       this.events.emit({ kind: buffering ? 'bufferingStart' : 'bufferingEnd' });
     });
-    this.video.addEventListener('error', () => this.#reportError(this.video.error), { signal: this.#off.signal });
+    // Media element failures reach us through the library's own "error" event (src= mode included).
     this.video.autoplay = options.autoPlay;
+    this.#wantsPlay = options.autoPlay;
     // A progressive file plays by src=: a MediaSource made in advance would only be torn down.
     await player.attach(this.video, !isProgressive(source));
     player.setVideoContainer(this.#root);
@@ -223,7 +230,7 @@ export class ShakaEngine implements PlaybackEngine {
     });
     this.#applyHeaders(player, source);
     await this.#load(source, options.startAt);
-    if (options.autoPlay) this.play();
+    if (this.#wantsPlay) this.play();
     // The start buffer is small; after playback starts, a stall waits for more before resuming.
     const afterStart = () => {
       if (!this.#disposed && this.#player === player) player.configure('streaming.rebufferingGoal', source.buffer.bufferForPlaybackAfterRebufferMs / 1000);
@@ -266,6 +273,8 @@ export class ShakaEngine implements PlaybackEngine {
       await player.load(url, startAt ?? null, mime);
       mark('player:loaded');
     } catch (error) {
+      // A newer source replaced this one before it loaded: that load reports for both.
+      if ((error as { code?: unknown } | null)?.code === LOAD_INTERRUPTED) return;
       throw new Error(engineErrorText(error, codeName) ?? 'Player exception: ERROR');
     } finally {
       this.#pendingLoads--;
@@ -338,15 +347,18 @@ export class ShakaEngine implements PlaybackEngine {
     if (!this.#player) throw new Error('Player not open');
     this.#applyHeaders(this.#player, source);
     const rate = this.video.playbackRate;
-    // A new source keeps the pause: a paused video must not start playing by itself.
-    const paused = this.video.paused;
-    this.video.autoplay = !paused;
+    // A new source keeps the viewer's choice: a paused video must not start by itself, and
+    // one that was starting (or playing) goes on.
+    const play = this.#wantsPlay;
+    this.video.autoplay = play;
     await this.#load(source, startAt);
     this.video.playbackRate = rate;
-    if (paused && !this.video.paused) this.video.pause();
+    if (!play && !this.video.paused) this.video.pause();
+    if (play && this.video.paused) this.play();
   }
 
   play(): void {
+    this.#wantsPlay = true;
     this.video.play().catch((error: unknown) => {
       // Autoplay refused without a user gesture: the play button stays, which is no error.
       if ((error as Error)?.name !== 'NotAllowedError' && (error as Error)?.name !== 'AbortError') log(`⚠️ Play failed: ${errorText(error)}`);
@@ -355,6 +367,7 @@ export class ShakaEngine implements PlaybackEngine {
   }
 
   async pause(): Promise<void> {
+    this.#wantsPlay = false;
     this.video.pause();
   }
 
