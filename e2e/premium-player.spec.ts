@@ -170,3 +170,14 @@ test('an episode switch while the first stream is still loading plays the new on
   expect(server.requests.matching('/media/hls/480/index.m3u8')).toHaveLength(1);
   await expect(page.getByRole('button', { name: '2' })).toHaveAttribute('aria-current', 'true');
 });
+
+test('cue text from a subtitle file is shown as text, never run as markup', async ({ page, server }) => {
+  const vtt = 'WEBVTT\n\n00:00:00.200 --> 00:00:09.000\n<img src=x onerror="window.pwned=1">Hello <b>bold</b> <script>window.pwned=2</script>\n';
+  server.faults.add({ path: '/media/sub/evil.vtt', body: vtt, contentType: 'text/vtt; charset=utf-8' });
+  await startApp(page);
+  await openPlayer(page, { videoUrl: `${server.url}/media/hls/720/index.m3u8`, subtitles: { English: `${server.url}/media/sub/evil.vtt` } });
+  await expect.poll(async () => (await cueOnScreen(page)).text, { timeout: 15_000 }).toContain('Hello');
+  const box = page.locator('[data-testid="player-engine"] .shaka-text-container');
+  await expect(box.locator('img, script')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+});
