@@ -83,6 +83,8 @@ export class DownloadManager {
   /** Ids that a pause, retry or cancel is working on: no pass starts them meanwhile. */
   readonly #held = new Map<number, number>();
   readonly #startedThisRun = new Set<number>();
+  /** User operations and transfer endings run one at a time (queue passes may overlap). */
+  #tail: Promise<unknown> = Promise.resolve();
   readonly #eventController = new EventStream<DownloadEvent>();
   readonly initialized: Promise<void>;
 
@@ -131,6 +133,12 @@ export class DownloadManager {
     }
   }
 
+  #exclusive<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(action);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+
   #hold(id: number): () => void {
     this.#held.set(id, (this.#held.get(id) ?? 0) + 1);
     let done = false;
@@ -164,17 +172,37 @@ export class DownloadManager {
     await this.#closing.get(id);
   }
 
-  async startDownload(request: DownloadRequest): Promise<DownloadItem> {
+  startDownload(request: DownloadRequest): Promise<DownloadItem> {
+    return this.#exclusive(() => this.#startDownload(request));
+  }
+
+  resumeDownload(id: number): Promise<DownloadItem> {
+    return this.#exclusive(() => this.#resumeDownload(id));
+  }
+
+  pauseDownload(id: number): Promise<void> {
+    return this.#exclusive(() => this.#pauseDownload(id));
+  }
+
+  retryDownload(id: number): Promise<DownloadItem> {
+    return this.#exclusive(() => this.#retryDownload(id));
+  }
+
+  cancelDownload(id: number): Promise<void> {
+    return this.#exclusive(() => this.#cancelDownload(id));
+  }
+
+  async #startDownload(request: DownloadRequest): Promise<DownloadItem> {
     const existing = await this.#repository.getDownloadByContent(request.contentId, request.season, request.episode, request.quality);
     if (existing?.status === DownloadStatus.completed) throw new Error('Already downloaded');
     // A download that runs now stays as it is.
     if (existing && this.#activeTasks.has(existing.id!)) return existing;
     if (existing && (existing.status === DownloadStatus.downloading || existing.status === DownloadStatus.paused)) {
-      return this.resumeDownload(existing.id!);
+      return this.#resumeDownload(existing.id!);
     }
     if (existing?.status === DownloadStatus.failed) {
       log(`🔄 Auto-retrying failed download: ${existing.id}`);
-      return this.retryDownload(existing.id!);
+      return this.#retryDownload(existing.id!);
     }
     if (!validQuality.test(request.quality) || /[/\\]/.test(request.quality)) throw new Error('Invalid quality label');
 
@@ -214,7 +242,7 @@ export class DownloadManager {
     return stored;
   }
 
-  async resumeDownload(id: number): Promise<DownloadItem> {
+  async #resumeDownload(id: number): Promise<DownloadItem> {
     const item = await this.#repository.getDownload(id);
     if (!item) throw new Error('Download not found');
     if (item.status === DownloadStatus.completed) throw new Error('Download already completed');
@@ -233,7 +261,7 @@ export class DownloadManager {
     return result;
   }
 
-  async pauseDownload(id: number): Promise<void> {
+  async #pauseDownload(id: number): Promise<void> {
     const release = this.#hold(id);
     try {
       this.#stopTask(id);
@@ -249,7 +277,7 @@ export class DownloadManager {
     await this.#processQueue();
   }
 
-  async retryDownload(id: number): Promise<DownloadItem> {
+  async #retryDownload(id: number): Promise<DownloadItem> {
     const item = await this.#repository.getDownload(id);
     if (!item) throw new Error('Download not found');
     const release = this.#hold(id);
@@ -266,7 +294,7 @@ export class DownloadManager {
     return result;
   }
 
-  async cancelDownload(id: number): Promise<void> {
+  async #cancelDownload(id: number): Promise<void> {
     const release = this.#hold(id);
     let item: DownloadItem | null = null;
     try {
@@ -313,11 +341,12 @@ export class DownloadManager {
       onProgress: (fraction) => {
         if (live()) void this.#onProgress(item, fraction, live);
       },
+      // An ending waits for a running pause or cancel, then finds the row as that left it.
       onComplete: (length) => {
-        if (live()) void this.#onComplete(item, task!, length);
+        if (live()) void this.#exclusive(() => this.#onComplete(item, task!, length));
       },
       onError: (error) => {
-        if (live()) void this.#onError(item, task!, error);
+        if (live()) void this.#exclusive(() => this.#onError(item, task!, error));
       },
     };
     task = this.#createTransfer(item, callbacks);
