@@ -12,7 +12,8 @@ import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
 import { HomeDepsContext } from './features/home/ports';
-import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
+import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, storedRows } from './features/download/providers';
+import { getStorage } from './platform/browser/storage';
 
 // Read before the navigator rewrites the address of a link launch.
 const launchAddress = location.href;
@@ -38,14 +39,18 @@ function start(): void {
     sharing,
     navigator: () => navigator,
     downloads: {
-      repository: () => store.get(downloadRepositoryProvider),
+      repository: () => storedRows(store.get(downloadRepositoryProvider)),
       manager: () => store.get(downloadManagerProvider),
     },
     ui,
   });
 
+  // This tab owns the storage: the engine starts now (rows an earlier run left running are paused).
+  startDownloadEngine(store, getStorage());
+
   owner.onReleaseRequest(async () => {
     root.unmount();
+    await closeDownloads();
     await storage.close();
     root = createRoot(container);
     root.render(<OwnerTabScreen onUseHere={requestTakeoverOnReload} />);

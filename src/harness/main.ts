@@ -4,6 +4,7 @@ import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { getStorage, type PageStorage } from '../platform/browser/storage';
 import type { Preferences } from '../platform/preferences';
 import { listSuites, runCase, type CaseOutcome } from './registry';
+import { harnessDownloads, type HarnessDownloads } from './downloads';
 
 import.meta.glob('./*.suite.ts', { eager: true });
 
@@ -12,6 +13,8 @@ export interface Harness {
   run(suite: string, name: string): Promise<CaseOutcome>;
   storage(): PageStorage;
   preferences(): Preferences;
+  /** The download engine of this page, made on first call. */
+  downloads(): HarnessDownloads;
 }
 
 declare global {
@@ -25,5 +28,6 @@ window.harness = {
   run: runCase,
   storage: getStorage,
   preferences: () => new LocalStoragePreferences(),
+  downloads: harnessDownloads,
 };
 document.getElementById('status')!.textContent = 'ready';
