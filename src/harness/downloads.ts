@@ -5,6 +5,7 @@ import { getStorage } from '../platform/browser/storage';
 import { downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
 import { downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine } from '../features/download/providers';
 import type { DownloadManager } from '../features/download/services/downloadManager';
+import { SubtitleItem, type SubtitleItemInit } from '../features/details/models/MovieSourcesModel';
 
 export interface HarnessEvent {
   type: string;
@@ -27,7 +28,7 @@ function rowOf(d: DownloadItem): HarnessRow {
 }
 
 export interface HarnessDownloads {
-  start(request: DownloadRequestInit): Promise<HarnessRow>;
+  start(request: Omit<DownloadRequestInit, 'subtitles'> & { subtitles?: SubtitleItemInit[] }): Promise<HarnessRow>;
   pause(id: number): Promise<void>;
   resume(id: number): Promise<void>;
   retry(id: number): Promise<void>;
@@ -52,7 +53,8 @@ export function harnessDownloads(): HarnessDownloads {
   const events: HarnessEvent[] = [];
   store.get(downloadManagerProvider).events.subscribe((e) => events.push({ ...e, type: downloadEventTypeName(e.type) }));
   current = {
-    start: async (init) => rowOf(await manager.startDownload(new DownloadRequest(init))),
+    start: async (init) =>
+      rowOf(await manager.startDownload(new DownloadRequest({ ...init, subtitles: init.subtitles?.map((t) => new SubtitleItem(t)) }))),
     pause: (id) => manager.pauseDownload(id),
     resume: async (id) => void (await manager.resumeDownload(id)),
     retry: async (id) => void (await manager.retryDownload(id)),

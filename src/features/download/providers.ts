@@ -6,6 +6,7 @@ import type { createStore } from 'jotai';
 import type { PageStorage } from '../../platform/browser/storage';
 import { NotificationService } from '../../services/NotificationService';
 import { workerTransfers } from './services/workerTransfers';
+import { documentsPath } from '../../platform/browser/bexa';
 import { catalogueBaseUrl } from '../../config';
 import type { Stream } from '../../core/stream';
 import type { Files } from '../../platform/files';
@@ -22,6 +23,8 @@ import { VantorApiService } from './services/vantorApiService';
 export interface DownloadPorts {
   sql: SqlOpener;
   files: Files;
+  /** The documents folder holding "downloads.db" and "downloads" (default "/"). */
+  documentsPath?: string;
   /** Where the transfers run; by default in this thread over `files` and fetch. */
   createTransfer?: TransferFactory;
   notifications?: () => DownloadNotifier | null;
@@ -46,12 +49,12 @@ export const httpClientProvider = atom<typeof fetch>(() => (input: RequestInfo |
 
 export const vantorApiServiceProvider = atom((get) => new VantorApiService(configured().baseUrl ?? catalogueBaseUrl(), get(httpClientProvider)));
 
-export const downloadDatabaseProvider = atom(() => DownloadDatabase.configure(configured().sql));
+export const downloadDatabaseProvider = atom(() => DownloadDatabase.configure(configured().sql, configured().documentsPath));
 
 export const downloadRepositoryProvider = atom((get) => new DownloadRepository(get(downloadDatabaseProvider)));
 
 export const localStorageServiceProvider = atom(() =>
-  LocalStorageService.configure(configured().files, { availableBytes: configured().availableBytes }),
+  LocalStorageService.configure(configured().files, { availableBytes: configured().availableBytes, documentsPath: configured().documentsPath }),
 );
 
 function inThisThread(get: Getter): TransferFactory {
@@ -105,6 +108,7 @@ export const downloadEventsProvider = atom((get): Stream<DownloadEvent> => get(d
 export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage): DownloadManager {
   const baseUrl = catalogueBaseUrl();
   configureDownloads({
+    documentsPath,
     sql: storage.sql,
     files: storage.files,
     baseUrl,

@@ -7,6 +7,7 @@
 import { errorText, log } from '../../../core/log';
 import { baseName, joinPath, parentPath, type Files } from '../../../platform/files';
 
+/** The downloads folder under a documents folder at "/". */
 export const DOWNLOADS_ROOT = '/downloads';
 /** Longest cleaned name part; well inside the 255-byte name limit of file systems. */
 export const MAX_NAME_LENGTH = 150;
@@ -56,10 +57,11 @@ export function isSideFileOf(videoPath: string, name: string): boolean {
   return name.startsWith(`${videoBaseName(videoPath)}.`) && SIDE_FILE_ENDS.some((end) => lower.endsWith(end));
 }
 
-/** True when `path` lies strictly inside the downloads folder. */
-export function isInsideDownloads(path: string): boolean {
+/** True when `path` lies strictly inside the downloads folder `root`. */
+export function isInsideDownloads(path: string, root = DOWNLOADS_ROOT): boolean {
   const segments = path.split('/').filter((s) => s !== '');
-  if (segments[0] !== 'downloads' || segments.length < 2) return false;
+  const rootSegments = root.split('/').filter((s) => s !== '');
+  if (segments.length <= rootSegments.length || rootSegments.some((s, i) => segments[i] !== s)) return false;
   return segments.every((s) => s !== '.' && s !== '..' && !s.includes('\\') && !s.includes('\0'));
 }
 
@@ -77,6 +79,8 @@ export interface FilePathRequest {
 }
 
 export interface StorageServiceOptions {
+  /** The documents folder the downloads folder lies in (default "/"). */
+  documentsPath?: string;
   /** Free bytes where the downloads live; null when unknown. */
   availableBytes?: () => Promise<number | null>;
 }
@@ -95,24 +99,29 @@ export class LocalStorageService {
     return current;
   }
 
+  /** The downloads folder. */
+  readonly root: string;
+
   constructor(
     readonly files: Files,
     private readonly options: StorageServiceOptions = {},
-  ) {}
+  ) {
+    this.root = joinPath(options.documentsPath ?? '/', 'downloads');
+  }
 
   async getDownloadsDirectory(): Promise<string> {
-    await this.files.createDir(DOWNLOADS_ROOT);
-    return DOWNLOADS_ROOT;
+    await this.files.createDir(this.root);
+    return this.root;
   }
 
   async getMoviesDirectory(): Promise<string> {
-    const dir = joinPath(DOWNLOADS_ROOT, 'movies');
+    const dir = joinPath(this.root, 'movies');
     await this.files.createDir(dir);
     return dir;
   }
 
   async getTVShowsDirectory(): Promise<string> {
-    const dir = joinPath(DOWNLOADS_ROOT, 'tv_shows');
+    const dir = joinPath(this.root, 'tv_shows');
     await this.files.createDir(dir);
     return dir;
   }
@@ -148,7 +157,7 @@ export class LocalStorageService {
     // A series is told apart by its folder; a film by its own name.
     if (disambiguate && contentId && kind !== 'tv_show') name = `${name} [${sanitizeFileName(contentId) || 'id'}]`;
     const path = joinPath(dir, `${name} - ${request.quality}.mp4`);
-    if (!isInsideDownloads(path)) throw new Error(`Refused download path: ${path}`);
+    if (!isInsideDownloads(path, this.root)) throw new Error(`Refused download path: ${path}`);
     return path;
   }
 
@@ -165,8 +174,8 @@ export class LocalStorageService {
 
   async getTotalStorageUsed(): Promise<number> {
     try {
-      if (!(await this.files.exists(DOWNLOADS_ROOT))) return 0;
-      return await this.#sizeOf(DOWNLOADS_ROOT);
+      if (!(await this.files.exists(this.root))) return 0;
+      return await this.#sizeOf(this.root);
     } catch (error) {
       log(`Error calculating directory size: ${errorText(error)}`);
       return 0;
