@@ -5,6 +5,7 @@ import { getStorage, type PageStorage } from '../platform/browser/storage';
 import type { Preferences } from '../platform/preferences';
 import { listSuites, runCase, type CaseOutcome } from './registry';
 import { harnessDownloads, type HarnessDownloads } from './downloads';
+import { engineDownloads, rawDownload } from './downloadBench';
 
 import.meta.glob('./*.suite.ts', { eager: true });
 
@@ -15,6 +16,7 @@ export interface Harness {
   preferences(): Preferences;
   /** The download engine of this page, made on first call. */
   downloads(): HarnessDownloads;
+  downloadBench: { rawDownload: typeof rawDownload; engineDownloads: typeof engineDownloads };
 }
 
 declare global {
@@ -29,5 +31,6 @@ window.harness = {
   storage: getStorage,
   preferences: () => new LocalStoragePreferences(),
   downloads: harnessDownloads,
+  downloadBench: { rawDownload, engineDownloads },
 };
 document.getElementById('status')!.textContent = 'ready';
