@@ -20,7 +20,8 @@ import {
   videoStartParams,
   type ProgressEntry,
 } from './playerStart';
-import type { SubtitleFile, SubtitleService } from './SubtitleService';
+import { SubtitleFile, type SubtitleService } from './SubtitleService';
+import { baseName } from '../../platform/files';
 
 export interface PremiumPlayerArgs {
   title: string;
@@ -400,7 +401,7 @@ export class PremiumPlayerController {
     });
     try {
       const engine = this.state.value.engine;
-      const subtitles = next.subtitles && Object.keys(next.subtitles).length > 0 ? networkSubtitleSources(next.subtitles) : null;
+      const subtitles = await this.#switchSubtitles(next.subtitles);
       const source = this.args.isLocal ? fileDataSource(next.url, subtitles) : streamDataSource(next.url, next.url, subtitles);
       if (!engine) throw new Error('No player');
       await engine.setDataSource(source);
@@ -412,6 +413,37 @@ export class PremiumPlayerController {
       if (!this.mounted) return;
       this.update({ isSwitchingEpisode: false });
       this.showError('Failed to switch episode');
+    }
+  }
+
+  /** Network sources of a stream's map, or for downloads the side files' text in memory. */
+  async #switchSubtitles(map: Record<string, string> | null): Promise<SubtitleSource[] | null> {
+    if (!map || Object.keys(map).length === 0) return null;
+    if (!this.args.isLocal) return networkSubtitleSources(map);
+    const sources: SubtitleSource[] = [];
+    for (const [label, path] of Object.entries(map)) {
+      const source = await this.deps.subtitleService.createSubtitleSource(new SubtitleFile(path, null, label, baseName(path)));
+      if (source) sources.push(source);
+    }
+    return sources;
+  }
+
+  /** A tap in the list of downloaded episodes: that file, with its side files, in place. */
+  async onDownloadedEpisodeSelected(item: { episode: number | null; season: number | null; title: string; filePath: string }): Promise<void> {
+    if (!this.mounted || this.state.value.isSwitchingEpisode) return;
+    const title = `${item.title} - Episode ${item.episode}`;
+    const seasonInfo = `Season ${item.season}`;
+    this.update({ isSwitchingEpisode: true, currentEpisode: item.episode, currentUrl: item.filePath, currentTitle: title, currentSeasonInfo: seasonInfo });
+    try {
+      const files = await this.deps.subtitleService.findSubtitlesForVideo(item.filePath);
+      const map: Record<string, string> = {};
+      for (const f of files) map[f.languageCode ?? 'Unknown'] = f.path;
+      this.update({ localSubtitles: files });
+      await this.switchEpisode({ episode: item.episode ?? 1, url: item.filePath, title, qualities: null, subtitles: files.length > 0 ? map : null, seasonInfo });
+    } catch (error) {
+      if (this.mounted) this.deps.snack({ text: `Failed to switch episode: ${withoutUrls(errorText(error))}`, background: RED });
+    } finally {
+      if (this.mounted) this.update({ isSwitchingEpisode: false });
     }
   }
 

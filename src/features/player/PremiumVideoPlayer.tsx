@@ -17,7 +17,8 @@ import type { PlaybackEngine } from './engine/types';
 import { PremiumPlayerController, type PlayerDeps, type PlayerState } from './PremiumPlayerController';
 import { PremiumControls, useVideoValue } from './PremiumControls';
 import { PremiumPlaceholderWithProgress } from './PremiumPlaceholder';
-import { loaderLabel } from './playerStart';
+import { extractSeasonNumber, loaderLabel } from './playerStart';
+import { DownloadedEpisodesList } from '../download/widgets/DownloadedEpisodesList';
 import { currentPremiumPlayer, type PremiumPlayerHandle } from './playerSession';
 import { SubtitleService } from './SubtitleService';
 import type { PremiumVideoPlayerProps } from './playerArgs';
@@ -157,6 +158,7 @@ function PlayerBody({ controller, props, onBack }: { controller: PremiumPlayerCo
   const state = useControllerState(controller);
   const label = loaderLabel(state.currentQualityLabel);
   const showGrid = !props.isLocal && state.currentSeasonInfo !== null && props.totalEpisodes !== null;
+  const showDownloads = props.isLocal && state.currentSeasonInfo !== null;
   return (
     <>
       <div className={styles.videoArea}>
@@ -178,7 +180,17 @@ function PlayerBody({ controller, props, onBack }: { controller: PremiumPlayerCo
           </div>
         )}
       </div>
-      <div className={styles.below}>{showGrid && <EpisodeGrid state={state} props={props} />}</div>
+      <div className={styles.below}>
+        {showDownloads && (
+          <DownloadedEpisodesList
+            seriesTitle={props.title}
+            currentSeason={extractSeasonNumber(state.currentSeasonInfo)}
+            currentEpisode={state.currentEpisode}
+            onEpisodeSelected={(item) => void controller.onDownloadedEpisodeSelected(item)}
+          />
+        )}
+        {showGrid && <EpisodeGrid state={state} props={props} />}
+      </div>
     </>
   );
 }
