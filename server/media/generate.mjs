@@ -11,7 +11,7 @@
 //                 finished meanwhile), so parallel callers can share one result.
 // The work happens in a temporary folder beside DIR that is renamed into place at the end.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultOutDir = path.join(here, 'out');
 
 export const durationSeconds = 10;
+
+/** Raised whenever the set of files changes, so that an older output is made again. */
+export const mediaVersion = 2;
+
+/** Whether DIR holds a finished output of this version. */
+export function mediaIsCurrent(/** @type {string} */ dir = defaultOutDir) {
+  try {
+    return JSON.parse(readFileSync(path.join(dir, 'manifest.json'), 'utf8')).version === mediaVersion;
+  } catch {
+    return false;
+  }
+}
 const fps = 24;
 
 /** Renditions: the same test picture at four heights, low bitrates (kbit/s). */
@@ -147,7 +159,7 @@ async function main() {
   const outDir = path.resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : defaultOutDir);
   const ifMissing = args.includes('--if-missing');
   const manifestFile = path.join(outDir, 'manifest.json');
-  if (ifMissing && existsSync(manifestFile)) return;
+  if (ifMissing && mediaIsCurrent(outDir)) return;
 
   const tool = checkFfmpeg();
   const started = Date.now();
@@ -253,7 +265,7 @@ async function main() {
     await writeFile(path.join(work, 'sub', 'fr-latin1.srt'), Buffer.from(latin1.srt, 'latin1'));
 
     const manifest = {
-      version: 1,
+      version: mediaVersion,
       tool,
       durationSeconds,
       fps,
@@ -269,7 +281,7 @@ async function main() {
     };
     await writeFile(path.join(work, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
 
-    if (ifMissing && existsSync(manifestFile)) {
+    if (ifMissing && mediaIsCurrent(outDir)) {
       await rm(work, { recursive: true, force: true }); // another run finished first
     } else {
       await rm(outDir, { recursive: true, force: true });
