@@ -173,19 +173,29 @@ describe('MovieDetailEpisodes', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  it('24 episodes give 24 cards; a season of 0 only its row, whose grid button still works', () => {
+  it('24 episodes make one strip of 24 cards; a season of 0 only its row, whose grid button still works', () => {
     const onEpisode = vi.fn();
     const onGrid = vi.fn();
     const seasons = new ResourceInfo({ seasons: [new Season({ se: 1, maxEp: 24 }), new Season({ se: 2, maxEp: 0 })] }).seasons;
     const { container } = render(<MovieDetailEpisodes seasons={seasons} onEpisodeTap={onEpisode} onShowEpisodeGrid={onGrid} />);
     const [first, second] = [...container.querySelectorAll('[data-season]')] as HTMLElement[];
-    expect(first.querySelectorAll('[data-episode]')).toHaveLength(24);
+    const strip = first.querySelector('[data-episodes]') as HTMLElement;
+    // The strip is as wide as all 24 cards, 170 wide and 16 apart; those in view are drawn in place.
+    expect((strip.firstElementChild as HTMLElement).style.width).toBe(`${24 * 186 - 16}px`);
+    expect((first.querySelector('[data-episode="2"]') as HTMLElement).style.left).toBe('186px');
+    expect(first.querySelector('[data-episode="24"]')).toBeNull();
+    strip.scrollLeft = 24 * 186 - 16 - window.innerWidth;
+    fireEvent.scroll(strip);
+    expect(first.querySelector('[data-episode="24"]')).not.toBeNull();
+    expect(first.querySelector('[data-episode="1"]')).toBeNull();
+    const drawn = [...first.querySelectorAll('[data-episode]')].map((el) => Number(el.getAttribute('data-episode')));
+    expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => 25 - drawn.length + i));
     expect(within(first).getByText('SEASON 1')).toBeTruthy();
     expect(within(second).getByText('0 Episodes')).toBeTruthy();
     expect(second.querySelectorAll('[data-episode]')).toHaveLength(0);
     fireEvent.click(within(second).getByRole('button', { name: 'Episodes of season 2' }));
-    fireEvent.click(within(first).getByText('Episode 5'));
+    fireEvent.click(within(first).getByText('Episode 20'));
     expect(onGrid).toHaveBeenCalledWith(2, 0);
-    expect(onEpisode).toHaveBeenCalledWith(1, 5);
+    expect(onEpisode).toHaveBeenCalledWith(1, 20);
   });
 });

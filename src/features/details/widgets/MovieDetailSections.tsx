@@ -281,8 +281,61 @@ export interface MovieDetailEpisodesProps {
   onShowEpisodeGrid: (season: number, episodeCount: number) => void;
 }
 
+const cardWidth = 170;
+const cardGap = 16;
+const cardStep = cardWidth + cardGap;
+/** Cards drawn beyond each edge of the strip's view. */
+const overscan = 3;
+
+/**
+ * One season's cards. A season can hold hundreds of episodes, so only the cards in view (and a
+ * few on each side) are drawn, at their place along a strip as wide as all of them.
+ */
+function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: number; onEpisodeTap: (season: number, episode: number) => void }) {
+  // The strip spans the screen but for its padding: the window's width is a close first guess.
+  const [view, setView] = useState(() => ({ left: 0, width: typeof window === 'undefined' ? 0 : window.innerWidth }));
+  const measure = (el: HTMLDivElement | null) => {
+    if (el && el.clientWidth > view.width) setView((v) => ({ ...v, width: el.clientWidth }));
+  };
+  const first = Math.max(0, Math.floor(view.left / cardStep) - overscan);
+  const last = Math.min(count, Math.ceil((view.left + view.width) / cardStep) + overscan);
+  const cards: number[] = [];
+  for (let n = first + 1; n <= last; n++) cards.push(n);
+  return (
+    <div
+      ref={measure}
+      className={styles.strip}
+      style={{ height: 120 }}
+      data-episodes={count}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        setView({ left: el.scrollLeft, width: el.clientWidth || view.width });
+      }}
+    >
+      <div className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
+        {cards.map((n) => (
+          <button
+            key={n}
+            type="button"
+            className={styles.episodeCard}
+            style={{ left: (n - 1) * cardStep }}
+            onClick={() => onEpisodeTap(season, n)}
+            data-episode={n}
+          >
+            <span className={styles.episodeNumber}>{n}</span>
+            <span className={styles.episodeTitle}>{`Episode ${n}`}</span>
+            <span className={styles.playNow}>
+              <Icon name="play_arrow" size={14} color={accent} />
+              Play now
+            </span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function SeasonBlock({ season, onEpisodeTap, onShowEpisodeGrid }: { season: Season } & Omit<MovieDetailEpisodesProps, 'seasons'>) {
-  const episodes = season.maxEp > 0 ? Array.from({ length: season.maxEp }, (_, i) => i + 1) : [];
   return (
     <div className={styles.season} data-season={season.se}>
       <div className={styles.seasonRow}>
@@ -297,20 +350,7 @@ function SeasonBlock({ season, onEpisodeTap, onShowEpisodeGrid }: { season: Seas
           <Icon name="grid_view" color={accent} />
         </button>
       </div>
-      {episodes.length > 0 && (
-        <div className={styles.strip} style={{ height: 120, gap: 16 }}>
-          {episodes.map((n) => (
-            <button key={n} type="button" className={styles.episodeCard} onClick={() => onEpisodeTap(season.se, n)} data-episode={n}>
-              <span className={styles.episodeNumber}>{n}</span>
-              <span className={styles.episodeTitle}>{`Episode ${n}`}</span>
-              <span className={styles.playNow}>
-                <Icon name="play_arrow" size={14} color={accent} />
-                Play now
-              </span>
-            </button>
-          ))}
-        </div>
-      )}
+      {season.maxEp > 0 && <EpisodeStrip season={season.se} count={season.maxEp} onEpisodeTap={onEpisodeTap} />}
     </div>
   );
 }
