@@ -145,22 +145,32 @@ export default async function (report: Report) {
           renders[name].push(tap.render);
           if (name === 'big' && round === 0) {
             await page.evaluate(() => ((window as unknown as W).__longTasks.length = 0));
-            // Scroll down the seasons and along each strip met on the way.
+            // Scroll down the seasons and along each strip met on the way. Strips in view are
+            // known from an intersection observer, so the scrolling itself forces no layout.
             await page.evaluate(async () => {
               const pause = () => new Promise((r) => requestAnimationFrame(() => r(null)));
               const scroller = document.querySelector('[data-testid="title-content"]') as HTMLElement;
-              for (let y = 0; y < scroller.scrollHeight; y += 800) {
+              const inView = new Set<HTMLElement>();
+              const io = new IntersectionObserver((entries) => {
+                for (const e of entries) {
+                  if (e.isIntersecting) inView.add(e.target as HTMLElement);
+                  else inView.delete(e.target as HTMLElement);
+                }
+              });
+              for (const strip of document.querySelectorAll<HTMLElement>('[data-episodes]')) io.observe(strip);
+              const height = scroller.scrollHeight;
+              for (let y = 0; y < height; y += 400) {
                 scroller.scrollTop = y;
                 await pause();
-                for (const strip of document.querySelectorAll<HTMLElement>('[data-season] > div:last-child')) {
-                  const r = strip.getBoundingClientRect();
-                  if (r.bottom < 0 || r.top > innerHeight) continue;
-                  for (let x = 0; x < 2400; x += 800) {
+                await pause();
+                for (const strip of [...inView]) {
+                  for (let x = 400; x <= 2400; x += 400) {
                     strip.scrollLeft = x;
                     await pause();
                   }
                 }
               }
+              io.disconnect();
             });
             longest = Math.max(longest, ...(await page.evaluate(() => (window as unknown as W).__longTasks)), 0);
           }

@@ -292,18 +292,15 @@ const overscan = 3;
  * few on each side) are drawn, at their place along a strip as wide as all of them.
  */
 function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: number; onEpisodeTap: (season: number, episode: number) => void }) {
-  // The strip spans the screen but for its padding: the window's width is a close first guess.
+  // The strip spans the screen but for its padding, so the window's width covers its view; it
+  // is not measured on the first draw, as reading a layout for every season costs a long task.
   const [view, setView] = useState(() => ({ left: 0, width: typeof window === 'undefined' ? 0 : window.innerWidth }));
-  const measure = (el: HTMLDivElement | null) => {
-    if (el && el.clientWidth > view.width) setView((v) => ({ ...v, width: el.clientWidth }));
-  };
   const first = Math.max(0, Math.floor(view.left / cardStep) - overscan);
   const last = Math.min(count, Math.ceil((view.left + view.width) / cardStep) + overscan);
   const cards: number[] = [];
   for (let n = first + 1; n <= last; n++) cards.push(n);
   return (
     <div
-      ref={measure}
       className={styles.strip}
       style={{ height: 120 }}
       data-episodes={count}
