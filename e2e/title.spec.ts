@@ -229,6 +229,49 @@ test.describe('title page', () => {
     await expect(playerPage(page)).toHaveCount(1);
   });
 
+  test('the grid button of a season opens its episode sheet; a cell there plays that episode, back closes the sheet', async ({ page, server }) => {
+    const { title, season } = seriesOfTen(server);
+    await openDirect(page, title.id);
+    const grid = content(page).getByRole('button', { name: `Episodes of season ${season}` });
+    await grid.click();
+    const sheet = page.getByRole('dialog', { name: `Season ${season}` });
+    await expect(sheet.getByText('Select Episode')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /^Episode \d+$/ })).toHaveCount(10);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(content(page)).toBeVisible();
+
+    await grid.click();
+    await sheet.getByRole('button', { name: 'Episode 8' }).click();
+    await expect(playerPage(page)).toBeVisible();
+    expect(await shownPlayer(page)).toMatchObject({ episode: 8, totalEpisodes: 10, seasonInfo: `Season ${season}`, hasNext: true });
+    // The sheet's history entry is gone: one back closes the player.
+    await page.goBack();
+    await expect(playerPage(page)).toHaveCount(0);
+    await expect(content(page)).toBeVisible();
+  });
+
+  test('a season without an episode count asks for the number; only a whole number above 0 plays', async ({ page, server }) => {
+    // A film lists one season 0 of 0 episodes.
+    const film = filmWithStreams(server);
+    await openDirect(page, film.id);
+    await expect(content(page)).toBeVisible();
+    const asked = () => sourcesOf(server, film.id).filter((r) => r.query.episode !== undefined);
+    const dialog = page.getByRole('dialog', { name: 'Season 0' });
+    for (const text of ['abc', '0', '2x']) {
+      await content(page).getByRole('button', { name: 'Episodes of season 0' }).click();
+      await dialog.getByPlaceholder('Enter episode number').fill(text);
+      await dialog.getByRole('button', { name: 'Watch' }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+    await content(page).getByRole('button', { name: 'Episodes of season 0' }).click();
+    await dialog.getByPlaceholder('Enter episode number').fill(' 3 ');
+    await dialog.getByRole('button', { name: 'Watch' }).click();
+    await expect.poll(() => asked().length).toBeGreaterThan(0);
+    // Only " 3 " reached the catalogue (the repository may ask more than once for it).
+    expect(new Set(asked().map((r) => `${r.query.season}/${r.query.episode}`))).toEqual(new Set(['0/3']));
+  });
+
   test('two quick episode taps open one player, for the second tap', async ({ page, server }) => {
     const { title, season } = seriesOfTen(server);
     await openDirect(page, title.id);
