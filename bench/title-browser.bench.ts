@@ -46,7 +46,7 @@ interface Tap {
 
 /** Taps the tile of `id` (or the first tile) and times the way to the content's first frame. */
 async function tapToContent(page: Page, id?: string): Promise<Tap> {
-  const tiles = page.getByRole('tabpanel', { name: 'Home' }).locator('button:has([data-hero-tag])');
+  const tiles = page.getByRole('tabpanel', { name: 'Home' }).locator('section:has(button:text-is("See All")) button:has([data-hero-tag])');
   const tile = id ? tiles.filter({ has: page.locator(`[data-hero-tag$="_${id}"]`) }).first() : tiles.first();
   await tile.scrollIntoViewIfNeeded();
   await tile.evaluate((el) => {

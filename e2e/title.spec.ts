@@ -61,7 +61,8 @@ function seriesOfTen(server: StartedServer): { title: CatalogueTitle; season: nu
 async function openFromFirstRail(page: Page): Promise<string> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 15_000 });
-  const tile = page.getByRole('tabpanel', { name: 'Home' }).locator('button:has([data-hero-tag])').first();
+  const rail = page.getByRole('tabpanel', { name: 'Home' }).locator('section:has(button:text-is("See All"))').first();
+  const tile = rail.locator('button:has([data-hero-tag])').first();
   const heroTag = await tile.locator('[data-hero-tag]').getAttribute('data-hero-tag');
   await tile.click();
   return heroTag!.split('_').at(-1)!;
