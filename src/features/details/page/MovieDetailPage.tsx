@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Icon } from '../../../widgets/Icon';
 import { MovieDetailSkeleton } from '../../../widgets/skeletons/Skeletons';
 import {
@@ -51,12 +51,33 @@ function Frame({ children }: { children: ReactNode }) {
   );
 }
 
+/** The sections' callbacks, made once per page so the sections redraw only when their values change. */
+function useSectionCallbacks(c: TitlePageController) {
+  return useMemo(
+    () => ({
+      onBack: () => c.close(),
+      onWatchNow: () => void c.watchNow(),
+      onPlayTrailer: () => c.playTrailer(),
+      onToggleFavorite: () => c.toggleFavorite(),
+      onToggleWatchlist: () => c.toggleWatchlist(),
+      onDownload: () => c.download(),
+      onShare: () => c.shareMovie(),
+      onAddToCollection: () => c.showAddToCollectionDialog(),
+      onTitleTap: (id: string) => c.openSimilar(id),
+      onEpisodeTap: (season: number, episode: number) => void c.watchNow({ season, episode }),
+      onShowEpisodeGrid: (season: number, count: number) => void c.showEpisodeSelector(season, count),
+    }),
+    [c],
+  );
+}
+
 function Content({ controller: c, state }: { controller: TitlePageController; state: TitlePageState }) {
   const info = state.movieInfo!;
+  const on = useSectionCallbacks(c);
   const subtitles = info.subtitles === '' ? [] : info.subtitles.split(',').map((part) => part.trim());
   return (
     <div className={styles.scroll} data-testid="title-content">
-      <MovieDetailHeader movieInfo={info} onBack={() => c.close()} heroTag={c.heroTag} />
+      <MovieDetailHeader movieInfo={info} onBack={on.onBack} heroTag={c.heroTag} />
       <MovieDetailActions
         isLoadingVideo={state.isLoadingVideo}
         loadingProgress={state.isLoadingVideo ? state.loadingProgress : null}
@@ -66,20 +87,20 @@ function Content({ controller: c, state }: { controller: TitlePageController; st
         isInWatchlist={state.isInWatchlist}
         isLoadingSources={state.isLoadingSources}
         hasTrailer={info.trailer !== null}
-        onWatchNow={() => void c.watchNow()}
-        onPlayTrailer={() => c.playTrailer()}
-        onToggleFavorite={() => c.toggleFavorite()}
-        onToggleWatchlist={() => c.toggleWatchlist()}
-        onDownload={() => c.download()}
-        onShare={() => c.shareMovie()}
-        onAddToCollection={() => c.showAddToCollectionDialog()}
+        onWatchNow={on.onWatchNow}
+        onPlayTrailer={on.onPlayTrailer}
+        onToggleFavorite={on.onToggleFavorite}
+        onToggleWatchlist={on.onToggleWatchlist}
+        onDownload={on.onDownload}
+        onShare={on.onShare}
+        onAddToCollection={on.onAddToCollection}
       />
       <MovieDetailInfo movieInfo={info} />
-      <MovieDetailRecommendations recommendations={state.recommendations} onTitleTap={(id) => c.openSimilar(id)} />
+      <MovieDetailRecommendations recommendations={state.recommendations} onTitleTap={on.onTitleTap} />
       <MovieDetailEpisodes
         seasons={info.seasons}
-        onEpisodeTap={(season, episode) => void c.watchNow({ season, episode })}
-        onShowEpisodeGrid={(season, count) => void c.showEpisodeSelector(season, count)}
+        onEpisodeTap={on.onEpisodeTap}
+        onShowEpisodeGrid={on.onShowEpisodeGrid}
       />
       {subtitles.length > 0 && (
         <section className={styles.subtitles} aria-label="Available Subtitles" data-testid="detail-subtitles">

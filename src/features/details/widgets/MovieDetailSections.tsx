@@ -287,6 +287,14 @@ const cardStep = cardWidth + cardGap;
 /** Cards drawn beyond each edge of the strip's view. */
 const overscan = 3;
 
+/** The cards (0-based first, exclusive last) to draw for a view of the strip. */
+function cardRange(left: number, width: number, count: number): { first: number; last: number } {
+  return {
+    first: Math.max(0, Math.floor(left / cardStep) - overscan),
+    last: Math.min(count, Math.ceil((left + width) / cardStep) + overscan),
+  };
+}
+
 /**
  * One season's cards. A season can hold hundreds of episodes, so only the cards in view (and a
  * few on each side) are drawn, at their place along a strip as wide as all of them.
@@ -294,9 +302,8 @@ const overscan = 3;
 function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: number; onEpisodeTap: (season: number, episode: number) => void }) {
   // The strip spans the screen but for its padding, so the window's width covers its view; it
   // is not measured on the first draw, as reading a layout for every season costs a long task.
-  const [view, setView] = useState(() => ({ left: 0, width: typeof window === 'undefined' ? 0 : window.innerWidth }));
-  const first = Math.max(0, Math.floor(view.left / cardStep) - overscan);
-  const last = Math.min(count, Math.ceil((view.left + view.width) / cardStep) + overscan);
+  const [range, setRange] = useState(() => cardRange(0, typeof window === 'undefined' ? 0 : window.innerWidth, count));
+  const { first, last } = range;
   const cards: number[] = [];
   for (let n = first + 1; n <= last; n++) cards.push(n);
   return (
@@ -306,7 +313,9 @@ function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: 
       data-episodes={count}
       onScroll={(e) => {
         const el = e.currentTarget;
-        setView({ left: el.scrollLeft, width: el.clientWidth || view.width });
+        const next = cardRange(el.scrollLeft, el.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth), count);
+        // Redrawn only when a card enters or leaves the drawn range.
+        if (next.first !== first || next.last !== last) setRange(next);
       }}
     >
       <div className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
