@@ -2,6 +2,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { DownloadsPage } from '../features/download/DownloadsPage';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
+import { PremiumPlayerRoute } from '../features/player/PremiumPlayerRoute';
 import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
@@ -11,7 +12,7 @@ import type { AuthStatePort } from './ports';
 import type { RouteTarget } from './routes';
 import styles from './Shell.module.css';
 import { ShellContext, useNavigator, type ShellServices } from './shellContext';
-import { TitlePagePlaceholder } from './TitlePagePlaceholder';
+import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
 import { CategoryMoviesScreen } from '../screens/CategoryMoviesScreen';
 import { SearchScreen } from '../screens/search/SearchScreen';
 
@@ -48,16 +49,12 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'downloads':
       return <div className={styles.body}><DownloadsPage /></div>;
     case 'title':
-      return <div className={styles.body}><TitlePagePlaceholder args={target.args} /></div>;
+      return <TitleRoutePage args={target.args} />;
     case 'player':
       return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
     case 'premium-player':
       if (target.props) return <PremiumVideoPlayer {...target.props} />;
-      return target.args ? (
-        <PremiumVideoPlayer {...target.args} isLocal={false} onEpisodeSelected={null} initialQualityLabel={null} />
-      ) : (
-        <NoVideoData />
-      );
+      return target.args ? <PremiumPlayerRoute args={target.args} /> : <NoVideoData />;
     case 'category':
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':

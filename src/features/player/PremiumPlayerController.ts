@@ -41,14 +41,8 @@ export interface PremiumPlayerArgs {
   initialQualityLabel: string | null;
 }
 
-export interface SwitchEpisodeArgs {
-  episode: number;
-  url: string;
-  title: string;
-  qualities: Record<number, string> | null;
-  subtitles: Record<string, string> | null;
-  seasonInfo: string | null;
-}
+export type { SwitchEpisodeArgs } from './playerHandle';
+import type { SwitchEpisodeArgs } from './playerHandle';
 
 export interface PlayerSnack {
   text: string;

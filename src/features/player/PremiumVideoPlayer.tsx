@@ -92,7 +92,7 @@ export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
         return c.state.value.currentEpisode;
       },
     };
-    if (props.playerKey) props.playerKey.current = handle;
+    if (props.playerRef) props.playerRef.current = handle;
     currentPremiumPlayer.value = handle;
     setController(c);
     c.start();
@@ -105,7 +105,7 @@ export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
       closed = true;
       document.removeEventListener('visibilitychange', onHidden);
       window.removeEventListener('pagehide', onHidden);
-      if (props.playerKey?.current === handle) props.playerKey.current = null;
+      if (props.playerRef?.current === handle) props.playerRef.current = null;
       if (currentPremiumPlayer.value === handle) currentPremiumPlayer.value = null;
       void c.dispose();
     };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveRoute } from '../../app/routes';
-import { premiumPlayerRoute, PremiumPlayerKey, type PremiumVideoPlayerProps } from './playerArgs';
+import { premiumPlayerRoute, type PremiumVideoPlayerProps } from './playerArgs';
+import { createPlayerHandleRef } from './playerHandle';
 
 const props: PremiumVideoPlayerProps = {
   title: 'Sample - S01E02',
@@ -18,7 +19,7 @@ const props: PremiumVideoPlayerProps = {
   onPreviousEpisode: null,
   onEpisodeSelected: () => {},
   initialQualityLabel: '720p',
-  playerKey: new PremiumPlayerKey(),
+  playerRef: createPlayerHandleRef(),
 };
 
 describe('the premium player route', () => {

@@ -1,9 +1,8 @@
 // The premium player's arguments, and how the app's own pages hand all of them over the
 // "/premium-player" route. The route's public map carries only the keys every caller may
 // send (no downloaded-file flag, episode-grid callback or starting quality); the title page
-// and the downloads page attach the full set, with the key through which the title page
-// reaches the running player.
-import type { PremiumPlayerHandle } from './playerSession';
+// and the downloads page may attach the full set instead (a downloaded file needs it).
+import type { PlayerHandleRef } from './playerHandle';
 
 export interface PremiumVideoPlayerProps {
   title: string;
@@ -26,13 +25,10 @@ export interface PremiumVideoPlayerProps {
   onEpisodeSelected: ((episode: number) => void) | null;
   /** Such as "720p"; without it the player shows "Auto". */
   initialQualityLabel: string | null;
-  /** Filled with the running player's handle while the page is shown (the title page's key). */
-  playerKey?: PremiumPlayerKey | null;
-}
-
-/** What the title page keeps to call `switchEpisode` on the player it opened. */
-export class PremiumPlayerKey {
-  current: PremiumPlayerHandle | null = null;
+  /** Filled with the player's handle while it is shown (the title page's episode switch). */
+  playerRef?: PlayerHandleRef | null;
+  /** The title's genres, carried into the progress the player saves. */
+  genres?: readonly string[] | null;
 }
 
 const FULL_PROPS = Symbol('premiumPlayerProps');

@@ -1,10 +1,9 @@
 // The running premium player as other pages reach it: the title page switches episodes in
 // place through it, whether or not it still holds the key it passed.
 import { ObservableValue } from '../../core/stream';
-import type { SwitchEpisodeArgs } from './PremiumPlayerController';
+import type { PremiumPlayerHandle as OpenerHandle } from './playerHandle';
 
-export interface PremiumPlayerHandle {
-  switchEpisode(args: SwitchEpisodeArgs): Promise<void>;
+export interface PremiumPlayerHandle extends OpenerHandle {
   /** The episode playing now (null for a film). */
   readonly currentEpisode: number | null;
 }
