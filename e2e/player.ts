@@ -63,6 +63,13 @@ export async function firstFrame(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         const video = document.querySelector<HTMLVideoElement>('[data-testid="player-engine"] video')!;
         video.requestVideoFrameCallback((_now, meta) => resolve(meta.mediaTime));
+        // A paused video presents no further frame: once it shows its current one, that was it.
+        const shown = () => {
+          if (video.paused && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) resolve(video.currentTime);
+        };
+        video.addEventListener('loadeddata', shown);
+        video.addEventListener('seeked', shown);
+        shown();
       }),
   );
 }
