@@ -1,15 +1,16 @@
 // @ts-check
-// Reply shapes of the catalogue endpoints, as the app's readers (Parts 1.110-1.116, 3.112) take them.
+// Reply shapes of the catalogue endpoints, as the app's record readers, catalogue clients and search screen take them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { genreNames } from './catalogue.mjs';
 import { startServer } from './index.mjs';
-import { fakeDist, getJson, num, startTestServer } from './test-helpers.mjs';
+import { ensureMedia, fakeDist, getJson, num, startTestServer } from './test-helpers.mjs';
 
 /** @type {Awaited<ReturnType<typeof startServer>>} */
 let server;
 beforeAll(async () => {
+  ensureMedia();
   server = await startTestServer();
-});
+}, 60_000);
 afterAll(() => server?.close());
 
 const api = (/** @type {string} */ p) => getJson(server.url + p);
@@ -152,7 +153,7 @@ describe('/api/trending', () => {
   });
 });
 
-describe('/api/search/<query> (Parts 1.112, 3.112, 3.113)', () => {
+describe('/api/search/<query> (catalogue client, search and explore screens)', () => {
   const ids = (/** @type {any} */ body) => body.data.items.map((/** @type {any} */ s) => String(num(s.subjectId)));
 
   it('answers "items" and a pager with "hasMore"', async () => {

@@ -14,13 +14,10 @@ import { configureServices } from './app/services';
 import { HomeDepsContext } from './features/home/ports';
 import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
 
-// Read before the navigator rewrites the address of a link launch.
-const launchAddress = location.href;
 const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
 
 registerServiceWorker();
-
 
 function start(): void {
   const store = createStore();

@@ -85,11 +85,6 @@ export function parentPath(path: string): string {
   return i <= 0 ? '/' : path.slice(0, i);
 }
 
-export function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
-}
-
 /**
  * The folder names of a path, root first. Empty segments are dropped ("/a//b/" is "/a/b");
  * "." and ".." are refused so that no path can point outside the adapter's root.
