@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog, stopRecordingLog } from '../log';
-import { isJsonReal } from '../json/json';
+import { isJsonReal, maxJsonDepth } from '../json/json';
 import { apiPath } from './apiPath';
 import { cacheKey, localIsoTime } from './cacheKey';
 import { DioClient, type CacheBox } from './DioClient';
@@ -302,6 +302,27 @@ describe('requests', () => {
     expect(request.target).toBe('/api/trending?page=1&perPage=12&type=0');
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['nested at the limit is answered and cached', maxJsonDepth - 2, true],
+    ['nested far beyond it fails as unreadable, not as invalid JSON', 100_000, false],
+  ])('valid JSON %s', async (_label, levels, answered) => {
+    const data = '['.repeat(levels) + ']'.repeat(levels);
+    server.script([{ body: `{"status":"success","data":${data}}`, contentType: 'application/json' }]);
+    const outcome = await client()
+      .get('/api/homepage')
+      .then((r) => r.data, (e: unknown) => e);
+    if (answered) {
+      expect(outcome).toEqual({ status: 'success', data: JSON.parse(data) });
+      box = await reopenBox();
+      expect(box.get('/api/homepagenull')).toEqual(outcome);
+    } else {
+      expect(outcome).toBeInstanceOf(HttpError);
+      expect((outcome as HttpError).message).not.toMatch(/invalid JSON/i);
+      expect((outcome as HttpError).message).toContain(`deeper than ${maxJsonDepth} levels`);
+      expect(server.requests).toHaveLength(1);
+    }
   });
 
   it('bad JSON in a JSON reply fails without retry', async () => {

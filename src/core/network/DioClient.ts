@@ -10,7 +10,7 @@
 import type { Box } from '../../bexa/types';
 import { catalogueBaseUrl } from '../../config';
 import { devLog, errorText } from '../log';
-import { decodeJson, isJsonObject, type JsonValue } from '../json/json';
+import { decodeJson, isJsonObject, JsonDepthError, type JsonValue } from '../json/json';
 import { cacheKey, localIsoTime, parseLocalIsoTime, queryEntries, storageKey, type QueryParameters } from './cacheKey';
 import { HttpError } from './errors';
 import { getText, type FetchFn } from './transport';
@@ -282,7 +282,9 @@ export class DioClient {
     try {
       return decodeJson(text);
     } catch (error) {
-      throw new HttpError('unknown', `invalid JSON in reply: ${errorText(error)} GET ${url}`, { url, cause: error });
+      // Valid JSON that nests too deeply is refused as what it is, not as broken JSON.
+      const what = error instanceof JsonDepthError ? 'unreadable reply' : 'invalid JSON in reply';
+      throw new HttpError('unknown', `${what}: ${errorText(error)} GET ${url}`, { url, cause: error });
     }
   }
 }
