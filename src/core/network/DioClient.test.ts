@@ -294,6 +294,55 @@ describe('the cache box', () => {
   });
 });
 
+describe('identical requests in flight', () => {
+  /** Holds every reply until `release` is called. */
+  function heldReplies(reply: () => Reply) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.handle(async () => {
+      await gate;
+      return reply();
+    });
+    return () => release();
+  }
+
+  it.each([
+    ['plain calls', false],
+    ['forced calls', true],
+  ])('%s share one request and its answer; a different query gets its own', async (_label, forceRefresh) => {
+    let n = 0;
+    const release = heldReplies(() => ok({ n: ++n }));
+    const c = client();
+    const calls = [
+      c.get('/api/trending', { forceRefresh, queryParameters: { page: 1 } }),
+      c.get('/api/trending', { forceRefresh, queryParameters: { page: 1 } }),
+      c.get('/api/trending', { forceRefresh, queryParameters: { page: 2 } }),
+    ];
+    await server.waitForRequests(2);
+    release();
+    const [a, b, other] = await Promise.all(calls);
+    expect(server.requests.map((r) => r.target).sort()).toEqual(['/api/trending?page=1', '/api/trending?page=2']);
+    expect(a).toBe(b);
+    expect(other.data).not.toEqual(a.data);
+    // Settled, the next call is a request (or a cache hit) of its own again.
+    await c.get('/api/trending', { forceRefresh: true, queryParameters: { page: 1 } });
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('a shared failure reaches every caller, each with its own fallback', async () => {
+    await seed('/api/homepagenull', { status: 'success', data: 'old' }, new Date(NOW.getTime() - 5 * HOUR));
+    const release = heldReplies(() => ({ status: 404, body: { status: 'error' } }));
+    const c = client();
+    const plain = c.get('/api/homepage');
+    const forced = c.get('/api/homepage', { forceRefresh: true }).catch((e: unknown) => e);
+    await server.waitForRequests(1);
+    release();
+    expect((await plain).cache).toBe('stale');
+    expect(await forced).toBeInstanceOf(HttpError);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 describe('requests', () => {
   it('sends the JSON headers and the encoded query', async () => {
     server.script([ok()]);
