@@ -1,5 +1,6 @@
 // @ts-check
 // Reply shapes of the catalogue endpoints, as the app's record readers, catalogue clients and search screen take them.
+import httpModule from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { genreNames } from './catalogue.mjs';
 import { startServer } from './index.mjs';
@@ -322,5 +323,49 @@ describe('the app, the probe and the control switch', () => {
   it('binds to loopback only', async () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await expect(startServer({ port: 0, host: '0.0.0.0' })).rejects.toThrow(/loopback/);
+  });
+});
+
+describe('precompressed app files', () => {
+  it('sends the .br or .gz sibling of a built file to a client that takes it, else the file itself', async () => {
+    const { writeFileSync } = await import('node:fs');
+    const path = await import('node:path');
+    const zlib = await import('node:zlib');
+    const { precompress } = await import('../scripts/precompress.mjs');
+    const dist = fakeDist();
+    const source = `console.log(${JSON.stringify('a line of the app '.repeat(200))});\n`;
+    writeFileSync(path.join(dist, 'assets', 'main-1.js'), source);
+    precompress(dist);
+    const app = await startServer({ port: 0, dist });
+    try {
+      const get = (/** @type {Record<string, string>} */ headers) => fetch(`${app.url}/assets/main-1.js`, { headers });
+      /** @type {Array<[string, Record<string, string>, string | null, (b: Buffer) => Buffer]>} */
+      const cases = [
+        ['brotli first', { 'Accept-Encoding': 'gzip, br' }, 'br', (b) => zlib.brotliDecompressSync(b)],
+        ['gzip without brotli', { 'Accept-Encoding': 'gzip' }, 'gzip', (b) => zlib.gunzipSync(b)],
+        ['brotli refused by q=0', { 'Accept-Encoding': 'br;q=0, gzip' }, 'gzip', (b) => zlib.gunzipSync(b)],
+        ['no compression', { 'Accept-Encoding': 'identity' }, null, (b) => b],
+        ['a range, always of the file', { 'Accept-Encoding': 'br', Range: 'bytes=0-6' }, null, (b) => b],
+      ];
+      for (const [label, headers, coding, decode] of cases) {
+        // Node's fetch would decode the body itself; read it raw.
+        const res = await new Promise((resolve, reject) => {
+          const http = httpModule;
+          http.get(`${app.url}/assets/main-1.js`, { headers }, resolve).on('error', reject);
+        });
+        const chunks = [];
+        for await (const c of res) chunks.push(c);
+        const raw = Buffer.concat(chunks);
+        expect(res.headers['content-encoding'] ?? null, label).toBe(coding);
+        expect(res.headers.vary, label).toBe('Accept-Encoding');
+        expect(res.headers['content-type'], label).toMatch(/javascript/);
+        const body = decode(raw).toString();
+        expect(body, label).toBe(headers.Range ? source.slice(0, 7) : source);
+        if (coding) expect(raw.length, label).toBeLessThan(source.length / 4);
+      }
+      expect((await get({})).status).toBe(200);
+    } finally {
+      app.close();
+    }
   });
 });

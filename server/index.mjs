@@ -242,6 +242,23 @@ export async function startServer(options = {}) {
     return sendError(ctx, 404, media.manifest() ? 'Not found' : 'Not found: the sample media has not been generated (run npm run media)');
   }
 
+  /**
+   * A file of the built app, as its precompressed sibling (".br", else ".gz") when the build
+   * made one and the client accepts it; a range is always of the file itself.
+   * @param {Context} ctx @param {string} file @param {Record<string, string>} extra
+   */
+  async function sendAppFile(ctx, file, extra) {
+    const accepted = String(ctx.req.headers['accept-encoding'] ?? '');
+    const vary = { ...extra, Vary: 'Accept-Encoding' };
+    if (!ctx.req.headers.range) {
+      for (const [coding, suffix] of /** @type {const} */ ([['br', '.br'], ['gzip', '.gz']])) {
+        if (!acceptsEncoding(accepted, coding)) continue;
+        if (await sendFile(ctx, file + suffix, { ...vary, 'Content-Encoding': coding }, mimeFor(file))) return true;
+      }
+    }
+    return sendFile(ctx, file, vary);
+  }
+
   /** Static files of the built app, with the single-page fall-back to index.html. @param {Context} ctx @param {string} rawPath */
   async function serveApp(ctx, rawPath) {
     const segments = decodeSegments(rawPath.replace(/^\/+/, ''), true);
@@ -253,7 +270,7 @@ export async function startServer(options = {}) {
     const info = await stat(file).catch(() => null);
     if (info?.isFile()) {
       const immutable = parts[0] === 'assets';
-      await sendFile(ctx, file, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
+      await sendAppFile(ctx, file, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
       return;
     }
     // A missing asset is a 404; any other path is a route of the app.
@@ -262,7 +279,7 @@ export async function startServer(options = {}) {
       return sendError(ctx, 404, 'Not found');
     }
     const index = path.join(dist, 'index.html');
-    if (!(await sendFile(ctx, index, { 'Cache-Control': 'no-cache' }))) {
+    if (!(await sendAppFile(ctx, index, { 'Cache-Control': 'no-cache' }))) {
       const body = Buffer.from('The app is not built: run npm run build\n');
       return send(ctx, 503, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length }, body);
     }
@@ -414,3 +431,19 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   process.once('SIGTERM', stop);
 }
 
+
+/**
+ * Whether an Accept-Encoding header takes `coding` (named, or "*", with a q above 0).
+ * @param {string} header @param {string} coding
+ */
+export function acceptsEncoding(header, coding) {
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    if (name === coding) return weight > 0;
+    if (name === '*') star = weight > 0;
+  }
+  return star;
+}
