@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,6 +7,15 @@ import { precompressPlugin } from './scripts/precompress.mjs';
 
 const isFirebaseSdk = (id: string) => /[\\/]node_modules[\\/](firebase|@firebase)[\\/]/.test(id);
 const isFirebaseAdapter = (id: string) => /[\\/]src[\\/]cloud[\\/]firebase[\\/]/.test(id);
+
+/** The service worker's push messaging: the SDK's worker side only when Firebase options are set. */
+function swPushPlugin(firebaseSet: boolean) {
+  const file = fileURLToPath(new URL(firebaseSet ? './src/swPush.ts' : './src/swPushOff.ts', import.meta.url));
+  return {
+    name: 'zentrova-sw-push',
+    resolveId: (id: string) => (id === 'virtual:zentrova-sw-push' ? file : null),
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const firebaseSet = Boolean(loadEnv(mode, process.cwd()).VITE_FIREBASE_API_KEY);
@@ -20,6 +30,7 @@ export default defineConfig(({ mode }) => {
         injectRegister: false,
         registerType: 'prompt',
         injectManifest: {
+          buildPlugins: { vite: [swPushPlugin(firebaseSet)] },
           globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
           // The browser test page is not part of the app.
           globIgnores: ['harness.html', 'assets/harness-*', ...(firebaseSet ? [] : ['assets/firebase-*'])],
