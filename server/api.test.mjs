@@ -369,3 +369,36 @@ describe('precompressed app files', () => {
     }
   });
 });
+
+describe('compressed JSON replies', () => {
+  /** A raw GET: the body as sent, and its headers. @param {string} url @param {Record<string, string>} headers */
+  const raw = (url, headers) =>
+    new Promise((resolve, reject) => {
+      httpModule.get(url, { headers }, async (res) => {
+        const chunks = [];
+        for await (const c of res) chunks.push(c);
+        resolve({ headers: res.headers, body: Buffer.concat(chunks) });
+      }).on('error', reject);
+    });
+
+  it('are gzip for a client that takes it, plain otherwise and under a fault rule', async () => {
+    const zlib = await import('node:zlib');
+    const url = `${server.url}/api/homepage`;
+    const plain = /** @type {any} */ (await raw(url, {}));
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const packed = /** @type {any} */ (await raw(url, { 'Accept-Encoding': 'gzip, deflate, br' }));
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+    expect(zlib.gunzipSync(packed.body).equals(plain.body)).toBe(true);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    server.faults.add({ path: '/api/homepage', latencyMs: 1 });
+    try {
+      const faulted = /** @type {any} */ (await raw(url, { 'Accept-Encoding': 'gzip' }));
+      expect(faulted.headers['content-encoding']).toBeUndefined();
+      expect(faulted.body.equals(plain.body)).toBe(true);
+    } finally {
+      server.faults.clear();
+    }
+  });
+});

@@ -12,7 +12,7 @@ import { FaultController, RequestLog } from './faults.mjs';
 import { MediaStore, defaultMediaDir, proxyPlaylist, resolveMedia } from './media.mjs';
 import { toJson } from './json.mjs';
 import { homepageReply, infoReply, searchReply, sourcesReply, trendingReply } from './replies.mjs';
-import { corsHeaders, mimeFor, send, sendBytes, sendError, sendFile, sendJson } from './send.mjs';
+import { acceptsEncoding, corsHeaders, mimeFor, send, sendBytes, sendError, sendFile, sendJson, sendJsonBytes } from './send.mjs';
 
 /** @typedef {import('./send.mjs').Context} Context */
 /** @typedef {import('./catalogue.mjs').Catalogue} Catalogue */
@@ -155,7 +155,7 @@ export async function startServer(options = {}) {
         body = Buffer.from(toJson(homepageReply(catalogue, base).body));
         fixedReplies.set('homepage', body);
       }
-      return send(ctx, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length }, body);
+      return sendJsonBytes(ctx, 200, body);
     }
     if (rawPath === '/api/trending') return reply(ctx, trendingReply(catalogue, query, base));
     for (const [prefix, make] of /** @type {const} */ ([
@@ -432,18 +432,3 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
 }
 
 
-/**
- * Whether an Accept-Encoding header takes `coding` (named, or "*", with a q above 0).
- * @param {string} header @param {string} coding
- */
-export function acceptsEncoding(header, coding) {
-  let star = false;
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q ? Number(q.slice(2)) : 1;
-    if (name === coding) return weight > 0;
-    if (name === '*') star = weight > 0;
-  }
-  return star;
-}
