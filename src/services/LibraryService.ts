@@ -57,6 +57,8 @@ export interface SaveWatchProgressArgs {
   episode?: number | null;
   /** 1 film, 2 series; 1 when not given. */
   subjectType?: number | null;
+  /** The title's genres: the recommendations learn the user's taste from them. */
+  genres?: readonly string[] | null;
 }
 
 export interface UpdateEpisodeProgressArgs {
@@ -441,6 +443,7 @@ export class LibraryService {
       const existing = box.get(checkTextKey(args.subjectId, 'Subject id'));
       const keptTitle = isMap(existing) && typeof existing.title === 'string' && existing.title !== '' ? existing.title : null;
       const keptType = isMap(existing) && isInteger(existing.subjectType) ? existing.subjectType : null;
+      const keptGenres = isMap(existing) && Array.isArray(existing.genres) ? existing.genres.filter((g): g is string => typeof g === 'string') : null;
       await LibraryService.#writeTitleEntry(box, {
         subjectId: args.subjectId,
         title: keptTitle ?? `Episode ${args.episode}`,
@@ -451,6 +454,7 @@ export class LibraryService {
         episode: args.episode,
         // An episode belongs to a series.
         subjectType: keptType ?? 2,
+        genres: keptGenres,
       });
       LibraryService.#raise();
     });
@@ -468,6 +472,7 @@ export class LibraryService {
       season: args.season ?? null,
       episode: args.episode ?? null,
       subjectType: args.subjectType ?? 1,
+      genres: args.genres ?? null,
       timestamp: nowText(),
     });
     await box.put(key, entry);

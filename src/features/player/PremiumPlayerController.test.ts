@@ -50,10 +50,13 @@ function deps(overrides: Partial<PlayerDeps> = {}): PlayerDeps {
   };
 }
 
+// Long enough for a rebuild (its pause and first wait), short of the save tick and the stall watchdog.
+const settle = () => vi.advanceTimersByTimeAsync(5000);
+
 async function started(args: Partial<PremiumPlayerArgs> = {}, overrides: Partial<PlayerDeps> = {}) {
   const c = new PremiumPlayerController({ ...film, ...args }, deps(overrides));
   c.start();
-  await vi.runAllTimersAsync();
+  await settle();
   return c;
 }
 
@@ -153,8 +156,7 @@ describe('subtitles at start', () => {
     const c = await started({ isLocal: true, videoUrl: '/d/Ep.mp4' }, { subtitleService: service });
     expect(opened(engine()).source).toMatchObject({ kind: 'file', url: '/d/Ep.mp4', headers: [], cache: null });
     expect(engine().subtitle).toMatchObject({ type: 'memory', name: 'English', content: expect.stringContaining('Hello') });
-    await c.retryPlayback();
-    await vi.runAllTimersAsync();
+    await Promise.all([c.retryPlayback(), settle()]);
     expect(FakeEngine.created).toHaveLength(2);
     expect(find).toHaveBeenCalledTimes(1);
     expect(lines).toContain('🎬 Found 2 subtitle files for: Night Train');
@@ -204,7 +206,7 @@ describe('quality switch', () => {
     first.failSetDataSource = new Error('Source error: BAD_HTTP_STATUS (1001) HTTP 404');
     const { ctx, state } = settings(c, { speed: 1, subtitle: 'Off', quality: '720p' });
     await switchQuality(ctx, 480, film.qualities![480]);
-    await vi.runAllTimersAsync();
+    await settle();
     expect(state.quality).toBe('720p');
     expect(first.disposed).toBe(true);
     const second = engine();
@@ -218,17 +220,16 @@ describe('errors shown to the user', () => {
   it('never shows a stream address', async () => {
     const c = await started({ isLocal: true, videoUrl: '/d/x.mp4' }, { fileExists: async () => true });
     await c.handlePlayerEvents({ kind: 'exception', exception: 'Failed to load https://cdn.test/v.m3u8?token=SECRET' });
-    await vi.runAllTimersAsync();
+    await settle();
     expect(snacks.map((s) => s.text)).toEqual(['Playback error: Failed to load <address>']);
   });
 
   it('drops events of an engine the page has replaced', async () => {
     const c = await started();
     const old = engine();
-    await c.retryPlayback();
-    await vi.runAllTimersAsync();
+    await Promise.all([c.retryPlayback(), settle()]);
     old.emit({ kind: 'exception', exception: 'late' });
-    await vi.runAllTimersAsync();
+    await settle();
     expect(FakeEngine.created).toHaveLength(2);
     expect(c.state.value.retryCount).toBe(0);
   });
@@ -241,7 +242,7 @@ describe('leaving', () => {
     expect(engine().disposed).toBe(true);
     expect(awake).toEqual([true, false]);
     engine().emit({ kind: 'exception', exception: 'late' });
-    await vi.runAllTimersAsync();
+    await settle();
     expect(snacks).toEqual([]);
   });
 

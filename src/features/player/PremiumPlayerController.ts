@@ -6,6 +6,7 @@
 // every engine event, `retryPlayback` rebuilds the engine at a position, `onEngineReady` runs
 // after each successful set-up, and `switchEpisode` gives the running page a new episode.
 import { errorText, log } from '../../core/log';
+import { delay } from '../../core/async';
 import { ObservableValue } from '../../core/stream';
 import type { EngineEvent, EngineFactory, PlaybackEngine, SubtitleSource } from './engine/types';
 import { withoutUrls } from './engine/errorText';
@@ -18,8 +19,34 @@ import {
   resumePosition,
   streamDataSource,
   videoStartParams,
+  buildQualitiesMap,
   type ProgressEntry,
+  type StreamLike,
 } from './playerStart';
+import {
+  chooseRecoveryStream,
+  DISPOSE_PAUSE_MS,
+  isRecoverableError,
+  MAX_SILENT_ATTEMPTS,
+  PROXY_FROM_ATTEMPT,
+  REAL_PROGRESS_SECONDS,
+  recoveryAddress,
+  recoveryStartPosition,
+  retryWaitMs,
+  STALL_TEXT,
+  STALL_TIMEOUT_MS,
+} from './recovery';
+import {
+  COMPLETION_FRACTION,
+  episodeEntrySeason,
+  PREWARM_FRACTION,
+  progressFraction,
+  SAVE_INTERVAL_MS,
+  shouldSave,
+  titleEntrySeason,
+  type ProgressSnapshot,
+} from './progressSaving';
+import type { SaveWatchProgressArgs, UpdateEpisodeProgressArgs } from '../../services/LibraryService';
 import { SubtitleFile, type SubtitleService } from './SubtitleService';
 import { baseName } from '../../platform/files';
 
@@ -39,6 +66,8 @@ export interface PremiumPlayerArgs {
   onPreviousEpisode: (() => void) | null;
   onEpisodeSelected: ((episode: number) => void) | null;
   initialQualityLabel: string | null;
+  /** The title's genres, carried into the progress entries (the recommendations read them). */
+  genres?: readonly string[] | null;
 }
 
 export type { SwitchEpisodeArgs } from './playerHandle';
@@ -55,7 +84,21 @@ export interface PlayerDeps {
   library: {
     getEpisodeProgress(subjectId: string, season: number, episode: number): Promise<ProgressEntry | null>;
     getWatchProgressItem(subjectId: string): Promise<ProgressEntry | null>;
+    saveWatchProgress?(args: SaveWatchProgressArgs): Promise<void>;
+    updateEpisodeProgress?(args: UpdateEpisodeProgressArgs): Promise<void>;
   };
+  /** Fresh streams of a title (or of one episode) for a recovery. */
+  fetchStreams?(subjectId: string, season: number | null, episode: number | null): Promise<readonly StreamLike[]>;
+  /** After each progress save: the playback-progress store's seam. */
+  progressSaved?(snapshot: ProgressSnapshot, storedProgress: number): Promise<void> | void;
+  /** One more watched title and `hours` for the signed-in user. */
+  updateWatchStats?(hours: number): Promise<unknown>;
+  /** Asks for an episode's sources ahead of the switch to it (not awaited). */
+  prefetchVideoSources?(subjectId: string, season: number | null, episode: number): Promise<void> | void;
+  /** The "Playback Error" dialog; undefined when it was closed another way. */
+  retryDialog?(text: string): Promise<'retry' | 'exit' | undefined>;
+  /** Wall clock in ms (the watch time between saves). */
+  now?(): number;
   subtitleService: SubtitleService;
   /** Whether a downloaded file exists at the path. */
   fileExists(path: string): Promise<boolean>;
@@ -94,6 +137,7 @@ export interface PlayerState {
 }
 
 const RED = '#F44336';
+const ACCENT = '#A855F7';
 
 export class PremiumPlayerController {
   readonly state: ObservableValue<PlayerState>;
@@ -101,6 +145,17 @@ export class PremiumPlayerController {
   #started = false;
   #offEngine: (() => void) | null = null;
   #lastSavedPosition = 0;
+  #offChanges: (() => void) | null = null;
+  #stallTimer: ReturnType<typeof setTimeout> | null = null;
+  #progressTimer: ReturnType<typeof setInterval> | null = null;
+  /** The running recovery, if any: one at a time. */
+  #flight: object | null = null;
+  /** After a recovery, the position playback must pass before its attempts count as over. */
+  #progressAnchor: number | null = null;
+  #watchSeconds = 0;
+  #lastWatchTick = 0;
+  #completionHandled = false;
+  #nextEpisodePrewarmed = false;
 
   constructor(
     readonly args: PremiumPlayerArgs,
@@ -197,6 +252,8 @@ export class PremiumPlayerController {
       return;
     }
     this.#attach(engine);
+    // The new engine's own failures may start the next attempt.
+    this.#flight = null;
     this.update({ engine, isInitialized: true });
     this.onEngineReady();
     const opening = engine.open(source, { autoPlay: this.args.autoPlay, startAt });
@@ -272,12 +329,35 @@ export class PremiumPlayerController {
   }
 
   #attach(engine: PlaybackEngine): void {
-    this.#offEngine?.();
+    this.#detach();
     // Events of an engine that is no longer the page's own are dropped.
     this.#offEngine = engine.events.subscribe((event) => {
       if (this.state.value.engine !== engine) return;
       void this.handlePlayerEvents(event);
     });
+    this.#offChanges = engine.changes.subscribe((value) => {
+      if (this.state.value.engine !== engine) return;
+      this.#checkRealProgress(value.position);
+    });
+  }
+
+  #detach(): void {
+    this.#offEngine?.();
+    this.#offEngine = null;
+    this.#offChanges?.();
+    this.#offChanges = null;
+  }
+
+  // A rebuilt engine that reports readiness may still fail at its next segment; only playback
+  // moving on past the recovered position ends the run of attempts.
+  #checkRealProgress(position: number): void {
+    const anchor = this.#progressAnchor;
+    if (anchor === null || position < anchor + REAL_PROGRESS_SECONDS) return;
+    this.#progressAnchor = null;
+    if (this.state.value.retryCount > 0) {
+      log(`✅ Playback recovered at ${Math.trunc(position)}s`);
+      this.update({ retryCount: 0 });
+    }
   }
 
   async #autoSelect(engine: PlaybackEngine, sources: readonly SubtitleSource[]): Promise<void> {
@@ -293,32 +373,204 @@ export class PremiumPlayerController {
   }
 
   /** Before each engine set-up (the stall watchdog starts here). */
-  protected onInitializing(): void {}
+  protected onInitializing(): void {
+    this.#startStallWatchdog();
+  }
 
   /** After each successful engine set-up (the progress timer starts here). */
-  protected onEngineReady(): void {}
+  protected onEngineReady(): void {
+    this.#startProgressTimer();
+  }
+
+  #startStallWatchdog(): void {
+    this.#stopStallWatchdog();
+    this.#stallTimer = setTimeout(() => this.#onStall(), STALL_TIMEOUT_MS);
+  }
+
+  #stopStallWatchdog(): void {
+    if (this.#stallTimer !== null) clearTimeout(this.#stallTimer);
+    this.#stallTimer = null;
+  }
+
+  #onStall(): void {
+    this.#stallTimer = null;
+    const engine = this.state.value.engine;
+    if (!this.mounted || !engine || !engine.value.isBuffering) return;
+    // Always through the exception path: its cap decides between a new attempt and the dialog.
+    log('⚠️ STALL DETECTED: Watchdog triggering silent recovery');
+    void this.handlePlayerEvents({ kind: 'exception', exception: STALL_TEXT });
+  }
+
+  #startProgressTimer(): void {
+    if (this.#progressTimer !== null) clearInterval(this.#progressTimer);
+    this.#progressTimer = setInterval(() => {
+      // A switch saves the old episode itself; a tick inside it could file a position under the new one.
+      if (this.state.value.isSwitchingEpisode) return;
+      void this.saveProgress();
+    }, SAVE_INTERVAL_MS);
+  }
+
+  #stopTimers(): void {
+    this.#stopStallWatchdog();
+    if (this.#progressTimer !== null) clearInterval(this.#progressTimer);
+    this.#progressTimer = null;
+  }
+
+  /** The video playing now, as a save files it; null while nothing can be saved. */
+  #snapshot(requireReady = true): ProgressSnapshot | null {
+    const s = this.state.value;
+    const subjectId = this.args.subjectId;
+    const engine = s.engine;
+    if (!subjectId) return null;
+    let position = 0;
+    let duration = 0;
+    if (engine && engine.value.initialized) {
+      position = Math.trunc(engine.value.position);
+      const d = engine.value.duration;
+      duration = d !== null && Number.isFinite(d) ? Math.trunc(d) : 0;
+      if (requireReady && (d === null || !Number.isFinite(d))) return null;
+    } else if (requireReady) return null;
+    if (requireReady && !s.isInitialized) return null;
+    return {
+      subjectId,
+      title: s.currentTitle,
+      coverUrl: this.args.posterUrl,
+      seasonInfo: s.currentSeasonInfo,
+      episode: s.currentEpisode,
+      totalEpisodes: this.args.totalEpisodes,
+      genres: this.args.genres ?? null,
+      position,
+      duration,
+    };
+  }
+
+  /** Files the position of `snapshot` (the video playing now when not given). */
+  async saveProgress(snapshot: ProgressSnapshot | null = this.#snapshot()): Promise<void> {
+    if (!snapshot) return;
+    try {
+      const pos = snapshot.position;
+      if (!shouldSave(pos, this.#lastSavedPosition)) return;
+      const dur = snapshot.duration;
+      if (dur === 0) return;
+      const now = Math.trunc((this.deps.now?.() ?? Date.now()) / 1000);
+      if (this.#lastWatchTick > 0) this.#watchSeconds += now - this.#lastWatchTick;
+      this.#lastWatchTick = now;
+      const { fraction, stored } = progressFraction(pos, dur);
+      const { subjectId, title, coverUrl, episode, seasonInfo, genres } = snapshot;
+      await this.deps.library.saveWatchProgress?.({
+        coverUrl,
+        duration: dur,
+        subjectId,
+        title,
+        progress: stored,
+        season: titleEntrySeason(seasonInfo, episode),
+        episode,
+        genres,
+      });
+      if (episode !== null) {
+        await this.deps.library.updateEpisodeProgress?.({ coverUrl, duration: dur, episode, season: episodeEntrySeason(seasonInfo), subjectId, progress: stored });
+      }
+      await this.deps.progressSaved?.(snapshot, stored);
+      if (fraction >= COMPLETION_FRACTION && !this.#completionHandled) await this.handleMovieCompletion(snapshot);
+      if (fraction >= PREWARM_FRACTION && !this.#nextEpisodePrewarmed && episode !== null) this.#preWarmNextEpisode(snapshot);
+      this.#lastSavedPosition = pos;
+      log(`💾 Saved progress for ${title}: ${pos}s / ${dur}s (${Math.round(fraction * 100)}%)`);
+    } catch (error) {
+      log(`❌ Error saving progress: ${errorText(error)}`);
+    }
+  }
+
+  /** Counts the video as watched, once per episode. */
+  async handleMovieCompletion(snapshot: ProgressSnapshot | null = this.#snapshot(false)): Promise<void> {
+    if (this.#completionHandled || !snapshot) return;
+    this.#completionHandled = true;
+    const { subjectId, title, coverUrl, episode, seasonInfo, genres } = snapshot;
+    try {
+      const hours = Math.max(1, Math.trunc(this.#watchSeconds / 3600));
+      await this.deps.updateWatchStats?.(hours);
+      // The duration comes with the snapshot: at removal the engine may be gone by now.
+      await this.deps.library.saveWatchProgress?.({ coverUrl, duration: snapshot.duration, subjectId, title, progress: 1, subjectType: 1, genres });
+      log(`🎬 Movie completed: ${title}`);
+      this.deps.logEvent('video_complete', {
+        movie_id: subjectId || 'Unknown',
+        movie_title: title,
+        is_tv_show: episode !== null ? 1 : 0,
+        season: seasonInfo ?? 'N/A',
+        episode: episode ?? 0,
+      });
+      if (this.mounted) this.deps.snack({ text: `🎉 "${title}" completed!`, background: ACCENT, durationMs: 2000 });
+    } catch (error) {
+      log(`❌ Error handling movie completion: ${errorText(error)}`);
+    }
+  }
+
+  #preWarmNextEpisode(snapshot: ProgressSnapshot): void {
+    const { subjectId, episode: n, totalEpisodes: total } = snapshot;
+    if (n === null || total === null || n + 1 > total) return;
+    this.#nextEpisodePrewarmed = true;
+    const season = extractSeasonNumber(snapshot.seasonInfo);
+    log(`🔥 Pre-warming episode ${n + 1}`);
+    void Promise.resolve()
+      .then(() => this.deps.prefetchVideoSources?.(subjectId, season, n + 1))
+      .catch((error) => log(`⚠️ Pre-warm failed: ${errorText(error)}`));
+  }
 
   /** The engine's event listener. */
   async handlePlayerEvents(event: EngineEvent): Promise<void> {
     if (!this.mounted) return;
     switch (event.kind) {
       case 'initialized':
-        this.update({ isInitialized: true, retryCount: 0 });
+        // The attempt count stays: readiness alone does not show that the stream plays again.
+        this.update({ isInitialized: true });
+        this.#stopStallWatchdog();
         return;
-      case 'exception': {
-        const text = event.exception ?? 'Unknown error';
-        const s = this.state.value;
-        if (!this.args.isLocal && s.retryCount < 8) {
-          this.update({ retryCount: s.retryCount + 1 });
-          log(`🔄 Silent Recovery Attempt ${s.retryCount + 1}...`);
-          await this.retryPlayback();
-        } else {
-          this.showError(`Playback error: ${text}`);
-        }
+      case 'play':
+        this.#stopStallWatchdog();
         return;
-      }
+      case 'finished':
+        await this.handleMovieCompletion();
+        return;
+      case 'bufferingStart':
+        log('🔄 Buffering started...');
+        this.#startStallWatchdog();
+        return;
+      case 'bufferingEnd':
+        log('✅ Buffering complete');
+        this.#stopStallWatchdog();
+        return;
+      case 'exception':
+        await this.#onException(event.exception ?? 'Unknown error');
+        return;
       default:
         return;
+    }
+  }
+
+  async #onException(text: string): Promise<void> {
+    if (this.#flight) {
+      log(`⚠️ Recovery already running; ignored: ${withoutUrls(text)}`);
+      return;
+    }
+    const s = this.state.value;
+    if (isRecoverableError(text) && !this.args.isLocal && s.retryCount < MAX_SILENT_ATTEMPTS) {
+      const n = s.retryCount + 1;
+      this.update({ retryCount: n });
+      log(`🔄 Silent Recovery Attempt ${n}...`);
+      await this.#recover();
+    } else {
+      this.showError(`Playback error: ${text}`);
+    }
+  }
+
+  /** One recovery at a time; the watchdog rests until the new engine sets it up again. */
+  async #recover(): Promise<void> {
+    const flight = {};
+    this.#flight = flight;
+    this.#stopStallWatchdog();
+    try {
+      await this.retryPlayback();
+    } finally {
+      if (this.#flight === flight) this.#flight = null;
     }
   }
 
@@ -328,25 +580,68 @@ export class PremiumPlayerController {
     const s = this.state.value;
     let position = 0;
     if (s.isInitialized && s.engine) {
-      position = s.engine.value.initialized ? Math.trunc(s.engine.value.position) : 0;
+      try {
+        position = s.engine.value.initialized ? Math.trunc(s.engine.value.position) : 0;
+      } catch (error) {
+        log(`⚠️ Could not read the position: ${errorText(error)}`);
+        position = 0;
+      }
       log(`🎯 Captured resume position: ${position}s`);
     }
     await this.#releaseEngine();
+    const count = this.state.value.retryCount;
+    if (count >= PROXY_FROM_ATTEMPT && !this.state.value.useProxy) this.update({ useProxy: true });
+    await delay(retryWaitMs(count));
     if (!this.mounted) return;
-    await this.initializePlayer({ resumeAt: position >= 6 ? position : null });
+    try {
+      if (!this.args.isLocal && this.args.subjectId && count >= 1) await this.#refreshSources(this.args.subjectId, count);
+      if (!this.mounted) return;
+      const startAt = recoveryStartPosition(position);
+      this.#progressAnchor = startAt ?? 0;
+      await this.initializePlayer({ resumeAt: startAt });
+    } catch (error) {
+      log(`❌ Retry failed: ${errorText(error)}`);
+      if (this.mounted) this.showError(`Retry failed: ${errorText(error)}`);
+    }
   }
 
+  async #refreshSources(subjectId: string, count: number): Promise<void> {
+    if (!this.deps.fetchStreams) return;
+    log(`🔄 REFRESHING SOURCES (Attempt ${count})...`);
+    const s = this.state.value;
+    const season = s.currentEpisode === null ? null : extractSeasonNumber(s.currentSeasonInfo);
+    let streams: readonly StreamLike[];
+    try {
+      streams = await this.deps.fetchStreams(subjectId, season, s.currentEpisode);
+    } catch (error) {
+      log(`⚠️ Source refresh failed: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    const choice = chooseRecoveryStream(streams, count);
+    if (!choice) return;
+    if (choice.fallback) log(`📉 Stability optimization: Using ${choice.stream.quality}p fallback`);
+    const address = recoveryAddress(choice.stream);
+    if (address === '') return;
+    this.update({ currentUrl: address, currentQualities: buildQualitiesMap(streams), currentQualityLabel: `${choice.stream.quality}p` });
+    // The query holds the link's token: the log keeps only where it points.
+    log(`✅ Sources refreshed! Fresh URL: ${address.split('?')[0]}`);
+  }
+
+  /** Releases the engine whether it became ready or not: never two alive at once. */
   async #releaseEngine(): Promise<void> {
     const engine = this.state.value.engine;
-    this.#offEngine?.();
-    this.#offEngine = null;
+    this.#detach();
+    if (engine) {
+      try {
+        await engine.pause();
+      } catch {
+        // a player that never started has nothing to pause
+      }
+    }
     this.update({ engine: null, isInitialized: false });
     if (!engine) return;
-    try {
-      await engine.pause();
-    } catch {
-      // a player that never started has nothing to pause
-    }
+    await delay(DISPOSE_PAUSE_MS);
     try {
       await engine.dispose();
     } catch (error) {
@@ -354,18 +649,35 @@ export class PremiumPlayerController {
     }
   }
 
-  /** The user-visible error path: a red message for 5 s, then the page closes. */
+  /** The user-visible error path: the retry dialog for a transient failure, else a red message and the page closes. */
   showError(text: string): void {
     if (!this.mounted) return;
     const safe = withoutUrls(text);
+    const recoverable = isRecoverableError(safe);
     this.deps.afterFrame(() => {
       if (!this.mounted) return;
+      if (recoverable && this.deps.retryDialog) {
+        void this.#askRetry(safe);
+        return;
+      }
       this.deps.snack({ text: safe, background: RED, durationMs: 5000 });
       // An unready page has no controls of its own: it closes too, rather than leave a loader.
       (this.deps.setTimeout ?? setTimeout)(() => {
         if (this.mounted) this.deps.closePage();
       }, 2000);
     });
+  }
+
+  async #askRetry(text: string): Promise<void> {
+    this.#stopStallWatchdog();
+    const answer = await this.deps.retryDialog!(text);
+    if (!this.mounted) return;
+    if (answer !== 'retry') {
+      this.deps.closePage();
+      return;
+    }
+    this.update({ retryCount: 0 });
+    await this.#recover();
   }
 
   #failStart(text: string): void {
@@ -379,8 +691,15 @@ export class PremiumPlayerController {
   /** A new episode in the running page, without closing it. */
   async switchEpisode(next: SwitchEpisodeArgs): Promise<void> {
     if (!this.mounted) return;
+    // While another switch runs the engine's position belongs to neither episode for sure.
+    const snapshot = this.state.value.isSwitchingEpisode ? null : this.#snapshot();
+    await this.#switch(next, snapshot);
+  }
+
+  async #switch(next: SwitchEpisodeArgs, snapshot: ProgressSnapshot | null): Promise<void> {
     let label = 'Auto';
     for (const [h, u] of Object.entries(next.qualities ?? {})) if (u === next.url) label = `${h}p`;
+    this.#progressAnchor = null;
     this.update({
       isSwitchingEpisode: true,
       retryCount: 0,
@@ -394,6 +713,8 @@ export class PremiumPlayerController {
       currentQualityLabel: label,
     });
     try {
+      // The episode that was playing, under its own key.
+      await this.saveProgress(snapshot);
       const engine = this.state.value.engine;
       const subtitles = await this.#switchSubtitles(next.subtitles);
       const source = this.args.isLocal ? fileDataSource(next.url, subtitles) : streamDataSource(next.url, next.url, subtitles);
@@ -401,6 +722,9 @@ export class PremiumPlayerController {
       await engine.setDataSource(source);
       if (subtitles) await this.#autoSelect(engine, subtitles);
       this.#lastSavedPosition = 0;
+      // The new episode counts as watched and pre-warms its successor in its own right.
+      this.#completionHandled = false;
+      this.#nextEpisodePrewarmed = false;
       if (this.mounted) this.update({ isSwitchingEpisode: false });
     } catch (error) {
       log(`❌ Error switching episode: ${errorText(error)}`);
@@ -425,6 +749,7 @@ export class PremiumPlayerController {
   /** A tap in the list of downloaded episodes: that file, with its side files, in place. */
   async onDownloadedEpisodeSelected(item: { episode: number | null; season: number | null; title: string; filePath: string }): Promise<void> {
     if (!this.mounted || this.state.value.isSwitchingEpisode) return;
+    const snapshot = this.#snapshot();
     const title = `${item.title} - Episode ${item.episode}`;
     const seasonInfo = `Season ${item.season}`;
     this.update({ isSwitchingEpisode: true, currentEpisode: item.episode, currentUrl: item.filePath, currentTitle: title, currentSeasonInfo: seasonInfo });
@@ -433,7 +758,7 @@ export class PremiumPlayerController {
       const map: Record<string, string> = {};
       for (const f of files) map[f.languageCode ?? 'Unknown'] = f.path;
       this.update({ localSubtitles: files });
-      await this.switchEpisode({ episode: item.episode ?? 1, url: item.filePath, title, qualities: null, subtitles: files.length > 0 ? map : null, seasonInfo });
+      await this.#switch({ episode: item.episode ?? 1, url: item.filePath, title, qualities: null, subtitles: files.length > 0 ? map : null, seasonInfo }, snapshot);
     } catch (error) {
       if (this.mounted) this.deps.snack({ text: `Failed to switch episode: ${withoutUrls(errorText(error))}`, background: RED });
     } finally {
@@ -463,8 +788,8 @@ export class PremiumPlayerController {
     if (this.#disposed) return;
     this.onDisposing();
     this.#disposed = true;
-    this.#offEngine?.();
-    this.#offEngine = null;
+    this.#stopTimers();
+    this.#detach();
     const engine = this.state.value.engine;
     this.deps.keepScreenOn(false);
     this.deps.restoreOrientation();
@@ -478,5 +803,7 @@ export class PremiumPlayerController {
   }
 
   /** Before the engine is released at removal (the last progress save reads the position here). */
-  protected onDisposing(): void {}
+  protected onDisposing(): void {
+    if (!this.state.value.isSwitchingEpisode) void this.saveProgress(this.#snapshot());
+  }
 }

@@ -21,6 +21,9 @@ import { extractSeasonNumber, loaderLabel } from './playerStart';
 import { DownloadedEpisodesList } from '../download/widgets/DownloadedEpisodesList';
 import { currentPremiumPlayer, type PremiumPlayerHandle } from './playerSession';
 import { SubtitleService } from './SubtitleService';
+import { showPlaybackErrorDialog } from './PlaybackErrorDialog';
+import { PrefetchManager } from '../../services/PrefetchManager';
+import { ProfileService } from '../profile/ProfileService';
 import type { PremiumVideoPlayerProps } from './playerArgs';
 import styles from './PremiumVideoPlayer.module.css';
 
@@ -35,6 +38,12 @@ function browserDeps(closePage: () => void): PlayerDeps {
     subtitleService: SubtitleService.configure(files),
     fileExists: async (path) => (await files.size(path)) !== null,
     proxyUrl: (url) => SourceRepository.getStreamProxyUrl(url),
+    fetchStreams: async (id, season, episode) => (await new SourceRepository().getMovieSources(id, { season, episode })).sources,
+    updateWatchStats: (hours) => new ProfileService().updateWatchStats(hours),
+    prefetchVideoSources: (id, season, episode) => {
+      if (PrefetchManager.isConfigured) return PrefetchManager.instance.prefetchVideoSources(id, { season, episode });
+    },
+    retryDialog: (text) => showPlaybackErrorDialog(text),
     logEvent: (name, params) => Analytics.logEvent(name, params),
     snack: (snack) => showSnackBar(snack),
     closePage,

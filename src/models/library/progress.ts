@@ -16,6 +16,7 @@ export interface TitleProgressEntry {
   subjectType: number;
   timestamp: string;
   lastPosition: number;
+  genres?: string[];
 }
 
 /** An episode's entry, stored under episodeKey(subjectId, season, episode). */
@@ -51,7 +52,9 @@ export function titleProgressEntry(a: {
   episode: number | null;
   subjectType: number;
   timestamp: string;
+  genres?: readonly string[] | null;
 }): TitleProgressEntry {
+  const genres = a.genres && a.genres.length > 0 ? { genres: [...a.genres] } : {};
   return {
     subjectId: a.subjectId,
     title: a.title,
@@ -64,6 +67,7 @@ export function titleProgressEntry(a: {
     subjectType: a.subjectType,
     timestamp: a.timestamp,
     lastPosition: lastPosition(a.duration, a.progress),
+    ...genres,
   };
 }
 
