@@ -13,6 +13,9 @@ import type { Navigator } from './pageStack';
 const snacks: Array<{ text: string; background: string; durationMs: number }> = [];
 let recording = false;
 
+/** Streaming-library players alive now (loaded with the player page, not before). */
+const livePlayers = async (): Promise<number> => (await import('../features/player/engine/ShakaEngine')).ShakaEngine.livePlayers;
+
 export function exposeTestHooks(navigator: Navigator): void {
   if (!recording) {
     recording = true;
@@ -23,5 +26,5 @@ export function exposeTestHooks(navigator: Navigator): void {
       show(options);
     };
   }
-  (window as unknown as { zentrova: unknown }).zentrova = { navigator, LibraryService, Analytics, premiumPlayerRoute, currentPremiumPlayer, snacks };
+  (window as unknown as { zentrova: unknown }).zentrova = { navigator, LibraryService, Analytics, premiumPlayerRoute, currentPremiumPlayer, snacks, livePlayers };
 }

@@ -109,6 +109,9 @@ export class ShakaEngine implements PlaybackEngine {
   #disposed = false;
   #off = new AbortController();
 
+  /** Library players built and not yet destroyed (the tests' check for a leaked engine). */
+  static livePlayers = 0;
+
   constructor(private readonly deps: ShakaEngineDeps) {
     this.#root = document.createElement('div');
     this.#root.className = 'zentrova-engine';
@@ -203,6 +206,7 @@ export class ShakaEngine implements PlaybackEngine {
     if (this.#disposed) return;
     const player = new lib.Player();
     this.#player = player;
+    ShakaEngine.livePlayers += 1;
     player.addEventListener('error', (event) => this.#reportError((event as unknown as { detail: unknown }).detail));
     player.addEventListener('buffering', (event) => {
       const buffering = (event as unknown as { buffering: boolean }).buffering;
@@ -444,6 +448,7 @@ export class ShakaEngine implements PlaybackEngine {
     if (document.fullscreenElement === document.documentElement) await this.exitFullScreen();
     const player = this.#player;
     this.#player = null;
+    if (player) ShakaEngine.livePlayers -= 1;
     try {
       await player?.destroy();
     } finally {
