@@ -137,3 +137,49 @@ test('a switch from the episode grid keeps the old episode\'s progress under its
   // The series keeps its own name in "continue watching".
   expect(await page.evaluate(() => (window as unknown as Hooks).zentrova.LibraryService.getWatchProgressItem('ser-1'))).toMatchObject({ title: 'Series', episode: 3, season: 1 });
 });
+
+test('a link that expires mid-play resumes near the position on a fresh address, without a dialog', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const first = `${hostOf(server.url)}/hosts/token/${server.token}/media/hls/720/index.m3u8`;
+  const fresh = `${server.url}/media/hls/720/index.m3u8`;
+  // The last segment of the old link comes late and refused, as an expired token is.
+  server.faults.add({ pattern: '/hosts/token/.*seg_004', latencyMs: 6000, status: 403 });
+  sourcesReply(server, 'tok-1', [{ quality: 720, streamUrl: fresh }]);
+  await startApp(page);
+  await openPlayer(page, { videoUrl: first, subjectId: 'tok-1', title: 'Token' });
+  await watchEngines(page);
+  await firstFrame(page);
+  await expect.poll(() => server.requests.matching('/api/sources/tok-1').length, { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => server.requests.matching('/media/hls/720/index.m3u8').length, { timeout: 20_000 }).toBe(1);
+  await firstFrame(page);
+  const resumed = (await videoState(page)).time;
+  expect(resumed).toBeGreaterThanOrEqual(6);
+  await expect.poll(async () => (await videoState(page)).time, { timeout: 20_000 }).toBeGreaterThan(resumed + 0.5);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(lines.some((l) => l.startsWith('🎯 Captured resume position: '))).toBe(true);
+  const starts = await page.evaluate(() => (window as unknown as Hooks).__analytics.filter((e) => e.name === 'video_start').length);
+  expect(starts).toBe(2);
+  expect(await most(page)).toEqual({ videos: 1, players: 1 });
+});
+
+test('a segment that trickles in ends in the library\'s timeout, and a silent recovery plays on', async ({ page, server }) => {
+  test.setTimeout(150_000);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const media = `${server.url}/media/hls/720/index.m3u8`;
+  // Byte by byte, for the first request and the library's own retry of it: both give up before
+  // the 25 s watchdog would, so the failure comes as the library's timeout.
+  server.faults.add({ pattern: 'hls/720/seg_002', bytesPerSecond: 1, times: 2 });
+  sourcesReply(server, 'slow-1', [{ quality: 720, streamUrl: media }]);
+  await startApp(page);
+  await openPlayer(page, { videoUrl: media, subjectId: 'slow-1', title: 'Slow' });
+  await watchEngines(page);
+  await firstFrame(page);
+  await expect.poll(() => lines.includes('🔄 Silent Recovery Attempt 1...'), { timeout: 60_000 }).toBe(true);
+  await expect.poll(async () => (await videoState(page)).time, { timeout: 30_000 }).toBeGreaterThan(5);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(lines.filter((l) => l.startsWith('🔄 Silent Recovery Attempt'))).toEqual(['🔄 Silent Recovery Attempt 1...']);
+  expect(await most(page)).toEqual({ videos: 1, players: 1 });
+});
