@@ -75,6 +75,11 @@ function requireMonitor(): ConnectivityMonitor {
   return monitor;
 }
 
+/** The installed monitor, for a screen that asks for the kinds at the moment of an action. */
+export function connectivityMonitor(): ConnectivityMonitor {
+  return requireMonitor();
+}
+
 function publish(prev: ConnectivityState, kinds: readonly ConnectionKind[]): ConnectivityState {
   // An equal list is not published again: listeners see no change.
   return prev.status === 'data' && sameKinds(prev.kinds, kinds) ? prev : { status: 'data', kinds: [...kinds] };
