@@ -6,6 +6,7 @@ import { ShellContext } from '../../app/shellContext';
 import type { CloudUser } from '../../cloud/types';
 import { recordLog, stopRecordingLog } from '../../core/log';
 import { DrivenMonitor } from '../../testing/connectivity';
+import { clearSnackBars, snackBars } from '../../widgets/dialogs';
 import type { LoginAuth } from './loginActions';
 import { LoginScreen } from './LoginScreen';
 
@@ -32,6 +33,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  clearSnackBars();
   stopRecordingLog();
   vi.useRealTimers();
 });
@@ -121,4 +123,21 @@ it('the eye button shows and hides the password', () => {
   expect([field.type, button('Show password').textContent]).toEqual(['password', 'visibility_off']);
   fireEvent.click(button('Show password'));
   expect([field.type, button('Hide password').textContent]).toEqual(['text', 'visibility']);
+});
+
+it('shows a success in green for 2 s and an error in red for 4 s, with their icons', async () => {
+  mount();
+  const seen: unknown[] = [];
+  const off = snackBars.current.subscribe((bar) => bar && seen.push({ text: bar.text, background: bar.background, durationMs: bar.durationMs, icon: bar.icon, radius: bar.radius }));
+  fireEvent.click(button('Sign In'));
+  await settle();
+  fireEvent.click(button('Continue with Google'));
+  google.resolve(user);
+  await settle();
+  await act(() => vi.advanceTimersByTimeAsync(4_000));
+  off();
+  expect(seen).toEqual([
+    { text: 'Please enter your email address', background: '#E53935', durationMs: 4_000, icon: 'error', radius: 8 },
+    { text: 'Successfully signed in with Google!', background: '#10B981', durationMs: 2_000, icon: 'check_circle', radius: 8 },
+  ]);
 });

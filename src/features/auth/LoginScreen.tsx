@@ -130,7 +130,20 @@ export function LoginScreen({ deps: given, clock = systemClock }: LoginScreenPro
         <Field icon="mail" label="Email">
           <input className={styles.input} aria-label="Email" type="text" inputMode="email" autoCapitalize="none" spellCheck={false} autoComplete="email" value={email} onChange={(e) => setEmail(e.target.value)} />
         </Field>
-        <Field icon="lock" label="Password">
+        <Field
+          icon="lock"
+          label="Password"
+          trailing={
+            <button
+              type="button"
+              className={styles.eye}
+              aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+              onClick={() => setObscurePassword((v) => !v)}
+            >
+              <Icon name={obscurePassword ? 'visibility_off' : 'visibility'} />
+            </button>
+          }
+        >
           <input
             className={styles.input}
             aria-label="Password"
@@ -139,14 +152,6 @@ export function LoginScreen({ deps: given, clock = systemClock }: LoginScreenPro
             value={password}
             onChange={(e) => setPassword(e.target.value)}
           />
-          <button
-            type="button"
-            className={styles.eye}
-            aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-            onClick={() => setObscurePassword((v) => !v)}
-          >
-            <Icon name={obscurePassword ? 'visibility_off' : 'visibility'} />
-          </button>
         </Field>
 
         <button type="submit" className={styles.mainButton} disabled={isResettingPassword || isEmailLoading} aria-busy={isEmailLoading} aria-label={isEmailLoading ? "Signing in" : undefined}>
@@ -173,16 +178,19 @@ export function LoginScreen({ deps: given, clock = systemClock }: LoginScreenPro
   );
 }
 
-function Field({ icon, label, children }: { icon: string; label: string; children: ReactNode }) {
+function Field({ icon, label, children, trailing }: { icon: string; label: string; children: ReactNode; trailing?: ReactNode }) {
   return (
-    <label className={styles.field}>
-      <Icon name={icon} className={styles.fieldIcon} />
-      <span className={styles.fieldBody}>
-        <span className={styles.fieldLabel} aria-hidden>
-          {label}
+    <div className={styles.field}>
+      <label className={styles.fieldLabelBox}>
+        <Icon name={icon} className={styles.fieldIcon} />
+        <span className={styles.fieldBody}>
+          <span className={styles.fieldLabel} aria-hidden>
+            {label}
+          </span>
+          {children}
         </span>
-        {children}
-      </span>
-    </label>
+      </label>
+      {trailing}
+    </div>
   );
 }

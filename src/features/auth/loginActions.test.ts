@@ -5,6 +5,8 @@ import type { CloudUser } from '../../cloud/types';
 import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
 import { MemoryFiles } from '../../platform/memory/files';
 import { AuthService } from '../../services/AuthService';
+import { forEachCloud, scriptedGoogle, uniqueEmail, withParts, type CloudBackend } from '../../testing/clouds';
+import { confirmPasswordReset, passwordResetCode } from '../../testing/emulators';
 import { DrivenMonitor } from '../../testing/connectivity';
 import {
   friendlyErrorMessage,
@@ -269,5 +271,61 @@ describe('time limits', () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(host.outcomes).toEqual([]);
     expect(host.busy).toEqual([true]);
+  });
+});
+
+forEachCloud('the login actions over the sign-in service', (backend, kind) => {
+  let b: CloudBackend;
+  let deps: (google?: ReturnType<typeof scriptedGoogle>) => LoginDeps;
+  let address: string;
+  let cloud: Awaited<ReturnType<CloudBackend['client']>>;
+
+  beforeEach(async () => {
+    b = backend();
+    await b.reset();
+    cloud = await b.client();
+    address = uniqueEmail('login');
+    deps = (google) => ({
+      auth: () => new AuthService(google ? withParts(cloud, { google }) : cloud),
+      connectivity: new DrivenMonitor(['wifi']),
+    });
+  });
+  afterEach(() => b.dispose());
+
+  const run = async (action: (host: Host) => Promise<void>) => {
+    const host = new Host();
+    await action(host);
+    return host.outcomes.map((o) => `${o.kind}: ${o.message}`);
+  };
+
+  it('signs up, refuses a second sign-up and a wrong password, and signs in', async () => {
+    const up = { email: address, password: 'secret1', name: 'Lee', isSignUp: true };
+    const inn = { ...up, isSignUp: false };
+    expect([
+      ...(await run((h) => handleAuth(deps(), up, () => true, h))),
+      ...(await run((h) => handleAuth(deps(), up, () => true, h))),
+      ...(await run((h) => handleAuth(deps(), { ...inn, password: 'wrong12' }, () => false, h))),
+      ...(await run((h) => handleAuth(deps(), inn, () => false, h))),
+    ]).toEqual([`success: ${texts.signedUp}`, `error: ${texts.signUpFailed}`, `error: ${texts.signInFailed}`, `success: ${texts.signedIn}`]);
+    expect(cloud.auth.currentUser()?.email).toBe(address);
+  });
+
+  it(kind === 'firebase' ? 'mails a reset code that sets a new password' : 'says that this build cannot mail a reset', async () => {
+    await handleAuth(deps(), { email: address, password: 'secret1', name: 'Lee', isSignUp: true }, () => true, new Host());
+    await cloud.auth.signOut();
+    const outcome = await run((h) => handleForgotPassword(deps(), address, h));
+    if (kind === 'local') return expect(outcome).toEqual([`error: ${texts.resetFailed}Something went wrong. Please try again.`]);
+    expect(outcome).toEqual([`success: ${texts.resetSent}`]);
+    const code = await passwordResetCode(b.emulators!, address);
+    await confirmPasswordReset(b.emulators!, code!, 'newer12');
+    expect(await run((h) => handleAuth(deps(), { email: address, password: 'newer12', name: '', isSignUp: false }, () => false, h))).toEqual([`success: ${texts.signedIn}`]);
+  });
+
+  it('Google: a dismissed chooser is a cancel; an account signs in where the build has Google', async () => {
+    expect(await run((h) => signInWithGoogle(deps(scriptedGoogle(null)), h))).toEqual([`error: ${texts.googleCancelled}`]);
+    const account = scriptedGoogle({ sub: crypto.randomUUID(), email: address, name: 'Gia' });
+    expect(await run((h) => signInWithGoogle(deps(account), h))).toEqual([
+      kind === 'firebase' ? `success: ${texts.googleSignedIn}` : `error: ${texts.googleFailed}Something went wrong. Please try again.`,
+    ]);
   });
 });
