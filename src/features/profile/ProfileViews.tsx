@@ -27,10 +27,15 @@ export function useSettled<T>(promise: Promise<T> | null): Settled<T> {
 }
 
 export function ProfileHeader({ user, onEditProfile }: { user: ZentrovaUser; onEditProfile: () => void }) {
+  const [photoFailed, setPhotoFailed] = useState(false);
   return (
     <div className={styles.header}>
       <div className={styles.avatar}>
-        {user.photoURL ? <img src={user.photoURL} alt="" className={styles.avatarImage} /> : <Icon name="person" size={50} color="#fff" />}
+        {user.photoURL && !photoFailed ? (
+          <img src={user.photoURL} alt="" className={styles.avatarImage} onError={() => setPhotoFailed(true)} />
+        ) : (
+          <Icon name="person" size={50} color="#fff" />
+        )}
         <button type="button" className={styles.avatarEdit} aria-label="Edit profile" onClick={onEditProfile}>
           <Icon name="edit" size={16} color="#fff" />
         </button>
