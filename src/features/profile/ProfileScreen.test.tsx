@@ -228,6 +228,19 @@ forEachCloud('ProfileScreen', (backend) => {
     await waitFor(async () => expect((await cloud.users.get(me.uid)).data?.preferences).toEqual({ darkMode: false }));
   });
 
+  it('loads again when the login it opened closes, so a document written late by the sign-up shows', async () => {
+    await cloud.auth.signOut();
+    let closeLogin!: () => void;
+    const nav: Navigator = { ...navigatorSpy(), push: () => new Promise((resolve) => (closeLogin = () => resolve(undefined))) };
+    render(shell(<ProfileScreen deps={deps(service())} />, nav));
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign In / Sign Up' }));
+    await act(() => cloud.auth.signInWithEmail(email, password));
+    expect(await screen.findByRole('heading', { name: 'Pia' })).toBeTruthy();
+    await cloud.users.update(me.uid, { name: 'Pia Late' });
+    await act(async () => closeLogin());
+    expect(await screen.findByRole('heading', { name: 'Pia Late' })).toBeTruthy();
+  });
+
   it('opens the login from the guest view and the history search from the statistics', async () => {
     const nav = navigatorSpy();
     render(shell(<ProfileScreen deps={deps(service())} />, nav));

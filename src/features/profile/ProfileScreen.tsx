@@ -146,7 +146,9 @@ export function ProfileScreen({ deps: given }: { deps?: Partial<ProfileDeps> }) 
 
   if (view.loading && !isRefreshing) return <ProfileSkeleton />;
   const result = view.result;
-  if (!result?.user) return <GuestView onSignIn={() => void navigator.push('/login')} />;
+  // Loaded again once the login closes: a sign-up may still have been writing the new
+  // document when the user stream first reported the account.
+  if (!result?.user) return <GuestView onSignIn={() => void navigator.push('/login').then(() => mounted.current && loadUserData())} />;
 
   const actions: PageActions = {
     refresh: () => void refreshData(),
