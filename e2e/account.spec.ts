@@ -90,6 +90,11 @@ test('the login refuses bad fields in order, says so offline without a ring, and
   await page.clock.runFor(4_500);
   await main.click();
   await expect(page.getByText('Invalid email or password. Please check your credentials.')).toBeVisible();
+  await page.clock.runFor(4_500);
+  // This build keeps accounts on the device: Google says why it cannot run, and the screen stays.
+  await login.getByRole('button', { name: 'Continue with Google' }).click();
+  await expect(page.getByText(/^Google sign-in failed: Configuration Error: Google sign-in is not available in this build/)).toBeVisible();
+  await expect(login.getByRole('button', { name: 'Continue with Google' })).toBeEnabled();
   await page.clock.runFor(5_000);
   await expect(login).toBeVisible();
 });

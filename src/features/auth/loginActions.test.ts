@@ -155,7 +155,7 @@ describe('the main button over the cloud kept on this device', () => {
     expect(messages).toEqual([
       `error: ${texts.enterEmail}`,
       `error: ${texts.invalidEmail}`,
-      `error: ${texts.resetFailed}Something went wrong. Please try again.`,
+      `error: ${texts.resetFailed}Configuration Error: Password reset e-mails are not available in this build: accounts kept on this device have no mail service (set the VITE_FIREBASE_* options at build time). (auth/operation-not-allowed)`,
     ]);
     // No connectivity check for a reset.
     expect(monitor.checks).toBe(0);
@@ -314,7 +314,7 @@ forEachCloud('the login actions over the sign-in service', (backend, kind) => {
     await handleAuth(deps(), { email: address, password: 'secret1', name: 'Lee', isSignUp: true }, () => true, new Host());
     await cloud.auth.signOut();
     const outcome = await run((h) => handleForgotPassword(deps(), address, h));
-    if (kind === 'local') return expect(outcome).toEqual([`error: ${texts.resetFailed}Something went wrong. Please try again.`]);
+    if (kind === 'local') return expect(outcome).toEqual([expect.stringMatching(/^error: Failed to send reset email: Configuration Error: Password reset e-mails are not available/)]);
     expect(outcome).toEqual([`success: ${texts.resetSent}`]);
     const code = await passwordResetCode(b.emulators!, address);
     await confirmPasswordReset(b.emulators!, code!, 'newer12');
@@ -325,7 +325,7 @@ forEachCloud('the login actions over the sign-in service', (backend, kind) => {
     expect(await run((h) => signInWithGoogle(deps(scriptedGoogle(null)), h))).toEqual([`error: ${texts.googleCancelled}`]);
     const account = scriptedGoogle({ sub: crypto.randomUUID(), email: address, name: 'Gia' });
     expect(await run((h) => signInWithGoogle(deps(account), h))).toEqual([
-      kind === 'firebase' ? `success: ${texts.googleSignedIn}` : `error: ${texts.googleFailed}Something went wrong. Please try again.`,
+      kind === 'firebase' ? `success: ${texts.googleSignedIn}` : expect.stringMatching(/^error: Google sign-in failed: Configuration Error: Google sign-in is not available in this build/),
     ]);
   });
 });

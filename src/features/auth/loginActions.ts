@@ -50,6 +50,11 @@ const friendlyTable: ReadonlyArray<readonly [string, string]> = [
   ['sign_in_failed', 'Google sign-in failed. This is often due to missing SHA-1 fingerprints in Firebase Console.'],
 ];
 
+/** The text of a raised error as the message table reads it: its message, without the class name. */
+export function errorMessageText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function friendlyErrorMessage(text: string): string {
   // Configuration errors are written for the person who set the build up: shown whole.
   if (text.includes('Configuration Error')) return text.replaceAll('Exception: ', '');
@@ -137,7 +142,7 @@ export async function handleAuth(deps: LoginDeps, fields: AuthFields, isSignUp: 
     if (!user) finish(host, error(isSignUp() ? texts.signUpFailed : texts.signInFailed));
     else finish(host, success(isSignUp() ? texts.signedUp : texts.signedIn));
   } catch (e) {
-    finish(host, error(e instanceof TimeoutError ? texts.timedOut : friendlyErrorMessage(errorText(e))));
+    finish(host, error(e instanceof TimeoutError ? texts.timedOut : friendlyErrorMessage(errorMessageText(e))));
   } finally {
     if (host.isShown()) host.setBusy(false);
   }
@@ -152,7 +157,7 @@ export async function signInWithGoogle(deps: LoginDeps, host: ActionHost): Promi
     const user = await withTimeout(deps.auth().signInWithGoogle(), googleLimitMs, 'Google sign-in timed out');
     finish(host, user ? success(texts.googleSignedIn) : error(texts.googleCancelled));
   } catch (e) {
-    finish(host, error(e instanceof TimeoutError ? texts.googleTimedOut : texts.googleFailed + friendlyErrorMessage(errorText(e))));
+    finish(host, error(e instanceof TimeoutError ? texts.googleTimedOut : texts.googleFailed + friendlyErrorMessage(errorMessageText(e))));
   } finally {
     if (host.isShown()) host.setBusy(false);
   }
@@ -167,7 +172,7 @@ export async function handleForgotPassword(deps: LoginDeps, emailText: string, h
     await deps.auth().sendPasswordResetEmail(emailText.trim());
     finish(host, success(texts.resetSent));
   } catch (e) {
-    finish(host, error(texts.resetFailed + friendlyErrorMessage(errorText(e))));
+    finish(host, error(texts.resetFailed + friendlyErrorMessage(errorMessageText(e))));
   } finally {
     if (host.isShown()) host.setBusy(false);
   }
