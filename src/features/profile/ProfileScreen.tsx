@@ -153,8 +153,9 @@ export function ProfileScreen({ deps: given }: { deps?: Partial<ProfileDeps> }) 
   const actions: PageActions = {
     refresh: () => void refreshData(),
     openSearchHistory: () => void navigator.push('/search', { libraryMode: true, entryMode: 'history' }),
-    // The full watchlist screen is not part of this build yet.
-    openWatchlist: () => log('📋 Watchlist screen requested'),
+    // Seam: the full watchlist screen is not in this build yet; once its route is in the
+    // route table this pushes it.
+    openWatchlist: () => log('📋 Watchlist screen is not available yet'),
     downloadsSoon: () => showSnackBar({ text: 'Downloads screen coming soon!', durationMs: 4_000 }),
     quickAdd: () => void navigator.push('/search', { libraryMode: false, quickAddMode: true }),
     updatePreferences: (map) => void writer.submit(map),
