@@ -57,6 +57,16 @@ test('a guest signs up from the profile tab: the login closes once and the profi
   // One page was pushed and one closed: back from here leaves the app's main screen.
   expect(await page.evaluate(() => history.length)).toBe(before + 1);
   await expect(page.getByRole('tab', { name: 'Profile' })).toHaveAttribute('aria-selected', 'true');
+
+  // The statistics open the library search on the watch history; quick add opens the catalogue search.
+  await profile.locator('[data-stat="Movies Watched"]').click();
+  const search = page.locator('[data-route="/search"]');
+  await expect(search.getByPlaceholder('Search in library...')).toBeVisible();
+  await page.goBack();
+  await profile.getByRole('button', { name: 'Add to Watchlist' }).click();
+  await expect(search.getByPlaceholder('Search movies and shows...')).toBeVisible();
+  await page.goBack();
+  await expect(profile.getByRole('heading', { name: 'Pia' })).toBeVisible();
 });
 
 test('the login refuses bad fields in order, says so offline without a ring, and names a wrong password', async ({ page, context }) => {
