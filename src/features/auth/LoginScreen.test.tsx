@@ -120,9 +120,10 @@ it('switching the mode keeps every text and shows the name field, labels and "Fo
 it('the eye button shows and hides the password', () => {
   mount();
   const field = screen.getByLabelText('Password') as HTMLInputElement;
-  expect([field.type, button('Show password').textContent]).toEqual(['password', 'visibility_off']);
+  const icon = (name: string) => button(name).querySelector('[data-icon]')!.getAttribute('data-icon');
+  expect([field.type, icon('Show password')]).toEqual(['password', 'visibility_off']);
   fireEvent.click(button('Show password'));
-  expect([field.type, button('Hide password').textContent]).toEqual(['text', 'visibility']);
+  expect([field.type, icon('Hide password')]).toEqual(['text', 'visibility']);
 });
 
 it('shows a success in green for 2 s and an error in red for 4 s, with their icons', async () => {

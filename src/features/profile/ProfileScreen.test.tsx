@@ -136,12 +136,18 @@ forEachCloud('ProfileScreen', (backend) => {
     await waitFor(() => expect(stat('Watchlist')).toBe('2'));
     expect([stat('Movies Watched'), stat('Hours Watched'), stat('Downloads')]).toEqual(['7', '3h', '0']);
     expect(await screen.findByText('No recently watched movies')).toBeTruthy();
-    const setting = (title: string) => document.querySelector(`[data-setting="${title}"]`)!.textContent;
-    expect([setting('Video Quality'), setting('Subtitle Language'), setting('Auto-play next episode'), setting('Dark Mode')].map((t) => t!.replace(/360p480p720p1080p$/, ''))).toEqual([
-      'video_settingsVideo Quality720p',
-      'subtitlesSubtitle LanguageEnglishchevron_right',
-      'play_circleAuto-play next episodeOn',
-      'dark_modeDark ModeOn',
+    // Title, subtitle, and the control's value where it has one.
+    const setting = (title: string) => {
+      const tile = document.querySelector(`[data-setting="${title}"]`)!;
+      const control = tile.querySelector('select, [role="switch"]');
+      const value = control instanceof HTMLSelectElement ? control.value : (control?.getAttribute('aria-checked') ?? null);
+      return [tile.children[1].textContent, value];
+    };
+    expect([setting('Video Quality'), setting('Subtitle Language'), setting('Auto-play next episode'), setting('Dark Mode')]).toEqual([
+      ['Video Quality720p', '720p'],
+      ['Subtitle LanguageEnglish', null],
+      ['Auto-play next episodeOn', 'true'],
+      ['Dark ModeOn', 'true'],
     ]);
   });
 
