@@ -64,6 +64,8 @@ function start(): void {
         createNavigator={createNavigator}
         onNavigator={(next) => {
           navigator = next;
+          // End-to-end tests open pages that no screen links to ("/player") through it.
+          (window as { zentrovaNavigator?: PageStack | null }).zentrovaNavigator = next;
         }}
       />
       </HomeDepsContext.Provider>
