@@ -41,11 +41,12 @@ function mediaErrorText(error: MediaError | null): string {
   return error.message ? `${name}: ${error.message}` : name;
 }
 
-/** A file of the origin's private file system as a URL the element can seek in. */
+/** A file of the files port (a downloaded video) as a URL the element can seek in. */
 async function privateFileUrl(path: string): Promise<string> {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
   if (parts.length === 0 || parts.includes('..')) throw new Error(`Invalid file path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
+  // The storage worker keeps the root of the files port in the folder "files".
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
   for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
   const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
   return URL.createObjectURL(file);
