@@ -11,6 +11,7 @@ import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
+import { LibraryService } from './services/LibraryService';
 import { HomeDepsContext } from './features/home/ports';
 import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
 
@@ -64,8 +65,9 @@ function start(): void {
         createNavigator={createNavigator}
         onNavigator={(next) => {
           navigator = next;
-          // End-to-end tests open pages that no screen links to ("/player") through it.
-          (window as { zentrovaNavigator?: PageStack | null }).zentrovaNavigator = next;
+          // End-to-end tests open pages that no screen links to ("/player") through it, and
+          // stock the library through the library store itself.
+          Object.assign(window, { zentrovaNavigator: next, zentrovaLibrary: LibraryService });
         }}
       />
       </HomeDepsContext.Provider>

@@ -14,6 +14,9 @@ import { ShellContext, useNavigator, type ShellServices } from './shellContext';
 import { TitlePagePlaceholder } from './TitlePagePlaceholder';
 import { Placeholder } from './Placeholder';
 import { CategoryMoviesScreen } from '../screens/CategoryMoviesScreen';
+import { AllCollectionsScreen } from '../screens/library/AllCollectionsScreen';
+import { CollectionDetailScreen } from '../screens/library/CollectionDetailScreen';
+import { SavedTitlesScreen } from '../screens/library/SavedTitlesScreen';
 
 function NotFoundPage({ name }: { name: string }) {
   const navigator = useNavigator();
@@ -61,6 +64,12 @@ function RoutePage({ target }: { target: RouteTarget }) {
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':
       return <div className={styles.body}><Placeholder name="Search" /></div>;
+    case 'library-list':
+      return <SavedTitlesScreen list={target.list} />;
+    case 'library-collections':
+      return <AllCollectionsScreen />;
+    case 'library-collection':
+      return <CollectionDetailScreen collection={target.collection} />;
     case 'not-found':
       return <NotFoundPage name={target.name} />;
   }
