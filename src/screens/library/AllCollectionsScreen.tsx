@@ -27,7 +27,12 @@ function CollectionCard({ collection, onOpen, onOptions }: { collection: Collect
     >
       {cover !== null && (
         <>
-          <img src={cover} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img
+            src={cover}
+            alt=""
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
+          />
           <span className={styles.collectionShade} style={{ background: 'rgba(0, 0, 0, 0.3)' }} />
         </>
       )}

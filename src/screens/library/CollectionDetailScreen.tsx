@@ -30,7 +30,12 @@ function MovieCard(p: { collectionId: string; item: LibraryItem; editing: boolea
         {...press}
       >
         {item.coverUrl !== null ? (
-          <img src={item.coverUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img
+            src={item.coverUrl}
+            alt=""
+            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
+          />
         ) : (
           <span style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
             <Icon name="movie" size={36} color="rgba(255, 255, 255, 0.24)" />
@@ -57,6 +62,8 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
   const [movies, setMovies] = useState<LibraryItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [editing, setEditing] = useState(false);
+  // The header has scrolled up to its bar: the bar takes a backdrop and the name.
+  const [collapsed, setCollapsed] = useState(false);
   const [name, setName] = useState(initial.name);
   const [description, setDescription] = useState(initial.description ?? '');
   const mounted = useRef(true);
@@ -195,42 +202,42 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
 
   return (
     <div className={styles.page} data-testid="collection-detail">
-      <div className={styles.scroll} data-scroll-root="">
-        <header className={styles.header} style={{ minHeight: 200 }}>
+      <div className={styles.scroll} data-scroll-root="" onScroll={(e) => setCollapsed(e.currentTarget.scrollTop > 144)}>
+        <div className={styles.toolbar} style={collapsed ? { background: 'rgba(26, 26, 26, 0.95)' } : undefined}>
+          <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => navigator.pop()}>
+            <Icon name="arrow_back" />
+          </button>
+          <span className={`${styles.toolbarTitle} ${styles.oneLine}`} aria-hidden>
+            {collapsed ? collection.name : ''}
+          </span>
+          {editing ? (
+            <>
+              <button type="button" className={styles.iconButton} aria-label="Save" onClick={() => void save()}>
+                <Icon name="save" />
+              </button>
+              <button type="button" className={styles.iconButton} aria-label="Cancel" onClick={cancelEdit}>
+                <Icon name="close" />
+              </button>
+            </>
+          ) : (
+            <>
+              <button type="button" className={styles.iconButton} aria-label="Edit" onClick={() => setEditing(true)}>
+                <Icon name="edit" />
+              </button>
+              <button type="button" className={styles.iconButton} aria-label="Delete" onClick={() => void remove()}>
+                <Icon name="delete" color="#F44336" />
+              </button>
+            </>
+          )}
+        </div>
+        <header className={styles.header}>
           {collection.coverUrl !== null && (
             <span className={styles.headerArt} data-hero-tag={`collection_${id}`}>
               <CachedImage imageUrl={collection.coverUrl} fit="cover" className={styles.headerArt} />
             </span>
           )}
           <span className={styles.headerShade} />
-          <div className={styles.headerBar}>
-            <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => navigator.pop()}>
-              <Icon name="arrow_back" />
-            </button>
-            <span style={{ flex: 1 }} />
-            {editing ? (
-              <>
-                <button type="button" className={styles.iconButton} aria-label="Save" onClick={() => void save()}>
-                  <Icon name="save" />
-                </button>
-                <button type="button" className={styles.iconButton} aria-label="Cancel" onClick={cancelEdit}>
-                  <Icon name="close" />
-                </button>
-              </>
-            ) : (
-              <>
-                <button type="button" className={styles.iconButton} aria-label="Edit" onClick={() => setEditing(true)}>
-                  <Icon name="edit" />
-                </button>
-                <button type="button" className={styles.iconButton} aria-label="Delete" onClick={() => void remove()}>
-                  <Icon name="delete" color="#F44336" />
-                </button>
-              </>
-            )}
-          </div>
-          <h1 className={styles.headerTitle} style={{ marginTop: 88 }}>
-            {collection.name}
-          </h1>
+          <h1 className={styles.headerTitle}>{collection.name}</h1>
         </header>
         <div className={styles.block}>
           {editing ? (

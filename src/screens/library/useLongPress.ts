@@ -20,10 +20,9 @@ export function useLongPress(onTap: () => void, onLong: () => void) {
   };
   return {
     onPointerDown: (e: { button: number }) => {
-      if (e.button !== 0) return;
       fired.current = false;
       cancel();
-      timer.current = setTimeout(long, holdMs);
+      if (e.button === 0) timer.current = setTimeout(long, holdMs);
     },
     onPointerUp: cancel,
     onPointerLeave: cancel,
