@@ -12,6 +12,8 @@ import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
 import { LibraryService } from './services/LibraryService';
+import { firebaseOptions } from './config';
+import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
 import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
 
@@ -21,6 +23,9 @@ const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
 
 registerServiceWorker();
+
+// The local default keeps analytics on the device; its events can be read here.
+if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analytics = Analytics.recorded;
 
 
 function start(): void {
