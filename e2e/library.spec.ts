@@ -65,6 +65,9 @@ const library = (page: Page) => page.getByTestId('library-screen');
 const section = (page: Page, name: string) => library(page).getByRole('region', { name });
 const dialog = (page: Page) => page.getByRole('dialog');
 
+/** Snack bars queue behind each other, 4 s each: a message may wait for the ones before it. */
+const snack = (page: Page, text: string) => expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 20_000 });
+
 /** Counts the loading rows that appear from now on. */
 async function watchLoadingRows(page: Page) {
   await page.evaluate(() => {
@@ -144,19 +147,19 @@ test.describe('the library tab', () => {
     const nameField = dialog(page).getByLabel('Collection Name *');
     await nameField.fill('   ');
     await dialog(page).getByRole('button', { name: 'Create' }).click();
-    await expect(page.getByText('Please enter a collection name')).toBeVisible();
+    await snack(page, 'Please enter a collection name');
     await expect(dialog(page)).toBeVisible();
     await nameField.fill('  Late night  ');
     await dialog(page).getByLabel('Description (optional)').fill('After ten');
     await dialog(page).getByRole('button', { name: 'Create' }).click();
-    await expect(page.getByText('Collection created successfully!')).toBeVisible();
+    await snack(page, 'Collection created successfully!');
     await expect(rail.getByTestId('collection-tile')).toHaveText([/Late night.*0 items/, /Weekend.*2 items/]);
 
     // The "Create New" card, under a name that is taken: the old collection and its titles stay.
     await rail.getByRole('button', { name: 'Create New' }).click();
     await dialog(page).getByLabel('Collection Name *').fill('Weekend');
     await dialog(page).getByRole('button', { name: 'Create' }).click();
-    await expect(page.getByText('A collection named "Weekend" already exists')).toBeVisible();
+    await snack(page, 'A collection named "Weekend" already exists');
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog(page)).toHaveCount(0);
     expect(await collections(page)).toEqual([
@@ -169,7 +172,7 @@ test.describe('the library tab', () => {
     await dialog(page).getByRole('button', { name: 'Edit Collection' }).click();
     await dialog(page).getByLabel('Collection Name').fill('  Sunday  ');
     await dialog(page).getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByText('Collection updated successfully')).toBeVisible();
+    await snack(page, 'Collection updated successfully');
     await expect(rail.getByTestId('collection-tile')).toHaveText([/Late night/, /Sunday.*2 items/]);
     expect((await collections(page))[1]).toEqual({ id: 'Weekend', name: 'Sunday', items: 2 });
 
@@ -181,7 +184,7 @@ test.describe('the library tab', () => {
       await dialog(page).getByRole('button', { name: answer }).click();
       await expect(dialog(page)).toHaveCount(0);
     }
-    await expect(page.getByText('Collection deleted')).toBeVisible();
+    await snack(page, 'Collection deleted');
     await expect(rail.getByTestId('collection-tile')).toHaveText([/Late night/]);
     await rail.getByRole('button', { name: 'Late night' }).click({ button: 'right' });
     await dialog(page).getByRole('button', { name: 'Delete Collection' }).click();
@@ -204,7 +207,7 @@ test.describe('the library tab', () => {
     await expect(detail.getByRole('button', { name: /^Remove / })).toHaveCount(0);
     await detail.getByRole('button', { name: 'Edit' }).click();
     await detail.getByRole('button', { name: 'Remove Room #9' }).click();
-    await expect(page.getByText('Movie removed from collection')).toBeVisible();
+    await snack(page, 'Movie removed from collection');
     await expect(detail.getByText('2 movies')).toBeVisible();
     await detail.getByLabel('Collection Name').fill('Scratch');
     await detail.getByRole('button', { name: 'Cancel' }).click();
@@ -212,7 +215,7 @@ test.describe('the library tab', () => {
     await expect(detail.getByLabel('Collection Name')).toHaveValue('Trio');
     await detail.getByLabel('Collection Name').fill('Duo');
     await detail.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByText('Collection updated successfully')).toBeVisible();
+    await snack(page, 'Collection updated successfully');
     await expect(detail.getByRole('heading', { name: 'Duo' })).toBeVisible();
 
     // View mode: removal through the title's sheet, which names the new name.
@@ -232,7 +235,7 @@ test.describe('the library tab', () => {
     await expect(dialog(page).getByText('Are you sure you want to delete this collection? This action cannot be undone.')).toBeVisible();
     await dialog(page).getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('collection-detail')).toHaveCount(0);
-    await expect(page.getByText('Collection deleted')).toBeVisible();
+    await snack(page, 'Collection deleted');
     await expect(section(page, 'My Collections')).toHaveCount(0);
     expect(await collections(page)).toEqual([]);
   });
@@ -246,7 +249,7 @@ test.describe('the library tab', () => {
     await expect(list.getByRole('heading', { name: 'My Watchlist (2)' })).toBeVisible();
     await expect(list.getByTestId('saved-title')).toHaveText([/Night Train/, /Salt & Ember/]);
     await list.getByRole('button', { name: 'Remove from watchlist' }).first().click();
-    await expect(page.getByText('Removed from watchlist')).toBeVisible();
+    await snack(page, 'Removed from watchlist');
     await expect(list.getByRole('heading', { name: 'My Watchlist (1)' })).toBeVisible();
     await list.getByRole('button', { name: 'Remove from watchlist' }).click();
     await expect(list.getByText('Your Watchlist is Empty')).toBeVisible();
@@ -297,7 +300,7 @@ test.describe('the library tab', () => {
     await library(page).getByRole('button', { name: 'Clear History' }).click();
     await expect(dialog(page).getByText('Are you sure you want to clear your watch history? This cannot be undone.')).toBeVisible();
     await dialog(page).getByRole('button', { name: 'Clear' }).click();
-    await expect(page.getByText('Watch history cleared')).toBeVisible();
+    await snack(page, 'Watch history cleared');
     await expect(section(page, 'Continue Watching')).toHaveCount(0);
     await expect(section(page, 'My Favorites')).toBeVisible();
     await expect(section(page, 'My Collections')).toBeVisible();
@@ -305,7 +308,7 @@ test.describe('the library tab', () => {
     await library(page).getByRole('button', { name: 'More' }).click();
     await dialog(page).getByRole('button', { name: 'Clear All History' }).click();
     await dialog(page).getByRole('button', { name: 'Clear All' }).click();
-    await expect(page.getByText('All library data cleared')).toBeVisible();
+    await snack(page, 'All library data cleared');
     await expect(section(page, 'My Watchlist').getByText('Your Watchlist is Empty')).toBeVisible();
     for (const name of ['Continue Watching', 'My Collections', 'My Favorites']) await expect(section(page, name)).toHaveCount(0);
     await expect(library(page).getByRole('region', { name: 'Statistics' }).getByLabel('Watchlist')).toContainText('0');

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/shellContext';
 import { LIBRARY_ROUTES } from '../../app/routes';
+import { delay } from '../../core/async';
 import { errorText, log } from '../../core/log';
 import type { Collection } from '../../models/library/Collection';
 import type { LibraryItem } from '../../models/library/LibraryItem';
@@ -165,13 +166,35 @@ export function LibraryScreen() {
     await loadLibraryData();
   }, [loadLibraryData]);
 
+  // A burst of writes (a cloud merge, a bulk import) raises the counter many times: at most
+  // one of its loads runs and one waits, and the waiting one reads after the last raise. The
+  // waiting one also lets the writes have the main thread for a while: a load of a big
+  // library after every single write would leave them one turn per load.
+  const signals = useRef({ running: false, pending: false });
   useEffect(() => {
     mounted.current = true;
     void loadLibraryData();
     const off = LibraryService.libraryUpdateNotifier.subscribe(() => {
       if (!mounted.current) return;
       log('🔄 Library Screen received external update signal');
-      void loadLibraryData();
+      const s = signals.current;
+      if (s.running) {
+        s.pending = true;
+        return;
+      }
+      s.running = true;
+      void (async () => {
+        try {
+          do {
+            s.pending = false;
+            const started = performance.now();
+            await loadLibraryData();
+            if (s.pending && mounted.current) await delay(Math.min(1000, Math.max(150, (performance.now() - started) * 4)));
+          } while (s.pending && mounted.current);
+        } finally {
+          s.running = false;
+        }
+      })();
     });
     return () => {
       mounted.current = false;
