@@ -16,7 +16,7 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
           // The browser test page is not part of the app.
-          globIgnores: ['harness.html', 'assets/harness-*', ...(firebaseSet ? [] : ['assets/firebase-*'])],
+          globIgnores: ['harness.html', 'assets/harness-*', 'assets/rawDownload.worker-*', ...(firebaseSet ? [] : ['assets/firebase-*'])],
           // The icon font is one 4 MB file; without it the shell draws no icons offline.
           maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         },

@@ -25,6 +25,8 @@
  * @property {boolean} [ignoreRange]    answer 200 with the whole body even when a Range is asked
  * @property {boolean} [noCors]         leave out the CORS headers
  * @property {number} [bytesPerSecond]  throttle the body
+ * @property {number} [shiftRange]      answer a byte range that starts this many bytes later (negative: earlier) than asked, saying so in Content-Range
+ * @property {string} [replaceWith]     serve this file of the media folder ("480.mp4") in place of the one asked: the file "changed on the server"
  */
 
 /**
@@ -42,6 +44,8 @@
  * @property {boolean} ignoreRange
  * @property {boolean} noCors
  * @property {number | null} bytesPerSecond
+ * @property {number} shiftRange
+ * @property {string | null} replaceWith
  */
 
 export const captivePortalPage =
@@ -55,7 +59,7 @@ const numberKeys = /** @type {const} */ (['skip', 'times', 'latencyMs', 'stallAf
 function normalise(input, /** @type {string} */ id) {
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new TypeError('a fault rule must be an object');
   const rule = /** @type {Record<string, unknown>} */ ({ ...input });
-  const known = new Set(['id', 'path', 'pattern', 'method', 'skip', 'times', 'latencyMs', 'stallMs', 'stallAfterBytes', 'dropAfterBytes', 'reset', 'status', 'body', 'contentType', 'nonJson', 'ignoreRange', 'noCors', 'bytesPerSecond']);
+  const known = new Set(['id', 'path', 'pattern', 'method', 'skip', 'times', 'latencyMs', 'stallMs', 'stallAfterBytes', 'dropAfterBytes', 'reset', 'status', 'body', 'contentType', 'nonJson', 'ignoreRange', 'noCors', 'bytesPerSecond', 'shiftRange', 'replaceWith']);
   for (const key of Object.keys(rule)) if (!known.has(key)) throw new TypeError(`unknown fault rule key "${key}"`);
   if (rule.path !== undefined && (typeof rule.path !== 'string' || !rule.path.startsWith('/')))
     throw new TypeError('"path" must be a text that begins with "/"');
@@ -85,6 +89,9 @@ function normalise(input, /** @type {string} */ id) {
   if (rule.contentType !== undefined && typeof rule.contentType !== 'string') throw new TypeError('"contentType" must be a text');
   if (rule.nonJson !== undefined && typeof rule.nonJson !== 'boolean' && typeof rule.nonJson !== 'string') throw new TypeError('"nonJson" must be a boolean or a text');
   for (const key of ['reset', 'ignoreRange', 'noCors']) if (rule[key] !== undefined && typeof rule[key] !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
+  if (rule.shiftRange !== undefined && (typeof rule.shiftRange !== 'number' || !Number.isInteger(rule.shiftRange))) throw new TypeError('"shiftRange" must be an integer');
+  if (rule.replaceWith !== undefined && (typeof rule.replaceWith !== 'string' || !/^[\w.-]+$/.test(rule.replaceWith) || rule.replaceWith.startsWith('.')))
+    throw new TypeError('"replaceWith" must be a file name of the media folder');
   if (rule.id !== undefined && typeof rule.id !== 'string') throw new TypeError('"id" must be a text');
   return /** @type {FaultRule & { id: string }} */ ({ ...rule, id: /** @type {string | undefined} */ (rule.id) ?? id });
 }
@@ -161,6 +168,7 @@ export class FaultController {
       plan ??= {
         ids: [], latencyMs: 0, stallMs: null, stallAfterBytes: null, dropAfterBytes: null, reset: false, status: null,
         body: null, contentType: null, nonJson: null, ignoreRange: false, noCors: false, bytesPerSecond: null,
+        shiftRange: 0, replaceWith: null,
       };
       plan.ids.push(rule.id);
       plan.latencyMs += rule.latencyMs ?? 0;
@@ -176,6 +184,8 @@ export class FaultController {
       if (rule.nonJson) plan.nonJson = typeof rule.nonJson === 'string' ? rule.nonJson : captivePortalPage;
       if (rule.ignoreRange) plan.ignoreRange = true;
       if (rule.noCors) plan.noCors = true;
+      if (rule.shiftRange !== undefined) plan.shiftRange += rule.shiftRange;
+      if (rule.replaceWith !== undefined) plan.replaceWith = rule.replaceWith;
       if (rule.bytesPerSecond !== undefined) plan.bytesPerSecond = Math.min(plan.bytesPerSecond ?? Infinity, rule.bytesPerSecond);
     }
     return plan;

@@ -150,6 +150,31 @@ describe('fault switches', () => {
     expect((await fetch(clipUrl, { headers: { Range: 'bytes=400-' } })).status).toBe(206);
   });
 
+  it('shifts an answered range and says so; serves another file in place of the one asked', async () => {
+    const download = `${server.url}/api/download?url=${encodeURIComponent(clipUrl)}&title=t&quality=720p`;
+    const plain = await fetch(download);
+    const etag = plain.headers.get('etag');
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(plain.headers.get('access-control-expose-headers')).toContain('ETag, Last-Modified');
+    await plain.arrayBuffer();
+    server.faults.add({ path: '/api/download', shiftRange: 100, times: 1 });
+    const later = await fetch(download, { headers: { Range: 'bytes=400-' } });
+    expect([later.status, later.headers.get('content-range')]).toEqual([206, `bytes 500-${size - 1}/${size}`]);
+    expect((await later.arrayBuffer()).byteLength).toBe(size - 500);
+    server.faults.add({ path: '/api/download', replaceWith: '480.mp4' });
+    const changed = await fetch(download);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    expect(Number(changed.headers.get('content-length'))).not.toBe(size);
+    await changed.arrayBuffer();
+  });
+
+  it('generates large bodies with ranges', async () => {
+    const res = await fetch(`${server.url}/media/gen/3000000.bin`, { headers: { Range: 'bytes=2999990-' } });
+    expect([res.status, res.headers.get('content-range')]).toEqual([206, 'bytes 2999990-2999999/3000000']);
+    expect((await res.arrayBuffer()).byteLength).toBe(10);
+    expect((await fetch(`${server.url}/media/gen/3000000.bin`, { headers: { Range: 'bytes=3000000-' } })).status).toBe(416);
+  });
+
   it('answers an HTML captive portal page with status 200', async () => {
     server.faults.add({ path: '/api/homepage', nonJson: true });
     const res = await fetch(`${server.url}/api/homepage`);

@@ -38,6 +38,10 @@ export interface FaultRule {
   noCors?: boolean;
   /** Throttle the body to about this many bytes per second. */
   bytesPerSecond?: number;
+  /** Answer a byte range that starts this many bytes later (negative: earlier) than asked, with the true Content-Range. */
+  shiftRange?: number;
+  /** Serve this file of the media folder ("480.mp4") in place of the one asked (the file changed on the server). */
+  replaceWith?: string;
 }
 
 export interface FaultRuleState extends FaultRule {

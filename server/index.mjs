@@ -12,7 +12,7 @@ import { FaultController, RequestLog } from './faults.mjs';
 import { MediaStore, defaultMediaDir, proxyPlaylist, resolveMedia } from './media.mjs';
 import { toJson } from './json.mjs';
 import { homepageReply, infoReply, searchReply, sourcesReply, trendingReply } from './replies.mjs';
-import { corsHeaders, mimeFor, send, sendBytes, sendError, sendFile, sendJson } from './send.mjs';
+import { corsHeaders, mimeFor, send, sendBytes, sendError, sendGenerated, sendFile, sendJson } from './send.mjs';
 
 /** @typedef {import('./send.mjs').Context} Context */
 /** @typedef {import('./catalogue.mjs').Catalogue} Catalogue */
@@ -20,6 +20,8 @@ import { corsHeaders, mimeFor, send, sendBytes, sendError, sendFile, sendJson } 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
+/** The largest generated body of /media/gen/<size>.bin (8 GiB). */
+const maxGeneratedBytes = 8 * 1024 ** 3;
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /**
@@ -222,7 +224,10 @@ export async function startServer(options = {}) {
    * @param {URL | null} [viaStreamProxy] the original URL when the stream proxy relays it (playlists are rewritten)
    */
   async function serveMedia(ctx, segments, extra, viaStreamProxy = null) {
-    const found = resolveMedia(catalogue, media, segments);
+    const generated = segments.length === 2 && segments[0] === 'gen' ? /^(\d{1,12})\.bin$/.exec(segments[1]) : null;
+    if (generated && Number(generated[1]) <= maxGeneratedBytes) return sendGenerated(ctx, Number(generated[1]), { 'Cache-Control': 'no-store', ...extra });
+    const replaced = ctx.plan?.replaceWith ?? null;
+    const found = replaced ? resolveMedia(catalogue, media, [replaced]) : resolveMedia(catalogue, media, segments);
     if (found.kind === 'forbidden') return sendError(ctx, 403, 'Forbidden path');
     if (found.kind === 'missing') return sendError(ctx, 404, 'Not found');
     // Pictures may be cached like a CDN's (each URL always gives the same picture); clips,

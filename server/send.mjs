@@ -5,6 +5,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { generatedStream } from './generated.mjs';
 import { toJson } from './json.mjs';
 
 /** @typedef {import('./faults.mjs').FaultPlan} FaultPlan */
@@ -59,7 +60,7 @@ export function mimeFor(file) {
 
 export const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges, Content-Type, Content-Disposition',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges, Content-Type, Content-Disposition, ETag, Last-Modified',
 };
 
 /**
@@ -227,7 +228,7 @@ export function sendBytes(ctx, bytes, type, extra = {}) {
   const base = { 'Content-Type': type, 'Accept-Ranges': 'bytes', ...extra };
   if (range.kind === 'unsatisfiable') return unsatisfiable(ctx, bytes.length, base);
   if (range.kind === 'range') {
-    const r = /** @type {{ start: number, end: number }} */ (range);
+    const r = shifted(ctx, /** @type {{ start: number, end: number }} */ (range), bytes.length);
     const part = bytes.subarray(r.start, r.end + 1);
     return send(ctx, 206, { ...base, 'Content-Range': `bytes ${r.start}-${r.end}/${bytes.length}`, 'Content-Length': part.length }, part);
   }
@@ -243,14 +244,14 @@ export async function sendFile(ctx, file, extra = {}, type = mimeFor(file)) {
   if (!info || !info.isFile()) return false;
   const size = info.size;
   const range = ctx.plan?.ignoreRange ? { kind: 'none' } : parseRange(header(ctx.req.headers.range), size);
-  const base = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Last-Modified': info.mtime.toUTCString(), ...extra };
+  const base = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Last-Modified': info.mtime.toUTCString(), ETag: `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`, ...extra };
   if (range.kind === 'unsatisfiable') {
     await unsatisfiable(ctx, size, base);
     return true;
   }
   const head = ctx.req.method === 'HEAD';
   if (range.kind === 'range') {
-    const r = /** @type {{ start: number, end: number }} */ (range);
+    const r = shifted(ctx, /** @type {{ start: number, end: number }} */ (range), size);
     const stream = head ? null : createReadStream(file, { start: r.start, end: r.end });
     await send(ctx, 206, { ...base, 'Content-Range': `bytes ${r.start}-${r.end}/${size}`, 'Content-Length': r.end - r.start + 1 }, stream);
     return true;
@@ -259,9 +260,34 @@ export async function sendFile(ctx, file, extra = {}, type = mimeFor(file)) {
   return true;
 }
 
+/** The range the `shiftRange` fault answers instead of the one asked (still inside the body). */
+function shifted(/** @type {Context} */ ctx, /** @type {{ start: number, end: number }} */ r, /** @type {number} */ size) {
+  const by = ctx.plan?.shiftRange ?? 0;
+  if (by === 0) return r;
+  return { start: Math.min(size - 1, Math.max(0, r.start + by)), end: r.end };
+}
+
 function unsatisfiable(/** @type {Context} */ ctx, /** @type {number} */ size, /** @type {Record<string, string | number>} */ base) {
   const body = Buffer.from('Range Not Satisfiable\n');
   return send(ctx, 416, { ...base, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Range': `bytes */${size}`, 'Content-Length': body.length }, body);
+}
+
+/**
+ * A generated body of `size` bytes (see generated.mjs) with Range support, streamed without
+ * holding it: for transfers larger than the sample clips.
+ * @param {Context} ctx @param {number} size @param {Record<string, string | number>} [extra]
+ */
+export async function sendGenerated(ctx, size, extra = {}) {
+  const range = ctx.plan?.ignoreRange ? { kind: 'none' } : parseRange(header(ctx.req.headers.range), size);
+  const base = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes', ETag: `"gen-${size.toString(16)}"`, ...extra };
+  if (range.kind === 'unsatisfiable') return unsatisfiable(ctx, size, base);
+  const head = ctx.req.method === 'HEAD';
+  if (range.kind === 'range') {
+    const r = shifted(ctx, /** @type {{ start: number, end: number }} */ (range), size);
+    const body = head ? null : generatedStream(r.start, r.end + 1);
+    return send(ctx, 206, { ...base, 'Content-Range': `bytes ${r.start}-${r.end}/${size}`, 'Content-Length': r.end - r.start + 1 }, body);
+  }
+  return send(ctx, 200, { ...base, 'Content-Length': size }, head || size === 0 ? null : generatedStream(0, size));
 }
 
 /** @param {string | string[] | undefined} v */

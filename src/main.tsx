@@ -15,7 +15,8 @@ import { LibraryService } from './services/LibraryService';
 import { firebaseOptions } from './config';
 import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
-import { downloadManagerProvider, downloadRepositoryProvider } from './features/download/providers';
+import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, storedRows } from './features/download/providers';
+import { getStorage } from './platform/browser/storage';
 
 // Read before the navigator rewrites the address of a link launch.
 const launchAddress = location.href;
@@ -44,14 +45,18 @@ function start(): void {
     sharing,
     navigator: () => navigator,
     downloads: {
-      repository: () => store.get(downloadRepositoryProvider),
+      repository: () => storedRows(store.get(downloadRepositoryProvider)),
       manager: () => store.get(downloadManagerProvider),
     },
     ui,
   });
 
+  // This tab owns the storage: the engine starts now (rows an earlier run left running are paused).
+  startDownloadEngine(store, getStorage());
+
   owner.onReleaseRequest(async () => {
     root.unmount();
+    await closeDownloads();
     await storage.close();
     root = createRoot(container);
     root.render(<OwnerTabScreen onUseHere={requestTakeoverOnReload} />);

@@ -36,12 +36,20 @@ export type RouteTarget =
   | { page: 'title'; args: TitleArgs }
   /** The "See All" grid of a home rail; its titles live only in memory. */
   | { page: 'category'; args: CategoryArgs }
-  | { page: 'search' }
+  | { page: 'search'; args: SearchArgs }
   /** The library's full lists, collections grid and one collection (held in memory). */
   | { page: 'library-list'; list: 'favorites' | 'watchlist' }
   | { page: 'library-collections' }
   | { page: 'library-collection'; collection: Collection }
   | { page: 'not-found'; name: string };
+
+/** How the search screen is opened: plain, library search, watch history, quick add. */
+export interface SearchArgs {
+  libraryMode: boolean;
+  initialQuery: string | null;
+  entryMode: string | null;
+  quickAddMode: boolean;
+}
 
 export interface CategoryArgs {
   title: string;
@@ -199,6 +207,18 @@ function titleArgs(subjectId: string, args: unknown): TitleArgs {
   };
 }
 
+/** Arguments of "/search"; what is missing or of another kind takes its default. */
+export function searchArgs(args: unknown): SearchArgs {
+  const map = textKeyedMap(args) ?? {};
+  const text = (key: string) => (typeof map[key] === 'string' ? (map[key] as string) : null);
+  return {
+    libraryMode: map.libraryMode === true,
+    initialQuery: text('initialQuery'),
+    entryMode: text('entryMode'),
+    quickAddMode: map.quickAddMode === true,
+  };
+}
+
 /** Resolves a route name pushed on the main app's navigator. */
 export function resolveRoute(name: string, args?: unknown): ResolvedRoute {
   switch (name) {
@@ -232,7 +252,7 @@ function generateRoute(name: string, args: unknown): ResolvedRoute | null {
     if (!map || typeof map.title !== 'string' || !Array.isArray(movies)) return { name: '/', named: true, target: { page: 'auth' } };
     return { name, named: false, target: { page: 'category', args: { title: map.title, movies: movies as SubjectLike[] } } };
   }
-  if (name === '/search') return { name, named: false, target: { page: 'search' } };
+  if (name === '/search') return { name, named: false, target: { page: 'search', args: searchArgs(args) } };
   if (name === LIBRARY_ROUTES.favorites) return { name, named: false, target: { page: 'library-list', list: 'favorites' } };
   if (name === LIBRARY_ROUTES.watchlist) return { name, named: false, target: { page: 'library-list', list: 'watchlist' } };
   if (name === LIBRARY_ROUTES.collections) return { name, named: false, target: { page: 'library-collections' } };

@@ -4,6 +4,8 @@ import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { getStorage, type PageStorage } from '../platform/browser/storage';
 import type { Preferences } from '../platform/preferences';
 import { listSuites, runCase, type CaseOutcome } from './registry';
+import { harnessDownloads, type HarnessDownloads } from './downloads';
+import { engineDownloads, rawDownload } from './downloadBench';
 
 import.meta.glob('./*.suite.ts', { eager: true });
 
@@ -12,6 +14,9 @@ export interface Harness {
   run(suite: string, name: string): Promise<CaseOutcome>;
   storage(): PageStorage;
   preferences(): Preferences;
+  /** The download engine of this page, made on first call. */
+  downloads(): HarnessDownloads;
+  downloadBench: { rawDownload: typeof rawDownload; engineDownloads: typeof engineDownloads };
 }
 
 declare global {
@@ -25,5 +30,7 @@ window.harness = {
   run: runCase,
   storage: getStorage,
   preferences: () => new LocalStoragePreferences(),
+  downloads: harnessDownloads,
+  downloadBench: { rawDownload, engineDownloads },
 };
 document.getElementById('status')!.textContent = 'ready';

@@ -1,46 +1,147 @@
-// The download store and manager as global providers. Until the download engine is wired in
-// they answer an empty store: nothing to list, nothing to resume.
-import { atom } from 'jotai';
-import { EventStream } from '../../core/stream';
-import type { DownloadManagerPort, DownloadRepositoryPort, DownloadRowLike } from '../../app/ports';
+// The download engine as global providers: the one database, repository, storage service,
+// proxy client and manager of the app, and the lists screens read. The composition root calls
+// configureDownloads() once with the platform's ports; every provider is built on first read.
+import { atom, type Getter } from 'jotai';
+import type { createStore } from 'jotai';
+import type { PageStorage } from '../../platform/browser/storage';
+import { NotificationService } from '../../services/NotificationService';
+import { workerTransfers } from './services/workerTransfers';
+import { documentsPath } from '../../platform/browser/bexa';
+import { catalogueBaseUrl } from '../../config';
+import type { Stream } from '../../core/stream';
+import type { Files } from '../../platform/files';
+import type { SqlOpener } from '../../platform/sql';
+import { DownloadDatabase } from './data/downloadDatabase';
+import { DownloadRepository } from './data/downloadRepository';
+import { LocalStorageService } from './data/localStorageService';
+import type { DownloadEvent, DownloadItem, DownloadStatus } from './model/downloadItem';
+import type { DownloadRepositoryPort } from '../../app/ports';
+import { DownloadManager, type DownloadNotifier, type TransferFactory } from './services/downloadManager';
+import { DownloadTask } from './services/downloadTask';
+import { VantorApiService } from './services/vantorApiService';
 
-export interface DownloadEventLike {
-  type: string;
-  downloadId: number;
-  contentId: string;
-  progress: number;
+export interface DownloadPorts {
+  sql: SqlOpener;
+  files: Files;
+  /** The documents folder holding "downloads.db" and "downloads" (default "/"). */
+  documentsPath?: string;
+  /** Where the transfers run; by default in this thread over `files` and fetch. */
+  createTransfer?: TransferFactory;
+  notifications?: () => DownloadNotifier | null;
+  availableBytes?: () => Promise<number | null>;
+  baseUrl?: string;
 }
 
-export interface DownloadTaskLike {
-  item: DownloadRowLike;
+let ports: DownloadPorts | null = null;
+
+/** Sets the ports the providers build on; call before the first read. */
+export function configureDownloads(next: DownloadPorts): void {
+  ports = next;
 }
 
-export interface DownloadRepositoryProvided extends DownloadRepositoryPort {}
-
-export interface DownloadManagerProvided extends DownloadManagerPort {
-  getActiveTasks(): DownloadTaskLike[];
-  readonly events: EventStream<DownloadEventLike>;
+function configured(): DownloadPorts {
+  if (!ports) throw new Error('The download engine is not configured');
+  return ports;
 }
 
-const emptyRepository: DownloadRepositoryProvided = {
-  async getDownloadsByStatus() {
-    return [];
-  },
-};
+/** The platform's HTTP client. */
+export const httpClientProvider = atom<typeof fetch>(() => (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
 
-let manager: DownloadManagerProvided | null = null;
+export const vantorApiServiceProvider = atom((get) => new VantorApiService(configured().baseUrl ?? catalogueBaseUrl(), get(httpClientProvider)));
 
-function emptyManager(): DownloadManagerProvided {
-  return {
-    async resumeDownload() {
-      throw new Error('Download not found');
+export const downloadDatabaseProvider = atom(() => DownloadDatabase.configure(configured().sql, configured().documentsPath));
+
+export const downloadRepositoryProvider = atom((get) => new DownloadRepository(get(downloadDatabaseProvider)));
+
+export const localStorageServiceProvider = atom(() =>
+  LocalStorageService.configure(configured().files, { availableBytes: configured().availableBytes, documentsPath: configured().documentsPath }),
+);
+
+function inThisThread(get: Getter): TransferFactory {
+  const files = configured().files;
+  const apiService = get(vantorApiServiceProvider);
+  return (item, callbacks) => new DownloadTask(item, callbacks, { files, apiService });
+}
+
+/** The one manager, built on first read and kept for the life of the app. */
+export const downloadManagerProvider = atom((get) => {
+  const p = configured();
+  return new DownloadManager({
+    repository: get(downloadRepositoryProvider),
+    storageService: get(localStorageServiceProvider),
+    createTransfer: p.createTransfer ?? inThisThread(get),
+    notifications: {
+      showLocalNotification: async (args) => {
+        const notifier = p.notifications?.();
+        if (notifier) await notifier.showLocalNotification(args);
+      },
     },
-    getActiveTasks: () => [],
-    events: new EventStream<DownloadEventLike>(),
+  });
+});
+
+/** Raised to reload the lists (screens do this on every event). */
+export const downloadsRefreshProvider = atom(0);
+
+export const downloadsProvider = atom(async (get): Promise<DownloadItem[]> => {
+  get(downloadsRefreshProvider);
+  return get(downloadRepositoryProvider).getAllDownloads();
+});
+
+export const activeDownloadsProvider = atom(async (get): Promise<DownloadItem[]> => {
+  get(downloadsRefreshProvider);
+  return get(downloadRepositoryProvider).getActiveDownloads();
+});
+
+export const completedDownloadsProvider = atom(async (get): Promise<DownloadItem[]> => {
+  get(downloadsRefreshProvider);
+  return get(downloadRepositoryProvider).getCompletedDownloads();
+});
+
+/** The manager's event stream. */
+export const downloadEventsProvider = atom((get): Stream<DownloadEvent> => get(downloadManagerProvider).events);
+
+/**
+ * The browser's engine: the database and files of the storage worker, transfers inside it,
+ * notices through the notification service. Reads the manager at once, so its start-up
+ * clean-up runs one second later.
+ */
+export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage): DownloadManager {
+  const baseUrl = catalogueBaseUrl();
+  configureDownloads({
+    documentsPath,
+    sql: storage.sql,
+    files: storage.files,
+    baseUrl,
+    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl }),
+    notifications: () => {
+      try {
+        return NotificationService.instance;
+      } catch {
+        return null;
+      }
+    },
+    availableBytes: async () => {
+      const estimate = await navigator.storage?.estimate?.();
+      return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
+    },
+  });
+  return store.get(downloadManagerProvider);
+}
+
+/** Lets the database go (another tab takes the storage over). */
+export async function closeDownloads(): Promise<void> {
+  if (!ports) return;
+  try {
+    await DownloadDatabase.instance.close();
+  } catch {
+    // Never opened.
+  }
+}
+
+/** The repository as the start-up sequence reads it (stored rows always have their id). */
+export function storedRows(repository: DownloadRepository): DownloadRepositoryPort {
+  return {
+    getDownloadsByStatus: async (status) =>
+      (await repository.getDownloadsByStatus(status as DownloadStatus)).map((d) => ({ id: d.id!, title: d.title })),
   };
 }
-
-export const downloadRepositoryProvider = atom<DownloadRepositoryProvided>(emptyRepository);
-
-/** Built on first read; the same manager afterwards. */
-export const downloadManagerProvider = atom<DownloadManagerProvided>(() => (manager ??= emptyManager()));

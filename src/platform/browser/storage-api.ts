@@ -20,6 +20,8 @@ export type StorageApi = {
   fileLength(file: number): Async<number>;
   fileRead(file: number, length: number, at: number): Async<Transfer<ArrayBuffer>>;
   fileWrite(file: number, data: ArrayBuffer, at: number): Async<void>;
+  /** Writes `data` at `at` with its first `head` bytes last (a worker killed between leaves them zero). */
+  fileWriteHeadLast(file: number, data: ArrayBuffer, at: number, head: number): Async<void>;
   fileTruncate(file: number, length: number): Async<void>;
   fileFlush(file: number): Async<void>;
   fileClose(file: number): Async<void>;
@@ -30,7 +32,28 @@ export type StorageApi = {
   sqlExec(connection: number, sql: string): Async<void>;
   sqlClose(connection: number): Async<void>;
   sqlDelete(path: string): Async<void>;
+} & TransferApi;
+
+export interface TransferOptions {
+  baseUrl: string;
+  headTimeoutMs?: number;
+  subtitleTimeoutMs?: number;
+}
+
+/** Download transfers run in the worker; their outcome comes back as TransferMessages. */
+export type TransferApi = {
+  /** Starts transfer `token` of the download row; answers at once. */
+  transferStart(token: number, row: Record<string, string | number | null>, options: TransferOptions): Async<void>;
+  /** Stops it; its "closed" message follows once its file is closed. */
+  transferStop(token: number): Async<void>;
 };
+
+/** What the worker posts about a running transfer (outside the call replies). */
+export type TransferMessage =
+  | { transfer: number; kind: 'progress'; value: number }
+  | { transfer: number; kind: 'complete'; value: number }
+  | { transfer: number; kind: 'error'; value: string }
+  | { transfer: number; kind: 'closed'; value: null };
 
 export function errorData(error: unknown): RpcErrorData {
   if (error instanceof FilesError || error instanceof SqlError) {

@@ -4,13 +4,16 @@
 //
 // Files live under the OPFS folder "files"; the SQLite pool keeps its own folder ".sqlite".
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { FilesError, checkOffset, normalizePath, pathSegments } from '../files';
+import { FilesError, checkOffset, normalizePath, pathSegments, type Files } from '../files';
+import { DownloadItem, type DownloadRow } from '../../features/download/model/downloadItem';
+import { DownloadTask } from '../../features/download/services/downloadTask';
+import { VantorApiService } from '../../features/download/services/vantorApiService';
 import { SqlError, type SqlValue } from '../sql';
 import type { RunMode } from '../shared/sql-database';
 import { execScript, quietEngine, rollbackOpen, runStatement, toSqlError } from '../shared/sqlite-engine';
 import { filesError } from './opfs-errors';
 import { serveRpc, transfer, type RpcEndpoint } from './rpc';
-import { errorData, type StorageApi } from './storage-api';
+import { errorData, type StorageApi, type TransferApi, type TransferMessage, type TransferOptions } from './storage-api';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -180,7 +183,7 @@ function connection(id: number): { path: string; db: Database } {
   return c;
 }
 
-const api: StorageApi = {
+const api: Omit<StorageApi, keyof TransferApi> = {
   async exists(path) {
     const segments = pathSegments(path);
     if (segments.length === 0) return true;
@@ -329,6 +332,21 @@ const api: StorageApi = {
     await guard(entry.path, async () => writeAll(await handleOf(entry), new Uint8Array(data), at, entry.path));
   },
 
+  async fileWriteHeadLast(file, data, at, head) {
+    checkOffset(at, 'write offset');
+    checkOffset(head, 'head length');
+    const entry = entryOf(file);
+    await guard(entry.path, async () => {
+      const handle = await handleOf(entry);
+      const bytes = new Uint8Array(data);
+      const n = Math.min(head, bytes.length);
+      const saved = bytes.slice(0, n);
+      bytes.fill(0, 0, n);
+      writeAll(handle, bytes, at, entry.path);
+      writeAll(handle, saved, at, entry.path);
+    });
+  },
+
   async fileTruncate(file, length) {
     checkOffset(length, 'length');
     const entry = entryOf(file);
@@ -403,4 +421,108 @@ const api: StorageApi = {
   },
 };
 
-serveRpc(self as unknown as RpcEndpoint, api, errorData);
+// Files for work done inside the worker itself (the download transfers): the same handles as
+// the page's calls, with writes taken straight from the fetched chunks (no copy, no message).
+const workerFiles: Files = {
+  exists: (path) => api.exists(path),
+  createDir: (path) => api.createDir(path),
+  readFile: async (path) => {
+    const p = normalizePath(path);
+    return new Uint8Array(await guard(p, () => withHandle(p, false, (h) => readAt(h, h.getSize(), 0))));
+  },
+  writeFile: async (path, data) => {
+    const p = normalizePath(path);
+    await guard(p, () =>
+      withHandle(p, true, (h) => {
+        h.truncate(0);
+        writeAll(h, data, 0, p);
+        h.flush();
+      }),
+    );
+  },
+  delete: (path) => api.delete(path),
+  rename: (from, to) => api.rename(from, to),
+  list: (dir) => api.list(dir),
+  size: (path) => api.size(path),
+  async open(path, options = {}) {
+    const id = await api.open(path, options.create ?? true, options.truncate ?? false);
+    const p = normalizePath(path);
+    return {
+      path: p,
+      length: () => api.fileLength(id),
+      read: async (length, at) => {
+        checkOffset(length, 'read length');
+        checkOffset(at, 'read offset');
+        const entry = entryOf(id);
+        return new Uint8Array(await guard(entry.path, async () => readAt(await handleOf(entry), length, at)));
+      },
+      write: async (data, at) => {
+        checkOffset(at, 'write offset');
+        const entry = entryOf(id);
+        await guard(entry.path, async () => writeAll(await handleOf(entry), data, at, entry.path));
+      },
+      // The transfer's per-chunk write: no promise, the handle is open from here on.
+      writeNow: (data: Uint8Array, at: number) => {
+        const entry = entryOf(id);
+        if (!entry.handle) throw new FilesError('closed', `${entry.path}: file is closed`);
+        try {
+          writeAll(entry.handle, data, at, entry.path);
+        } catch (error) {
+          throw filesError(error, entry.path);
+        }
+      },
+      truncate: (length) => api.fileTruncate(id, length),
+      flush: () => api.fileFlush(id),
+      close: () => api.fileClose(id),
+    };
+  },
+  tryLock: async () => null,
+};
+
+const transfers = new Map<number, DownloadTask>();
+
+function post(message: TransferMessage): void {
+  (self as unknown as { postMessage(m: unknown): void }).postMessage(message);
+}
+
+/** Fails with a message for the user when `bytes` more will not fit in the origin's quota. */
+async function ensureRoom(bytes: number): Promise<void> {
+  const estimate = await navigator.storage?.estimate?.().catch(() => null);
+  if (!estimate || typeof estimate.quota !== 'number' || typeof estimate.usage !== 'number') return;
+  const free = estimate.quota - estimate.usage;
+  if (bytes > free) {
+    const mb = (n: number) => (n / 1048576).toFixed(1);
+    throw new Error(`Not enough storage space: ${mb(bytes)} MB needed, ${mb(Math.max(0, free))} MB free`);
+  }
+}
+
+const served: StorageApi = Object.assign(api, {
+  async transferStart(token: number, row: DownloadRow, options: TransferOptions) {
+    const task = new DownloadTask(
+      DownloadItem.fromMap(row),
+      {
+        onProgress: (value) => post({ transfer: token, kind: 'progress', value }),
+        onComplete: (value) => post({ transfer: token, kind: 'complete', value }),
+        onError: (error) => post({ transfer: token, kind: 'error', value: error instanceof Error ? error.message : String(error) }),
+      },
+      {
+        files: workerFiles,
+        apiService: new VantorApiService(options.baseUrl, undefined, options.headTimeoutMs),
+        subtitleTimeoutMs: options.subtitleTimeoutMs,
+        ensureRoom,
+      },
+    );
+    transfers.set(token, task);
+    void task.closed.then(() => {
+      transfers.delete(token);
+      post({ transfer: token, kind: 'closed', value: null });
+    });
+    // Runs beside the other calls: the transfer's own writes don't pass through the call queue.
+    void task.start();
+  },
+  async transferStop(token: number) {
+    transfers.get(token)?.stopDownload();
+  },
+} satisfies TransferApi);
+
+serveRpc(self as unknown as RpcEndpoint, served, errorData);

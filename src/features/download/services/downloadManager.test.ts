@@ -1,0 +1,408 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as logModule from '../../../core/log';
+import { MemoryFiles } from '../../../platform/memory/files';
+import { MemorySqlStore, NodeSqlOpener } from '../../../platform/node/sql';
+import type { SqlOpener } from '../../../platform/sql';
+import type { ShowNotificationArgs } from '../../../services/NotificationService';
+import { DownloadDatabase } from '../data/downloadDatabase';
+import { DownloadRepository } from '../data/downloadRepository';
+import { LocalStorageService } from '../data/localStorageService';
+import {
+  ContentType,
+  DownloadEventType,
+  DownloadItem,
+  DownloadRequest,
+  DownloadStatus,
+  downloadEventTypeName,
+  type DownloadEvent,
+  type DownloadItemInit,
+} from '../model/downloadItem';
+import { DownloadManager } from './downloadManager';
+import { ScriptedTransfers, chaosOpener, gatedQueueRead, seededRandom, ticks } from './managerTesting';
+
+interface Setup {
+  manager: DownloadManager;
+  repository: DownloadRepository;
+  files: MemoryFiles;
+  transfers: ScriptedTransfers;
+  events: DownloadEvent[];
+  notices: ShowNotificationArgs[];
+  /** Ends the manager's one-second wait. */
+  wake(): void;
+  names(): string[];
+}
+
+function setup(options: { opener?: (inner: SqlOpener) => SqlOpener; random?: () => number; seed?: (r: DownloadRepository) => Promise<void> } = {}): Promise<Setup> & { early?: never } {
+  return (async () => {
+    const inner = new NodeSqlOpener(new MemorySqlStore());
+    const repository = new DownloadRepository(new DownloadDatabase(options.opener ? options.opener(inner) : inner));
+    await options.seed?.(repository);
+    const files = new MemoryFiles();
+    const transfers = new ScriptedTransfers(files, options.random);
+    const notices: ShowNotificationArgs[] = [];
+    let wake!: () => void;
+    const slept = new Promise<void>((resolve) => (wake = resolve));
+    const manager = new DownloadManager({
+      repository,
+      storageService: new LocalStorageService(files),
+      createTransfer: transfers.factory,
+      notifications: { showLocalNotification: async (a) => void notices.push(a) },
+      delay: () => slept,
+    });
+    const events: DownloadEvent[] = [];
+    manager.events.subscribe((e) => events.push(e));
+    return { manager, repository, files, transfers, events, notices, wake, names: () => events.map((e) => downloadEventTypeName(e.type)) };
+  })();
+}
+
+const film = (contentId: string, extra: Partial<ConstructorParameters<typeof DownloadRequest>[0]> = {}) =>
+  new DownloadRequest({ contentId, title: `Film ${contentId}`, contentType: ContentType.movie, quality: '720p', downloadUrl: `http://h/${contentId}.mp4`, fileSize: 100, ...extra });
+const episode = (contentId: string, season: number, ep: number) =>
+  new DownloadRequest({ contentId, title: `Show ${contentId} - S${String(season).padStart(2, '0')}E${String(ep).padStart(2, '0')}`, contentType: ContentType.tvShow, season, episode: ep, quality: '720p', downloadUrl: 'http://h/e.mp4', fileSize: 100 });
+
+let clock = Date.parse('2024-01-01T00:00:00.000Z');
+function row(changes: Partial<DownloadItemInit>): DownloadItem {
+  clock += 1000;
+  return new DownloadItem({
+    contentId: `r${clock}`,
+    title: 'Row',
+    contentType: ContentType.movie,
+    quality: '720p',
+    filePath: `/downloads/movies/Row ${clock} - 720p.mp4`,
+    fileSize: 100,
+    status: DownloadStatus.queued,
+    progress: 0,
+    createdAt: new Date(clock),
+    downloadUrl: 'http://h/r.mp4',
+    ...changes,
+  });
+}
+
+/** Lets every pending step of the manager run. */
+const settle = () => ticks(30);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('slots and queue order', () => {
+  it('starts queued rows by priority, then age; the fourth waits', async () => {
+    const s = await setup({
+      seed: async (r) => {
+        for (const priority of [2, 1, 999, 999]) await r.addDownload(row({ priority, title: `p${priority}` }));
+      },
+    });
+    await s.manager.resumeDownload((await s.repository.getQueuedDownloadsSortedByPriority())[0].id!);
+    await settle();
+    const started = s.transfers.all.filter((t) => t.started).map((t) => t.item.priority);
+    expect(started).toEqual([1, 2, 999]);
+    const waiting = await s.repository.getQueuedDownloadsSortedByPriority();
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0].createdAt.getTime()).toBe(Math.max(...(await s.repository.getAllDownloads()).map((d) => d.createdAt.getTime())));
+  });
+
+  it.each([
+    ['completes', (s: Setup, id: number) => s.transfers.of(id)!.complete()],
+    ['fails', (s: Setup, id: number) => s.transfers.of(id)!.fail()],
+    ['is paused', (s: Setup, id: number) => void s.manager.pauseDownload(id)],
+    ['is cancelled', (s: Setup, id: number) => void s.manager.cancelDownload(id)],
+  ])('with three running, a fourth is queued and starts when one %s', async (_, end) => {
+    const logged = vi.spyOn(logModule, 'log');
+    const s = await setup();
+    const running = [];
+    for (const id of ['a', 'b', 'c']) running.push(await s.manager.startDownload(film(id)));
+    const fourth = await s.manager.startDownload(film('d'));
+    expect(logged).toHaveBeenCalledWith('⏳ Max parallel downloads reached (3). Waiting...');
+    expect((await s.repository.getDownload(fourth.id!))?.status).toBe(DownloadStatus.queued);
+    expect(s.manager.getActiveTasks()).toHaveLength(3);
+    end(s, running[1].id!);
+    await settle();
+    expect((await s.repository.getDownload(fourth.id!))?.status).toBe(DownloadStatus.downloading);
+    expect(s.manager.getActiveTasks().map((t) => t.item.id).sort()).toEqual([running[0].id, running[2].id, fourth.id].sort());
+  });
+});
+
+describe('event sequences', () => {
+  const cases: {
+    name: string;
+    prepare?: (s: Setup) => Promise<number>;
+    act: (s: Setup, id: number) => Promise<unknown>;
+    events: string[];
+    check?: (s: Setup, id: number, result: unknown) => Promise<void>;
+  }[] = [
+    { name: 'a new request', act: (s) => s.manager.startDownload(film('n')), events: ['queued', 'started'] },
+    {
+      name: 'a request whose row is paused',
+      prepare: async (s) => (await s.repository.addDownload(row({ contentId: 'p', status: DownloadStatus.paused, progress: 0.4 }))).id!,
+      act: (s) => s.manager.startDownload(film('p')),
+      events: ['started', 'resumed'],
+      check: async (s, id, result) => {
+        expect((result as DownloadItem).status).toBe(DownloadStatus.queued);
+        expect(s.events.at(-1)?.progress).toBe(0.4);
+        expect((await s.repository.getAllDownloads()).map((d) => d.id)).toEqual([id]);
+      },
+    },
+    {
+      name: 'a request whose row failed',
+      prepare: async (s) => (await s.repository.addDownload(row({ contentId: 'f', status: DownloadStatus.failed, progress: 0.6 }))).id!,
+      act: (s) => s.manager.startDownload(film('f')),
+      events: ['started', 'retried'],
+      check: async (s, id) => {
+        expect(s.events.map((e) => e.progress)).toEqual([0.0, 0.0]);
+        expect(s.transfers.of(id)?.item.progress).toBe(0);
+      },
+    },
+    {
+      name: 'cancelling a running download',
+      prepare: async (s) => (await s.manager.startDownload(film('c'))).id!,
+      act: (s, id) => s.manager.cancelDownload(id),
+      events: ['cancelled'],
+      check: async (s, id) => {
+        expect(s.events[0].progress).toBe(0);
+        expect(await s.repository.getDownload(id)).toBeNull();
+        expect(await s.files.list('/downloads/movies')).toEqual([]);
+      },
+    },
+    {
+      name: 'pausing a running download',
+      prepare: async (s) => (await s.manager.startDownload(film('q'))).id!,
+      act: async (s, id) => {
+        s.transfers.of(id)!.progress(0.25);
+        await settle();
+        await s.manager.pauseDownload(id);
+      },
+      events: ['progress', 'paused'],
+      check: async (s) => expect(s.events.map((e) => e.progress)).toEqual([0.25, 0.25]),
+    },
+    {
+      name: 'a completed transfer',
+      prepare: async (s) => (await s.manager.startDownload(film('k'))).id!,
+      act: async (s, id) => s.transfers.of(id)!.complete(),
+      events: ['completed'],
+      check: async (s, id) => {
+        const done = await s.repository.getDownload(id);
+        expect(done).toMatchObject({ status: DownloadStatus.completed, progress: 1, fileSize: 3 });
+        expect(done?.completedAt).not.toBeNull();
+        expect(s.notices).toEqual([{ id, title: 'Download Complete', body: 'Film k is ready to watch!', payload: `download_${id}` }]);
+      },
+    },
+    {
+      name: 'a failed transfer',
+      prepare: async (s) => (await s.repository.addDownload(row({ contentId: 'e', status: DownloadStatus.paused, progress: 0.3 }))).id!,
+      act: async (s, id) => {
+        await s.manager.resumeDownload(id);
+        s.events.length = 0;
+        s.transfers.of(id)!.fail();
+      },
+      events: ['error'],
+      check: async (s, id) => {
+        expect(s.events[0].progress).toBe(0.3);
+        expect((await s.repository.getDownload(id))?.status).toBe(DownloadStatus.failed);
+      },
+    },
+    {
+      name: 'a re-request of a running download',
+      prepare: async (s) => (await s.manager.startDownload(film('r'))).id!,
+      act: (s) => s.manager.startDownload(film('r')),
+      events: [],
+      check: async (s, id) => {
+        expect((await s.repository.getDownload(id))?.status).toBe(DownloadStatus.downloading);
+        expect(s.transfers.all).toHaveLength(1);
+      },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ prepare, act, events, check }) => {
+    const s = await setup();
+    const id = prepare ? await prepare(s) : 0;
+    await settle();
+    s.events.length = 0;
+    const result = await act(s, id);
+    await settle();
+    expect(s.names()).toEqual(events);
+    await check?.(s, id, result);
+  });
+
+  it.each([
+    ['a film', film('x')],
+    ['an episode', episode('y', 1, 2)],
+  ])('a request whose row is still queued leaves one row, new, with priority 999: %s', async (_, request) => {
+    const s = await setup();
+    for (const id of ['a', 'b', 'c']) await s.manager.startDownload(film(id));
+    const first = await s.manager.startDownload(request);
+    await s.repository.updateDownloadPriority(first.id!, 1);
+    const second = await s.manager.startDownload(request);
+    expect(second.id).toBeGreaterThan(first.id!);
+    const rows = (await s.repository.getAllDownloads()).filter((d) => d.contentId === request.contentId);
+    expect(rows.map((d) => [d.id, d.priority, d.status])).toEqual([[second.id, 999, DownloadStatus.queued]]);
+  });
+
+  it('errors carry the texts screens show', async () => {
+    const s = await setup();
+    const done = await s.repository.addDownload(row({ contentId: 'z', status: DownloadStatus.completed }));
+    await expect(s.manager.startDownload(film('z'))).rejects.toThrow('Already downloaded');
+    await expect(s.manager.resumeDownload(done.id!)).rejects.toThrow('Download already completed');
+    await expect(s.manager.resumeDownload(999)).rejects.toThrow('Download not found');
+    await expect(s.manager.retryDownload(999)).rejects.toThrow('Download not found');
+    await s.manager.pauseDownload(999);
+    await s.manager.cancelDownload(999);
+    expect(s.events).toEqual([]);
+  });
+
+  it('gives another download of the same file name a path of its own', async () => {
+    const s = await setup();
+    const a = await s.manager.startDownload(film('1', { title: 'Up' }));
+    const b = await s.manager.startDownload(film('2', { title: 'Up' }));
+    expect([a.filePath, b.filePath]).toEqual(['/downloads/movies/Up - 720p.mp4', '/downloads/movies/Up [2] - 720p.mp4']);
+    const c = await s.manager.startDownload(film('3', { title: '東京' }));
+    expect(c.filePath).toBe('/downloads/movies/3 - 720p.mp4');
+  });
+});
+
+describe('the start-up clean-up', () => {
+  it('pauses rows an earlier run left downloading, one second after start, then runs a pass', async () => {
+    const s = await setup({
+      seed: async (r) => {
+        await r.addDownload(row({ contentId: 'z1', status: DownloadStatus.downloading, progress: 0.5, title: 'Zombie' }));
+        await r.addDownload(row({ contentId: 'q1', status: DownloadStatus.queued }));
+      },
+    });
+    await settle();
+    expect(s.events).toEqual([]);
+    s.wake();
+    await s.manager.initialized;
+    await settle();
+    expect(s.names()).toEqual(['paused', 'started']);
+    expect(s.events[0].progress).toBe(0.5);
+    const rows = await s.repository.getAllDownloads();
+    expect(rows.map((r) => [r.contentId, r.status])).toEqual([
+      ['q1', DownloadStatus.downloading],
+      ['z1', DownloadStatus.paused],
+    ]);
+  });
+
+  it.each([
+    ['cancelled', (s: Setup, id: number) => s.manager.cancelDownload(id), null],
+    ['paused', (s: Setup, id: number) => s.manager.pauseDownload(id), DownloadStatus.paused],
+  ])('never starts a queued row %s while its pass was reading the queue', async (_, act, status) => {
+    const gated = gatedQueueRead(new NodeSqlOpener(new MemorySqlStore()));
+    let queuedId = 0;
+    const s = await setup({
+      opener: () => gated.opener,
+      seed: async (r) => {
+        await r.addDownload(row({ contentId: 'z', status: DownloadStatus.downloading }));
+        queuedId = (await r.addDownload(row({ contentId: 'q', status: DownloadStatus.queued }))).id!;
+      },
+    });
+    s.wake();
+    await gated.reached;
+    await act(s, queuedId);
+    gated.release();
+    await s.manager.initialized;
+    await settle();
+    expect(s.transfers.all.filter((t) => t.started)).toEqual([]);
+    expect((await s.repository.getDownload(queuedId))?.status ?? null).toBe(status);
+    expect(await s.files.exists('/downloads')).toBe(false);
+  });
+
+  it('leaves a download started in this run running', async () => {
+    const s = await setup();
+    const started = await s.manager.startDownload(film('early'));
+    s.wake();
+    await s.manager.initialized;
+    await settle();
+    expect(s.names()).toEqual(['queued', 'started']);
+    expect((await s.repository.getDownload(started.id!))?.status).toBe(DownloadStatus.downloading);
+  });
+});
+
+describe('races (seeded; random answer delays per statement)', () => {
+  const runs = Number(process.env.RACE_RUNS ?? 200);
+  const only = process.env.RACE_SEED ? Number(process.env.RACE_SEED) : null;
+  const trace = Number(process.env.RACE_TRACE ?? 0);
+
+  async function race(seed: number): Promise<string[]> {
+    const random = seededRandom(seed);
+    // A row an earlier run left downloading: the start-up clean-up runs its own pass among the operations.
+    const s = await setup({
+      opener: (inner) => chaosOpener(inner, random),
+      random,
+      seed: async (r) => {
+        await r.addDownload(row({ contentId: 'z', title: 'Film z', filePath: '/downloads/movies/Film z - 720p.mp4', status: DownloadStatus.downloading }));
+      },
+    });
+    const problems: string[] = [];
+    const cancelled = new Set<number>();
+    s.manager.events.subscribe((e) => {
+      if (seed === trace) console.info(`event ${downloadEventTypeName(e.type)} ${e.downloadId} ${e.contentId}`);
+      if (s.manager.getActiveTasks().length > 3) problems.push('more than 3 transfers');
+      if (e.type === DownloadEventType.cancelled) cancelled.add(e.downloadId);
+      if (e.type === DownloadEventType.completed && cancelled.has(e.downloadId)) problems.push(`completed after cancel: ${e.downloadId}`);
+    });
+    const requests = [film('a'), film('b'), episode('s', 1, 1), episode('s', 1, 2), film('c'), film('d'), film('z')];
+    const pending: Promise<unknown>[] = [];
+    const ids = () => [1, ...new Set(s.transfers.all.map((t) => t.id))];
+    const pick = <T>(list: T[]): T | undefined => list[Math.floor(random() * list.length)];
+    let woken = false;
+    for (let step = 0; step < 60; step++) {
+      if (!woken && random() < 0.2) {
+        woken = true;
+        s.wake();
+      }
+      const r = random();
+      const id = pick(ids()) ?? 1;
+      if (seed === trace) console.info(`files ${JSON.stringify(s.transfers.all.map((t) => [t.id, t.started, t.stopped, t.isClosed]))}`);
+      const op =
+        r < 0.3 ? s.manager.startDownload(pick(requests)!)
+        : r < 0.4 ? s.manager.pauseDownload(id)
+        : r < 0.5 ? s.manager.resumeDownload(id)
+        : r < 0.6 ? s.manager.retryDownload(id)
+        : r < 0.7 ? s.manager.cancelDownload(id)
+        : r < 0.85 ? Promise.resolve(pick(s.transfers.running())?.complete())
+        : r < 0.95 ? Promise.resolve(pick(s.transfers.running())?.fail())
+        : Promise.resolve(pick(s.transfers.running())?.progress(random()));
+      if (seed === trace) console.info(`step ${step}: r=${r.toFixed(2)} id=${id}`);
+      pending.push(op.catch(() => undefined));
+      if (s.transfers.running().length > 3) problems.push('more than 3 running');
+      await ticks(Math.floor(random() * 6));
+    }
+    s.wake();
+    await Promise.all(pending);
+    await s.manager.initialized;
+    // Drain: finish whatever runs until nothing is left.
+    for (let round = 0; round < 50; round++) {
+      await ticks(20);
+      const running = s.transfers.running();
+      if (running.length === 0) break;
+      for (const t of running) t.complete();
+    }
+    await ticks(40);
+    problems.push(...s.transfers.violations);
+    const rows = await s.repository.getAllDownloads();
+    const paths = new Set(rows.map((d) => d.filePath));
+    if (seed === trace) console.info(`rows ${JSON.stringify(rows.map((d) => [d.id, d.contentId, d.status, d.filePath]))}`);
+    if (seed === trace) console.info(`transfers ${JSON.stringify(s.transfers.all.map((t) => [t.id, t.started, t.stopped, t.isClosed]))}`);
+    const listed = async (dir: string): Promise<string[]> => {
+      const out: string[] = [];
+      for (const name of await s.files.list(dir)) {
+        const p = `${dir}/${name}`;
+        if ((await s.files.size(p)) === null) out.push(...(await listed(p)));
+        else out.push(p);
+      }
+      return out;
+    };
+    for (const file of await listed('/downloads')) if (!paths.has(file)) problems.push(`orphan file ${file}`);
+    for (const d of rows) {
+      if (d.status === DownloadStatus.downloading && !s.manager.getActiveTasks().some((t) => t.item.id === d.id)) problems.push(`row ${d.id} downloading without a transfer`);
+      if (d.status === DownloadStatus.queued) problems.push(`row ${d.id} left queued with free slots`);
+      if (d.status === DownloadStatus.completed && !(await s.files.exists(d.filePath))) problems.push(`completed row ${d.id} without its file`);
+    }
+    return problems.map((p) => `seed ${seed}: ${p}`);
+  }
+
+  it(`${runs} runs keep every limit`, async () => {
+    const logged = vi.spyOn(logModule, 'log').mockImplementation(() => {});
+    const problems: string[] = [];
+    for (let seed = only ?? 1; seed <= (only ?? runs); seed++) problems.push(...(await race(seed)));
+    logged.mockRestore();
+    expect(problems).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,442 @@
+// The app-wide download engine: requests become stored rows, at most three transfers run at
+// once (queued rows start by priority, then age), every change is written to the store before
+// its event goes out, and rows left downloading by an earlier run are paused at start.
+//
+// Public API (for screens and the start-up sequence):
+//   new DownloadManager({ repository, storageService, createTransfer, notifications?, delay?, now? })
+//     (the app builds it once through `downloadManagerProvider`, ./providers.ts)
+//   events: Stream<DownloadEvent>            every event after subscribing; never closed
+//   getActiveTasks(): TransferHandle[]       the transfers running now (each has `.item`)
+//   startDownload(request: DownloadRequest): Promise<DownloadItem>
+//   resumeDownload(id): Promise<DownloadItem>  (the row as queued)
+//   pauseDownload(id): Promise<void>
+//   retryDownload(id): Promise<DownloadItem>   (queued, progress 0.0)
+//   cancelDownload(id): Promise<void>          (stops, deletes the files and the row)
+//   initialized: Promise<void>                 the zombie clean-up one second after construction
+// Errors are plain Errors whose message is "Already downloaded", "Download not found" or
+// "Download already completed" (screens show "Exception: <message>").
+//
+// Races are closed here rather than by timing: a row is claimed for a transfer by a
+// compare-and-set on its status, pause/cancel/retry hold the id so no pass starts it under
+// them, and a new transfer of an id (or a cancel's file deletion) waits for the old one's
+// file to be closed.
+import { errorText, log } from '../../../core/log';
+import { EventStream, type Stream } from '../../../core/stream';
+import { downloadCompleteNotification, type ShowNotificationArgs } from '../../../services/NotificationService';
+import { joinPath, parentPath } from '../../../platform/files';
+import { isSideFileOf, type LocalStorageService } from '../data/localStorageService';
+import type { DownloadRepository } from '../data/downloadRepository';
+import {
+  ContentType,
+  DownloadEventType,
+  DownloadStatus,
+  contentKindText,
+  seriesPart,
+  type DownloadEvent,
+  type DownloadItem,
+  type DownloadRequest,
+} from '../model/downloadItem';
+import { validatorPath, type DownloadTaskCallbacks } from './downloadTask';
+
+export const maxConcurrentDownloads = 3;
+export const ZOMBIE_DELAY_MS = 1000;
+
+/** One running transfer as the manager sees it. */
+export interface TransferHandle {
+  readonly item: DownloadItem;
+  start(): unknown;
+  stopDownload(): void;
+  /** Settles once the transfer no longer touches its file. */
+  readonly closed: Promise<void>;
+}
+
+export type TransferFactory = (item: DownloadItem, callbacks: DownloadTaskCallbacks) => TransferHandle;
+
+export interface DownloadNotifier {
+  showLocalNotification(args: ShowNotificationArgs): Promise<void>;
+}
+
+export interface DownloadManagerDeps {
+  repository: DownloadRepository;
+  storageService: LocalStorageService;
+  createTransfer: TransferFactory;
+  notifications?: DownloadNotifier | null;
+  delay?: (ms: number) => Promise<void>;
+  now?: () => Date;
+}
+
+const validQuality = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
+
+function sameKey(a: DownloadItem, b: { contentId: string; season: number | null; episode: number | null; quality: string }): boolean {
+  return a.contentId === b.contentId && a.season === b.season && a.episode === b.episode && a.quality === b.quality;
+}
+
+export class DownloadManager {
+  readonly #repository: DownloadRepository;
+  readonly #storageService: LocalStorageService;
+  readonly #createTransfer: TransferFactory;
+  readonly #notifications: DownloadNotifier | null;
+  readonly #now: () => Date;
+  readonly #activeTasks = new Map<number, TransferHandle>();
+  /** The last transfer of an id, until its file is closed. */
+  readonly #closing = new Map<number, Promise<void>>();
+  /** Ids that a pause, retry or cancel is working on: no pass starts them meanwhile. */
+  readonly #held = new Map<number, number>();
+  readonly #startedThisRun = new Set<number>();
+  /** User operations and transfer endings run one at a time (queue passes may overlap). */
+  #tail: Promise<unknown> = Promise.resolve();
+  readonly #eventController = new EventStream<DownloadEvent>();
+  readonly initialized: Promise<void>;
+
+  constructor(deps: DownloadManagerDeps) {
+    this.#repository = deps.repository;
+    this.#storageService = deps.storageService;
+    this.#createTransfer = deps.createTransfer;
+    this.#notifications = deps.notifications ?? null;
+    this.#now = deps.now ?? (() => new Date());
+    const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    this.initialized = this.#initialize(delay);
+  }
+
+  get events(): Stream<DownloadEvent> {
+    return this.#eventController;
+  }
+
+  getActiveTasks(): TransferHandle[] {
+    return [...this.#activeTasks.values()];
+  }
+
+  #emitEvent(type: DownloadEventType, downloadId: number, contentId: string, progress: number): void {
+    this.#eventController.emit({ type, downloadId, contentId, progress });
+  }
+
+  async #initialize(delay: (ms: number) => Promise<void>): Promise<void> {
+    try {
+      await delay(ZOMBIE_DELAY_MS);
+      const all = await this.#repository.getAllDownloads();
+      let cleaned = 0;
+      for (const item of all) {
+        const id = item.id!;
+        // A row this run has started is no zombie.
+        if (item.status !== DownloadStatus.downloading || this.#startedThisRun.has(id) || this.#activeTasks.has(id)) continue;
+        log(`🧟 Found zombie download task: ${item.title} (ID: ${id})`);
+        if (!(await this.#repository.changeStatus(id, DownloadStatus.paused, { from: [DownloadStatus.downloading] }))) continue;
+        this.#emitEvent(DownloadEventType.paused, id, item.contentId, item.progress);
+        cleaned += 1;
+      }
+      if (cleaned > 0) {
+        log(`✅ Cleaned up ${cleaned} zombie download tasks.`);
+        await this.#processQueue();
+      }
+    } catch (error) {
+      log(`⚠️ Error initializing download manager: ${errorText(error)}`);
+    }
+  }
+
+  #exclusive<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(action);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+
+  #hold(id: number): () => void {
+    this.#held.set(id, (this.#held.get(id) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.#held.get(id) ?? 1) - 1;
+      if (n <= 0) this.#held.delete(id);
+      else this.#held.set(id, n);
+    };
+  }
+
+  /** Stops the id's transfer (its slot is free at once); its close is awaited by the next user of the file. */
+  #stopTask(id: number): void {
+    const task = this.#activeTasks.get(id);
+    if (!task) return;
+    task.stopDownload();
+    this.#activeTasks.delete(id);
+    this.#trackClose(id, task);
+  }
+
+  #trackClose(id: number, task: TransferHandle): void {
+    const closed = task.closed.catch(() => undefined);
+    this.#closing.set(id, closed);
+    void closed.then(() => {
+      if (this.#closing.get(id) === closed) this.#closing.delete(id);
+    });
+  }
+
+  async #closed(id: number): Promise<void> {
+    await this.#closing.get(id);
+  }
+
+  startDownload(request: DownloadRequest): Promise<DownloadItem> {
+    return this.#exclusive(() => this.#startDownload(request));
+  }
+
+  resumeDownload(id: number): Promise<DownloadItem> {
+    return this.#exclusive(() => this.#resumeDownload(id));
+  }
+
+  pauseDownload(id: number): Promise<void> {
+    return this.#exclusive(() => this.#pauseDownload(id));
+  }
+
+  retryDownload(id: number): Promise<DownloadItem> {
+    return this.#exclusive(() => this.#retryDownload(id));
+  }
+
+  cancelDownload(id: number): Promise<void> {
+    return this.#exclusive(() => this.#cancelDownload(id));
+  }
+
+  async #startDownload(request: DownloadRequest): Promise<DownloadItem> {
+    const all = await this.#repository.getAllDownloads();
+    const existing = all.find((d) => sameKey(d, request)) ?? null;
+    if (existing?.status === DownloadStatus.completed) throw new Error('Already downloaded');
+    // A download that runs now stays as it is.
+    if (existing && this.#activeTasks.has(existing.id!)) return existing;
+    if (existing && (existing.status === DownloadStatus.downloading || existing.status === DownloadStatus.paused)) {
+      return this.#resumeDownload(existing.id!);
+    }
+    if (existing?.status === DownloadStatus.failed) {
+      log(`🔄 Auto-retrying failed download: ${existing.id}`);
+      return this.#retryDownload(existing.id!);
+    }
+    if (!validQuality.test(request.quality) || /[/\\]/.test(request.quality)) throw new Error('Invalid quality label');
+
+    const isSeries = request.contentType === ContentType.tvShow;
+    const pathRequest = {
+      kind: contentKindText(request.contentType),
+      title: request.title,
+      quality: request.quality,
+      season: request.season,
+      episode: request.episode,
+      seriesName: isSeries ? seriesPart(request.title) : null,
+      contentId: request.contentId,
+    };
+    const key = { contentId: request.contentId, season: request.season, episode: request.episode, quality: request.quality };
+    let path = await this.#storageService.generateFilePath(pathRequest);
+    // Another download (another key) already owns that path: this one gets its own name.
+    if (all.some((d) => d.filePath === path && !sameKey(d, key))) {
+      path = await this.#storageService.generateFilePath({ ...pathRequest, disambiguate: true });
+    }
+
+    if (existing) {
+      // The queued row is replaced; a transfer of it that is still closing finishes first.
+      const release = this.#hold(existing.id!);
+      try {
+        this.#stopTask(existing.id!);
+        await this.#closed(existing.id!);
+        if (existing.season === null || existing.episode === null) await this.#repository.deleteDownload(existing.id!);
+      } finally {
+        release();
+      }
+    }
+    const stored = await this.#repository.addDownload(request.toDownloadItem(path, this.#now()));
+    log(`📥 Download created in DB: ${stored.id} (${stored.title})`);
+    this.#emitEvent(DownloadEventType.queued, stored.id!, stored.contentId, 0.0);
+    await this.#processQueue();
+    return stored;
+  }
+
+  async #resumeDownload(id: number): Promise<DownloadItem> {
+    const item = await this.#repository.getDownload(id);
+    if (!item) throw new Error('Download not found');
+    if (item.status === DownloadStatus.completed) throw new Error('Download already completed');
+    if (this.#activeTasks.has(id)) return item;
+    const changed = await this.#repository.changeStatus(id, DownloadStatus.queued, {
+      from: [DownloadStatus.queued, DownloadStatus.downloading, DownloadStatus.paused, DownloadStatus.failed],
+    });
+    if (!changed) {
+      const now = await this.#repository.getDownload(id);
+      if (!now) throw new Error('Download not found');
+      if (now.status === DownloadStatus.completed) throw new Error('Download already completed');
+    }
+    const result = item.copyWith({ status: DownloadStatus.queued });
+    await this.#processQueue();
+    this.#emitEvent(DownloadEventType.resumed, id, item.contentId, item.progress);
+    return result;
+  }
+
+  async #pauseDownload(id: number): Promise<void> {
+    const release = this.#hold(id);
+    try {
+      this.#stopTask(id);
+      // A finished download is never set back to paused.
+      await this.#repository.changeStatus(id, DownloadStatus.paused, {
+        from: [DownloadStatus.queued, DownloadStatus.downloading, DownloadStatus.paused, DownloadStatus.failed],
+      });
+      const item = await this.#repository.getDownload(id);
+      if (item && item.status === DownloadStatus.paused) this.#emitEvent(DownloadEventType.paused, id, item.contentId, item.progress);
+    } finally {
+      release();
+    }
+    await this.#processQueue();
+  }
+
+  async #retryDownload(id: number): Promise<DownloadItem> {
+    const item = await this.#repository.getDownload(id);
+    if (!item) throw new Error('Download not found');
+    const release = this.#hold(id);
+    try {
+      // Stopped before the row is queued again, so that no transfer started meanwhile is lost.
+      this.#stopTask(id);
+      await this.#repository.resetForRetry(id, DownloadStatus.queued);
+    } finally {
+      release();
+    }
+    const result = item.copyWith({ status: DownloadStatus.queued, progress: 0.0 });
+    await this.#processQueue();
+    this.#emitEvent(DownloadEventType.retried, id, item.contentId, 0.0);
+    return result;
+  }
+
+  async #cancelDownload(id: number): Promise<void> {
+    const release = this.#hold(id);
+    let item: DownloadItem | null = null;
+    try {
+      this.#stopTask(id);
+      // The file can be deleted only once its writer has let go of it.
+      await this.#closed(id);
+      item = await this.#repository.getDownload(id);
+      if (item) {
+        await this.#storageService.deleteFile(item.filePath);
+        await this.#storageService.files.delete(validatorPath(item.filePath)).catch(() => undefined);
+        await this.#deleteSubtitles(item.filePath);
+      }
+      await this.#repository.deleteDownload(id);
+    } finally {
+      release();
+    }
+    if (item) this.#emitEvent(DownloadEventType.cancelled, id, item.contentId, 0.0);
+    await this.#processQueue();
+  }
+
+  async #processQueue(): Promise<void> {
+    const running = this.#activeTasks.size;
+    log(`📋 Processing queue... Active tasks: ${running} / ${maxConcurrentDownloads}`);
+    if (running >= maxConcurrentDownloads) {
+      log(`⏳ Max parallel downloads reached (${maxConcurrentDownloads}). Waiting...`);
+      return;
+    }
+    const queued = await this.#repository.getQueuedDownloadsSortedByPriority();
+    const free = maxConcurrentDownloads - running;
+    log(`🆓 ${free} slot(s) available. Found ${queued.length} queued download(s).`);
+    for (const item of queued.slice(0, free)) {
+      log(`🚀 Starting queued download: ${item.id} (${item.title})`);
+      await this.#startDownloadTask(item);
+    }
+  }
+
+  async #startDownloadTask(item: DownloadItem): Promise<void> {
+    const id = item.id!;
+    // Check and registration happen together, before any wait.
+    if (this.#activeTasks.has(id) || this.#activeTasks.size >= maxConcurrentDownloads || this.#held.has(id)) return;
+    let task: TransferHandle | null = null;
+    const live = () => task !== null && this.#activeTasks.get(id) === task;
+    const callbacks: DownloadTaskCallbacks = {
+      onProgress: (fraction) => {
+        if (live()) void this.#onProgress(item, fraction, live);
+      },
+      // An ending waits for a running pause or cancel, then finds the row as that left it.
+      onComplete: (length) => {
+        if (live()) void this.#exclusive(() => this.#onComplete(item, task!, length));
+      },
+      onError: (error) => {
+        if (live()) void this.#exclusive(() => this.#onError(item, task!, error));
+      },
+    };
+    task = this.#createTransfer(item, callbacks);
+    this.#activeTasks.set(id, task);
+    let claimed: boolean;
+    try {
+      // Only a row that is still queued is started (a pause or cancel may have come first).
+      claimed = await this.#repository.changeStatus(id, DownloadStatus.downloading, { from: [DownloadStatus.queued] });
+    } catch (error) {
+      if (live()) this.#activeTasks.delete(id);
+      throw error;
+    }
+    if (!claimed || !live()) {
+      if (live()) this.#activeTasks.delete(id);
+      return;
+    }
+    this.#startedThisRun.add(id);
+    this.#emitEvent(DownloadEventType.started, id, item.contentId, item.progress);
+    await this.#closed(id);
+    if (!live()) return;
+    this.#trackClose(id, task);
+    task.start();
+  }
+
+  async #onProgress(item: DownloadItem, fraction: number, live: () => boolean): Promise<void> {
+    try {
+      await this.#repository.updateProgress(item.id!, fraction);
+      if (live()) this.#emitEvent(DownloadEventType.progress, item.id!, item.contentId, fraction);
+    } catch (error) {
+      log(`❌ Download progress error: ${errorText(error)}`);
+    }
+  }
+
+  #finishTask(id: number, task: TransferHandle): void {
+    if (this.#activeTasks.get(id) === task) this.#activeTasks.delete(id);
+  }
+
+  async #onComplete(item: DownloadItem, task: TransferHandle, length: number): Promise<void> {
+    const id = item.id!;
+    try {
+      // The status, the completion time, progress 1.0 and the real size, in one write, and only
+      // while the row is still downloading (not paused, retried or deleted meanwhile).
+      const now = this.#now();
+      const rewritten = await this.#repository.database.updateIf(
+        item.copyWith({ status: DownloadStatus.completed, progress: 1.0, fileSize: length, completedAt: now }),
+        [DownloadStatus.downloading],
+      );
+      this.#finishTask(id, task);
+      if (rewritten === 0) return;
+      this.#emitEvent(DownloadEventType.completed, id, item.contentId, 1.0);
+      this.#notifications?.showLocalNotification(downloadCompleteNotification(id, item.title)).catch((error: unknown) => {
+        log(`⚠️ Download notification failed: ${errorText(error)}`);
+      });
+    } catch (error) {
+      this.#finishTask(id, task);
+      log(`❌ Download completion error: ${errorText(error)}`);
+    } finally {
+      await this.#processQueue().catch((error: unknown) => log(`❌ Queue error: ${errorText(error)}`));
+    }
+  }
+
+  async #onError(item: DownloadItem, task: TransferHandle, error: unknown): Promise<void> {
+    const id = item.id!;
+    log(`❌ Download task error: ${errorText(error)}`);
+    try {
+      const changed = await this.#repository.changeStatus(id, DownloadStatus.failed, { from: [DownloadStatus.downloading] });
+      this.#finishTask(id, task);
+      if (changed) this.#emitEvent(DownloadEventType.error, id, item.contentId, item.progress);
+    } catch (e) {
+      this.#finishTask(id, task);
+      log(`❌ Download error handling failed: ${errorText(e)}`);
+    } finally {
+      await this.#processQueue().catch((e: unknown) => log(`❌ Queue error: ${errorText(e)}`));
+    }
+  }
+
+  async #deleteSubtitles(videoPath: string): Promise<void> {
+    try {
+      const files = this.#storageService.files;
+      const dir = parentPath(videoPath);
+      if (!(await files.exists(dir))) return;
+      for (const name of await files.list(dir)) {
+        if (!isSideFileOf(videoPath, name)) continue;
+        const path = joinPath(dir, name);
+        if ((await files.size(path)) === null) continue;
+        await files.delete(path);
+        log(`🗑️ Deleted subtitle: ${path}`);
+      }
+    } catch (error) {
+      log(`⚠️ Error deleting subtitles: ${errorText(error)}`);
+    }
+  }
+}

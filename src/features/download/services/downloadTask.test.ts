@@ -1,0 +1,229 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SubtitleItem } from '../../details/models/MovieSourcesModel';
+import { DownloadTask, parseContentRange, validatorPath, type DownloadTaskDeps } from './downloadTask';
+import { VantorApiService, downloadProxyUrl } from './vantorApiService';
+import { sha256, sourceBytes, startFixture, testItem, type Fixture } from './testing';
+import type { DownloadItem } from '../model/downloadItem';
+
+let fx: Fixture;
+let source: Uint8Array;
+beforeAll(async () => {
+  fx = await startFixture();
+  source = await sourceBytes('720.mp4');
+});
+afterAll(() => fx.close());
+afterEach(async () => {
+  fx.server.faults.clear();
+  fx.server.requests.clear();
+  await fx.files.delete('/downloads');
+});
+
+type Outcome = { kind: 'complete'; length: number } | { kind: 'error'; error: string };
+
+interface Run {
+  task: DownloadTask;
+  progress: number[];
+  outcome: Promise<Outcome>;
+}
+
+function run(item: DownloadItem, deps: Partial<DownloadTaskDeps> = {}): Run {
+  const progress: number[] = [];
+  let settle!: (o: Outcome) => void;
+  const outcome = new Promise<Outcome>((resolve) => (settle = resolve));
+  const task = new DownloadTask(
+    item,
+    {
+      onProgress: (f) => progress.push(f),
+      onComplete: (length) => settle({ kind: 'complete', length }),
+      onError: (e) => settle({ kind: 'error', error: e instanceof Error ? e.message : String(e) }),
+    },
+    { files: fx.files, apiService: new VantorApiService(fx.server.url), ...deps },
+  );
+  void task.start();
+  return { task, progress, outcome };
+}
+
+const path = '/downloads/movies/Film - 720p.mp4';
+const item = (changes: Parameters<typeof testItem>[0] = {}) => testItem({ downloadUrl: fx.clipUrl(), filePath: path, ...changes });
+const stored = async () => fx.files.readFile(path);
+const downloads = () => fx.server.requests.matching('/api/download');
+
+/** A partial file as an earlier attempt left it (with the validator of the reply it came from). */
+async function partial(bytes: Uint8Array, from = '720.mp4'): Promise<void> {
+  const head = await fetch(`${fx.server.url}/media/${from}`, { method: 'HEAD' });
+  await fx.files.writeFile(path, bytes);
+  await fx.files.writeFile(validatorPath(path), new TextEncoder().encode(head.headers.get('etag')!));
+}
+
+describe('the download proxy request', () => {
+  it.each([
+    [{ sourceUrl: 'http://h/a b.mp4?x=1&y', title: "Salt & Ember: 'Two'", quality: '720p' }, "/api/download?url=http%3A%2F%2Fh%2Fa%20b.mp4%3Fx%3D1%26y&title=Salt%20%26%20Ember%3A%20'Two'&quality=720p"],
+    [{ sourceUrl: 'u', title: 'S', quality: '720p', season: 2, episode: 3 }, '/api/download?url=u&title=S&quality=720p&season=2&episode=3'],
+    [{ sourceUrl: 'u', title: 'S', quality: '720p', season: 2, episode: null }, '/api/download?url=u&title=S&quality=720p'],
+    [{ sourceUrl: 'http://p/api/download?url=x&title=T&quality=1p', title: 'S', quality: '720p', season: 1, episode: 1 }, 'http://p/api/download?url=x&title=T&quality=1p&season=1&episode=1'],
+    [{ sourceUrl: 'u', title: 'S', quality: '720p&x=1' }, '/api/download?url=u&title=S&quality=720p%26x%3D1'],
+  ])('%j', (args, expected) => {
+    expect(downloadProxyUrl('http://base', args)).toBe(expected.startsWith('/') ? `http://base${expected}` : expected);
+  });
+
+  it.each([
+    ['bytes 400-999/1000', { start: 400, end: 999, total: 1000 }],
+    ['bytes */1000', { start: null, end: null, total: 1000 }],
+    ['bytes 5-1/10', null],
+    ['bytes 0-10/10', null],
+    ['items 0-1/2', null],
+  ])('Content-Range %s', (header, expected) => {
+    expect(parseContentRange(header)).toEqual(expected);
+  });
+});
+
+describe('a transfer against the local server', () => {
+  it('a new file: no Range, progress up to 1.0, completes with the whole clip', async () => {
+    const r = run(item());
+    expect(await r.outcome).toEqual({ kind: 'complete', length: source.length });
+    expect(sha256(await stored())).toBe(sha256(source));
+    expect(downloads()[0].headers.range).toBeUndefined();
+    expect(r.progress.at(-1)).toBe(1);
+    // The finished file keeps no validator beside it.
+    expect(await fx.files.exists(validatorPath(path))).toBe(false);
+  });
+
+  it('a partial file is continued by a 206 from its length', async () => {
+    await partial(source.subarray(0, 400));
+    const r = run(item());
+    expect(await r.outcome).toEqual({ kind: 'complete', length: source.length });
+    expect(downloads()[0].headers.range).toBe('bytes=400-');
+    expect(r.progress[0]).toBeGreaterThanOrEqual(400 / source.length);
+    expect(sha256(await stored())).toBe(sha256(source));
+  });
+
+  it('a 200 in place of the 206 starts the file again', async () => {
+    await partial(new Uint8Array(400).fill(7));
+    fx.server.faults.add({ path: '/api/download', ignoreRange: true });
+    expect(await run(item()).outcome).toEqual({ kind: 'complete', length: source.length });
+    expect(sha256(await stored())).toBe(sha256(source));
+  });
+
+  it.each([
+    ['later than the partial ends', 100],
+    ['earlier than the partial ends', -100],
+  ])('a 206 that starts %s never corrupts the file', async (_, shift) => {
+    await partial(source.subarray(0, 5000));
+    fx.server.faults.add({ path: '/api/download', shiftRange: shift, times: 1 });
+    expect(await run(item()).outcome).toEqual({ kind: 'complete', length: source.length });
+    expect(sha256(await stored())).toBe(sha256(source));
+  });
+
+  it('a file that changed on the server since the partial is started again, never appended to', async () => {
+    const other = await sourceBytes('480.mp4');
+    await partial(source.subarray(0, 5000));
+    fx.server.faults.add({ path: '/api/download', replaceWith: '480.mp4' });
+    expect(await run(item()).outcome).toEqual({ kind: 'complete', length: other.length });
+    expect(downloads().map((d) => d.headers.range ?? null)).toEqual(['bytes=5000-', null]);
+    expect(sha256(await stored())).toBe(sha256(other));
+  });
+
+  it('a complete file whose row was not finished completes on the 416 for its length', async () => {
+    await partial(source);
+    const r = run(item());
+    expect(await r.outcome).toEqual({ kind: 'complete', length: source.length });
+    expect(downloads().map((d) => d.status)).toEqual([416]);
+  });
+
+  it('another 416 (the partial is longer than the file now is) starts the file again', async () => {
+    await partial(new Uint8Array(source.length + 10).fill(1));
+    expect(await run(item()).outcome).toEqual({ kind: 'complete', length: source.length });
+    expect(sha256(await stored())).toBe(sha256(source));
+  });
+
+  it('an error status fails the transfer and keeps the partial file', async () => {
+    await partial(source.subarray(0, 400));
+    fx.server.faults.add({ path: '/api/download', status: 404 });
+    expect(await run(item()).outcome).toEqual({ kind: 'error', error: 'Server returned unexpected status code 404' });
+    expect((await stored()).length).toBe(400);
+  });
+
+  it('a connection dropped mid-body fails with the partial kept; the next transfer finishes it', async () => {
+    fx.server.faults.add({ path: '/api/download', dropAfterBytes: 100_000, times: 1 });
+    expect((await run(item()).outcome).kind).toBe('error');
+    const kept = (await fx.files.size(path))!;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(source.length);
+    expect(await run(item()).outcome).toEqual({ kind: 'complete', length: source.length });
+    expect(downloads()[1].headers.range).toBe(`bytes=${kept}-`);
+    expect(sha256(await stored())).toBe(sha256(source));
+  });
+
+  it('a body that ends short of its length is a failure, never complete', async () => {
+    // A proxy that closes early without the transport noticing.
+    const cut: typeof fetch = async (input, init) => {
+      const real = await fetch(input, init);
+      const reader = real.body!.getReader();
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done || sent >= 1000) {
+            void reader.cancel();
+            return controller.close();
+          }
+          const part = value.subarray(0, 1000 - sent);
+          sent += part.length;
+          controller.enqueue(part);
+        },
+      });
+      return new Response(body, { status: real.status, headers: real.headers });
+    };
+    const r = run(item(), { apiService: new VantorApiService(fx.server.url, cut) });
+    expect(await r.outcome).toEqual({ kind: 'error', error: `File size mismatch. Expected ${source.length}, got 1000` });
+    expect((await stored()).length).toBe(1000);
+  });
+
+  it('progress is reported at most every 500 ms, and once at the end', async () => {
+    let clock = 0;
+    const still = run(item(), { now: () => clock });
+    expect((await still.outcome).kind).toBe('complete');
+    expect(still.progress).toEqual([1]);
+    await fx.files.delete('/downloads');
+    const moving = run(item(), { now: () => (clock += 501) });
+    expect((await moving.outcome).kind).toBe('complete');
+    expect(moving.progress.length).toBeGreaterThan(1);
+    expect(moving.progress).toEqual([...moving.progress].sort((a, b) => a - b));
+  });
+
+  it('a stop mid-body reports nothing more and closes the file', async () => {
+    fx.server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+    const r = run(item(), { now: () => 0 });
+    let settled = false;
+    void r.outcome.then(() => (settled = true));
+    while (((await fx.files.size(path)) ?? 0) < 50_000) await new Promise((resolve) => setTimeout(resolve, 10));
+    r.task.stopDownload();
+    await r.task.closed;
+    fx.server.faults.clear();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    expect(r.progress).toEqual([]);
+    const file = await fx.files.open(path, { create: false });
+    expect(await file.length()).toBe(50_000);
+    await file.close();
+  });
+
+  it('fetches the subtitle side files after the video; a failed track never fails the download', async () => {
+    const tracks = [
+      new SubtitleItem({ lan: 'en-US', lanName: 'English', url: fx.subtitleUrl('en.srt') }),
+      new SubtitleItem({ lan: 'fr', lanName: 'French', url: fx.subtitleUrl('fr.vtt') }),
+      new SubtitleItem({ lan: 'EN', lanName: 'English again', url: fx.subtitleUrl('es.srt') }),
+      new SubtitleItem({ lan: 'de', lanName: 'German', url: fx.subtitleUrl('de.srt') }),
+      new SubtitleItem({ lan: 'it', lanName: 'Italian', url: fx.subtitleUrl('es.srt').replace('/es.srt', '/it.srt') }),
+    ];
+    fx.server.faults.add({ pattern: '/it\\.srt$', stallMs: 'forever' });
+    const subtitlesJson = JSON.stringify(tracks.map((t) => t.toJson()));
+    const r = run(item({ subtitlesJson }), { subtitleTimeoutMs: 300 });
+    expect((await r.outcome).kind).toBe('complete');
+    const names = await fx.files.list('/downloads/movies');
+    expect(names).toEqual(['Film - 720p.en.srt', 'Film - 720p.fr.vtt', 'Film - 720p.mp4']);
+    // Of two tracks with one side-file name, the first in the list is the one kept.
+    const en = new TextDecoder().decode(await fx.files.readFile('/downloads/movies/Film - 720p.en.srt'));
+    expect(en).toContain('EN cue 1');
+  });
+});

@@ -1,0 +1,77 @@
+// The download engine on the harness page, as the app builds it (storage worker, OPFS,
+// sqlite-wasm), driven by Playwright: requests, operations, rows, events and file digests.
+import { createStore } from 'jotai';
+import { getStorage } from '../platform/browser/storage';
+import { downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
+import { downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine } from '../features/download/providers';
+import type { DownloadManager } from '../features/download/services/downloadManager';
+import { SubtitleItem, type SubtitleItemInit } from '../features/details/models/MovieSourcesModel';
+
+export interface HarnessEvent {
+  type: string;
+  downloadId: number;
+  contentId: string;
+  progress: number;
+  /** performance.now() when it arrived. */
+  at: number;
+}
+
+export interface HarnessRow {
+  id: number;
+  status: number;
+  progress: number;
+  fileSize: number;
+  filePath: string;
+  title: string;
+}
+
+function rowOf(d: DownloadItem): HarnessRow {
+  return { id: d.id!, status: d.status, progress: d.progress, fileSize: d.fileSize, filePath: d.filePath, title: d.title };
+}
+
+export interface HarnessDownloads {
+  start(request: Omit<DownloadRequestInit, 'subtitles'> & { subtitles?: SubtitleItemInit[] }): Promise<HarnessRow>;
+  pause(id: number): Promise<void>;
+  resume(id: number): Promise<void>;
+  retry(id: number): Promise<void>;
+  cancel(id: number): Promise<void>;
+  rows(): Promise<HarnessRow[]>;
+  events(): HarnessEvent[];
+  /** SHA-256 (hex) of a stored file, or null when there is none. */
+  sha256(path: string): Promise<string | null>;
+  size(path: string): Promise<number | null>;
+  list(dir: string): Promise<string[]>;
+  initialized(): Promise<void>;
+}
+
+let current: HarnessDownloads | null = null;
+
+export function harnessDownloads(): HarnessDownloads {
+  if (current) return current;
+  const store = createStore();
+  const storage = getStorage();
+  const manager: DownloadManager = startDownloadEngine(store, storage);
+  const repository = store.get(downloadRepositoryProvider);
+  const events: HarnessEvent[] = [];
+  store.get(downloadManagerProvider).events.subscribe((e) => events.push({ ...e, type: downloadEventTypeName(e.type), at: performance.now() }));
+  current = {
+    start: async (init) =>
+      rowOf(await manager.startDownload(new DownloadRequest({ ...init, subtitles: init.subtitles?.map((t) => new SubtitleItem(t)) }))),
+    pause: (id) => manager.pauseDownload(id),
+    resume: async (id) => void (await manager.resumeDownload(id)),
+    retry: async (id) => void (await manager.retryDownload(id)),
+    cancel: (id) => manager.cancelDownload(id),
+    rows: async () => (await repository.getAllDownloads()).map(rowOf),
+    events: () => events.slice(),
+    async sha256(path) {
+      if ((await storage.files.size(path)) === null) return null;
+      const bytes = await storage.files.readFile(path);
+      const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    },
+    size: (path) => storage.files.size(path),
+    list: (dir) => storage.files.list(dir),
+    initialized: () => manager.initialized,
+  };
+  return current;
+}
