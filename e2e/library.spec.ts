@@ -124,6 +124,17 @@ test.describe('the library tab', () => {
     await expect(library(page).getByRole('region', { name: 'Statistics' }).getByLabel('Watchlist')).toContainText('2');
     expect(await loadingRows()).toBe(0);
 
+    // "See All" of the rail searches inside the library; closing it reloads nothing.
+    await section(page, 'Continue Watching').getByRole('button', { name: 'See All Continue Watching' }).click();
+    await expect(page.getByPlaceholder('Search in library...')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByPlaceholder('Search in library...')).toHaveCount(0);
+    await library(page).getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(page.getByPlaceholder('Search movies and shows...')).toBeVisible();
+    await page.goBack();
+    await expect(cards).toHaveCount(3);
+    expect(await loadingRows()).toBe(0);
+
     // A tap opens the title page, not a player; coming back reloads with placeholders.
     await cards.nth(1).click();
     await expect(page.getByText('Title 2001')).toBeVisible();
