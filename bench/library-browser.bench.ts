@@ -7,8 +7,8 @@ import { buildApp, stats, type Report } from './types';
 // server: the time until the cards are painted and the longest main-thread task during it and
 // during a scroll through the whole list or rail. Beside each, the same number of cards of the
 // same size drawn as plain markup in one blank page, all at once (what building every card costs).
-// Stocking the library goes through the library store one title at a time, as the app writes it,
-// and takes minutes at 10,000 titles (BENCH_TITLES sets another size).
+// The library is stocked through the library store one title at a time, as the app writes it
+// (BENCH_TITLES sets another size).
 
 const titles = Number(process.env.BENCH_TITLES ?? 10_000);
 const rounds = 2;
@@ -168,12 +168,12 @@ export default async function (report: Report) {
   await buildApp();
   const server = await startServer({ port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-  const guard = setTimeout(() => void browser.close(), 420_000);
+  const guard = setTimeout(() => void browser.close(), 240_000);
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(recordLongTasks);
     const page = await context.newPage();
-    page.setDefaultTimeout(400_000);
+    page.setDefaultTimeout(200_000);
     const t0 = Date.now();
     await seed(page, server);
     console.log(`seeded ${titles} titles in ${Date.now() - t0} ms`);
