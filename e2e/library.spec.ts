@@ -137,7 +137,8 @@ test.describe('the library tab', () => {
 
     // A tap opens the title page, not a player; coming back reloads with placeholders.
     await cards.nth(1).click();
-    await expect(page.getByText('Title 2001')).toBeVisible();
+    await expect(page).toHaveURL(/\/title\/2001$/);
+    await expect(page.locator('[data-route="/title/2001"]')).toBeVisible();
     await page.goBack();
     await expect(library(page)).toBeVisible();
     await expect(cards).toHaveCount(3);
@@ -238,7 +239,7 @@ test.describe('the library tab', () => {
 
     // A tap opens the title page; back shows the same grid.
     await detail.getByRole('button', { name: 'Salt & Ember' }).click();
-    await expect(page.getByText('Title 1002')).toBeVisible();
+    await expect(page).toHaveURL(/\/title\/1002$/);
     await page.goBack();
     await expect(detail.getByText('1 movies')).toBeVisible();
 
