@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
@@ -61,6 +62,45 @@ function progressFileSize(page: Page): Promise<number> {
       return -1;
     }
   });
+}
+
+/** One frame of the box file: length, key, value, CRC-32 of what precedes it. */
+function frame(key: string, value: number[]): number[] {
+  const k = Buffer.from(key, 'utf8');
+  const body = [1, k.length, ...k, ...value];
+  const length = 4 + body.length + 4;
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(length);
+  const bytes = Buffer.from([...head, ...body]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32LE(crc32(bytes));
+  return [...bytes, ...crc];
+}
+
+const f64 = (x: number) => {
+  const b = Buffer.alloc(8);
+  b.writeDoubleLE(x);
+  return [...b];
+};
+const text = (t: string) => {
+  const b = Buffer.from(t, 'utf8');
+  const n = Buffer.alloc(4);
+  n.writeUInt32LE(b.length);
+  return [4, ...n, ...b];
+};
+
+/** A progress record as the app writes it: subject, episode, position, a local time. */
+const goodRecord = (subject: string, episode: string, seconds: number) => [34, 4, 0, ...text(subject), 1, ...text(episode), 2, 1, ...f64(seconds), 3, 18, ...f64(Date.now()), 0];
+
+/** Puts a progress box file in place before the app first opens the box. */
+async function writeProgressFile(page: Page, bytes: number[]) {
+  await page.evaluate(async (data) => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true });
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const file = await (await docs.getFileHandle('playback_progress.bexa', { create: true })).createWritable();
+    await file.write(new Uint8Array(data));
+    await file.close();
+  }, bytes);
 }
 
 test.describe('the basic player page', () => {
@@ -158,6 +198,27 @@ test.describe('the basic player page', () => {
     await context.setOffline(false);
     await expect(offline).toBeHidden();
     expect(await video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  });
+
+  test('an unreadable progress record is passed over; the others are still offered', async ({ page, server }) => {
+    await startApp(page);
+    // Another writer's record (its subject a number) beside one of ours.
+    const foreign = [34, 2, 0, 1, ...f64(77), 2, 1, ...f64(1)];
+    await writeProgressFile(page, [...frame('bad_1', foreign), ...frame('good_1', goodRecord('good', '1', 9))]);
+    await openPlayer(page, { videoUrl: `${server.url}/media/360.mp4`, subjectId: 'good', episodeId: '1' });
+    await expect(page.getByRole('dialog').getByText('Continue from 00:09?')).toBeVisible();
+  });
+
+  test('a progress box that cannot open leaves the page playing, without an offer', async ({ page, server }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await startApp(page);
+    // A value of a type no adapter reads: the box store refuses to open the box.
+    await writeProgressFile(page, [...frame('x_1', [250, 0]), ...frame('good_1', goodRecord('good', '1', 9))]);
+    await openPlayer(page, { videoUrl: `${server.url}/media/360.mp4`, subjectId: 'good', episodeId: '1' });
+    await playing(page);
+    await expect.poll(() => lines.some((l) => l.startsWith('⚠️ Playback progress unavailable, playing without resume: '))).toBe(true);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   test('closing while the video still loads leaves nothing running and no error', async ({ page, server }) => {
