@@ -68,8 +68,6 @@ export interface ResolvedRoute {
   target: RouteTarget;
 }
 
-export const ROUTES = ['/', '/main', '/login', '/downloads', '/player', '/premium-player'] as const;
-
 /** Pages the library tab pushes; "/library/collection" takes `{ collection }`. */
 export const LIBRARY_ROUTES = {
   favorites: '/library/favorites',
