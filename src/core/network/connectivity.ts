@@ -70,14 +70,14 @@ export function setConnectivityMonitor(next: ConnectivityMonitor): void {
   monitor = next;
 }
 
+/** The installed monitor, for pages that follow its change stream themselves. */
+export function connectivityMonitor(): ConnectivityMonitor {
+  return requireMonitor();
+}
+
 function requireMonitor(): ConnectivityMonitor {
   if (!monitor) throw new Error('No connectivity monitor installed');
   return monitor;
-}
-
-/** The installed monitor, for a screen that asks for the kinds at the moment of an action. */
-export function connectivityMonitor(): ConnectivityMonitor {
-  return requireMonitor();
 }
 
 function publish(prev: ConnectivityState, kinds: readonly ConnectionKind[]): ConnectivityState {
