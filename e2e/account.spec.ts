@@ -66,6 +66,9 @@ test('a guest signs up from the profile tab: the login closes once and the profi
   await profile.getByRole('button', { name: 'Add to Watchlist' }).click();
   await expect(search.getByPlaceholder('Search movies and shows...')).toBeVisible();
   await page.goBack();
+  await profile.locator('[data-stat="Watchlist"]').click();
+  await expect(page.locator('[data-route="/library/watchlist"]')).toBeVisible();
+  await page.goBack();
   await expect(profile.getByRole('heading', { name: 'Pia' })).toBeVisible();
 });
 

@@ -247,17 +247,19 @@ forEachCloud('ProfileScreen', (backend) => {
     expect(await screen.findByRole('heading', { name: 'Pia Late' })).toBeTruthy();
   });
 
-  it('opens the login from the guest view and the history search from the statistics', async () => {
+  it('opens the login from the guest view, and the history search and the watchlist from the statistics', async () => {
     const nav = navigatorSpy();
     render(shell(<ProfileScreen deps={deps(service())} />, nav));
     await screen.findByRole('heading', { name: 'Pia' });
     fireEvent.click(screen.getByText('Movies Watched'));
     fireEvent.click(screen.getByRole('button', { name: 'See All' }));
+    fireEvent.click(screen.getByText('Watchlist'));
     await act(() => cloud.auth.signOut());
     fireEvent.click(await screen.findByRole('button', { name: 'Sign In / Sign Up' }));
     expect(nav.pushed).toEqual([
       ['/search', { libraryMode: true, entryMode: 'history' }],
       ['/search', { libraryMode: true, entryMode: 'history' }],
+      ['/library/watchlist', undefined],
       ['/login', undefined],
     ]);
   });

@@ -5,6 +5,7 @@
 // reads once; renders in between never read the cloud again.
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { LIBRARY_ROUTES } from '../../app/routes';
 import { useNavigator } from '../../app/shellContext';
 import { cloud } from '../../cloud';
 import type { CloudUser } from '../../cloud/types';
@@ -153,9 +154,7 @@ export function ProfileScreen({ deps: given }: { deps?: Partial<ProfileDeps> }) 
   const actions: PageActions = {
     refresh: () => void refreshData(),
     openSearchHistory: () => void navigator.push('/search', { libraryMode: true, entryMode: 'history' }),
-    // Seam: the full watchlist screen is not in this build yet; once its route is in the
-    // route table this pushes it.
-    openWatchlist: () => log('📋 Watchlist screen is not available yet'),
+    openWatchlist: () => void navigator.push(LIBRARY_ROUTES.watchlist),
     downloadsSoon: () => showSnackBar({ text: 'Downloads screen coming soon!', durationMs: 4_000 }),
     quickAdd: () => void navigator.push('/search', { libraryMode: false, quickAddMode: true }),
     updatePreferences: (map) => void writer.submit(map),
