@@ -22,6 +22,8 @@ import { DownloadedEpisodesList } from '../download/widgets/DownloadedEpisodesLi
 import { currentPremiumPlayer, type PremiumPlayerHandle } from './playerSession';
 import { SubtitleService } from './SubtitleService';
 import { showPlaybackErrorDialog } from './PlaybackErrorDialog';
+import { ProgressService } from './ProgressService';
+import { progressEpisodeId } from './progressSaving';
 import { PrefetchManager } from '../../services/PrefetchManager';
 import { ProfileService } from '../profile/ProfileService';
 import type { PremiumVideoPlayerProps } from './playerArgs';
@@ -44,6 +46,10 @@ function browserDeps(closePage: () => void): PlayerDeps {
       if (PrefetchManager.isConfigured) return PrefetchManager.instance.prefetchVideoSources(id, { season, episode });
     },
     retryDialog: (text) => showPlaybackErrorDialog(text),
+    progressSaved: async (snapshot) => {
+      await ProgressService.init();
+      await ProgressService.saveProgress(snapshot.subjectId, progressEpisodeId(snapshot), snapshot.position);
+    },
     logEvent: (name, params) => Analytics.logEvent(name, params),
     snack: (snack) => showSnackBar(snack),
     closePage,

@@ -8,7 +8,7 @@ import { PremiumPlayerController, type PlayerDeps, type PlayerSnack, type Premiu
 import { SubtitleService } from './SubtitleService';
 import { FakeEngine } from './testing/FakeEngine';
 import { extractSeasonNumber } from './playerStart';
-import { episodeEntrySeason, titleEntrySeason } from './progressSaving';
+import { episodeEntrySeason, progressEpisodeId, titleEntrySeason, type ProgressSnapshot } from './progressSaving';
 
 const film: PremiumPlayerArgs = {
   title: 'Night Train',
@@ -38,6 +38,7 @@ let episodeSaves: UpdateEpisodeProgressArgs[];
 let stats: number[];
 let prefetches: Array<[string, number | null, number]>;
 let boxes: ReturnType<typeof createBoxStore>;
+let stored: Array<[string, string, number]>;
 
 function deps(overrides: Partial<PlayerDeps> = {}): PlayerDeps {
   const files = new MemoryFiles();
@@ -66,6 +67,7 @@ function deps(overrides: Partial<PlayerDeps> = {}): PlayerDeps {
     restoreOrientation: () => {},
     updateWatchStats: async (hours) => stats.push(hours),
     prefetchVideoSources: (id, season, episode) => void prefetches.push([id, season, episode]),
+    progressSaved: (s: ProgressSnapshot) => void stored.push([s.subjectId, progressEpisodeId(s), s.position]),
     ...overrides,
   };
 }
@@ -93,6 +95,7 @@ beforeEach(() => {
   episodeSaves = [];
   stats = [];
   prefetches = [];
+  stored = [];
   boxes = createBoxStore();
   LibraryService.configure({ openBox: boxes.openBox });
 });
@@ -243,6 +246,7 @@ describe('episode switching', () => {
     await switching;
     expect(c.state.value).toMatchObject({ currentEpisode: 5, currentQualityLabel: '720p', currentSeasonInfo: 'Season 1', isSwitchingEpisode: false });
     expect(episodeSaves.map((s) => s.episode)).toEqual([3]);
+    expect(stored).toEqual([['h1', 's1e3', 40]]);
     expect(await LibraryService.getEpisodeProgress('h1', 1, 3)).toMatchObject({ lastPosition: 40 });
     expect(await LibraryService.getEpisodeProgress('h1', 1, 5)).toMatchObject({ progress: 0.5 });
   });

@@ -42,3 +42,9 @@ export function progressFraction(position: number, duration: number): { fraction
   const fraction = position / duration;
   return { fraction, stored: Math.min(1, Math.max(0, fraction)) };
 }
+
+/** The episode id a position is kept under in the playback-progress store: empty for a film. */
+export function progressEpisodeId(snapshot: Pick<ProgressSnapshot, 'seasonInfo' | 'episode'>): string {
+  if (snapshot.episode === null) return '';
+  return `s${episodeEntrySeason(snapshot.seasonInfo)}e${snapshot.episode}`;
+}
