@@ -10,7 +10,8 @@ import { MemoryFiles } from '../src/platform/memory/files';
 import { buildApp, stats, type Report } from './types';
 
 // The premium player's silent recovery in Chromium on the local server: from the moment the
-// page starts its first attempt (an expired link refuses the last segment) to the first frame
+// page leaves its picture for the loader in its first attempt (an expired link refuses the last
+// segment) to the first frame
 // presented at the captured position again, with no user action. Then the cost of one progress
 // save (the title entry and the episode entry) on the library store.
 
@@ -40,11 +41,17 @@ async function oneRecovery(page: Page, server: StartedServer, n: number): Promis
       const log = console.log;
       console.log = (...args: unknown[]) => {
         const line = String(args[0]);
-        if (line.startsWith('🔄 Silent Recovery Attempt 1')) attemptAt = performance.now();
         const m = /^🎯 Captured resume position: (\d+)s/.exec(line);
         if (m) captured = Number(m[1]);
         log(...args);
       };
+      // The log is printed throttled, so the start is when the page leaves its picture for the loader.
+      let shown = false;
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="player-engine"] video')) shown = true;
+        else if (shown && attemptAt === 0 && document.querySelector('[data-testid="player-loading"]')) attemptAt = performance.now();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
       const props = { title: id, videoUrl: first, subtitles: null, qualities: null, posterUrl: null, autoPlay: true, isLocal: false, subjectId: id, seasonInfo: null, currentEpisode: null, totalEpisodes: null, onNextEpisode: null, onPreviousEpisode: null, onEpisodeSelected: null, initialQualityLabel: null };
       void z.navigator.push('/premium-player', z.premiumPlayerRoute(props));
       const resumedAt = await new Promise<number>((resolve, reject) => {
@@ -63,6 +70,7 @@ async function oneRecovery(page: Page, server: StartedServer, n: number): Promis
         watch();
       });
       console.log = log;
+      seen.disconnect();
       return resumedAt - attemptAt;
     },
     { id, first },
