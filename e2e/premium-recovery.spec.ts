@@ -145,9 +145,13 @@ test('a link that expires mid-play resumes near the position on a fresh address,
   const first = `${hostOf(server.url)}/hosts/token/${server.token}/media/hls/720/index.m3u8`;
   const fresh = `${server.url}/media/hls/720/index.m3u8`;
   // The last segment of the old link comes late and refused, as an expired token is.
-  server.faults.add({ pattern: '/hosts/token/.*seg_004', latencyMs: 6000, status: 403 });
+  server.faults.add({ pattern: '/hosts/token/.*seg_004', latencyMs: 2000, status: 403 });
   sourcesReply(server, 'tok-1', [{ quality: 720, streamUrl: fresh }]);
   await startApp(page);
+  // Saved progress starts it 6 s in, so the failure always comes past the point a rebuild resumes from.
+  await page.evaluate(() =>
+    (window as unknown as { zentrova: { LibraryService: { saveWatchProgress(a: unknown): Promise<void> } } }).zentrova.LibraryService.saveWatchProgress({ subjectId: 'tok-1', title: 'Token', progress: 0.6, duration: 10 }),
+  );
   await openPlayer(page, { videoUrl: first, subjectId: 'tok-1', title: 'Token' });
   await watchEngines(page);
   await firstFrame(page);
