@@ -12,9 +12,7 @@ const snack = (page: Page) => page.getByTestId('snack-bar');
 const strip = (page: Page) => titlePage(page).getByTestId('download-strip');
 
 async function heartFilled(page: Page): Promise<boolean> {
-  return action(page, 'Favorite')
-    .locator('[data-icon="favorite"]')
-    .evaluate((el) => (el as HTMLElement).style.fontVariationSettings.includes('1'));
+  return (await action(page, 'Favorite').locator('[data-icon="favorite"]').getAttribute('data-filled')) === 'true';
 }
 
 function filmWithStreams(server: StartedServer): CatalogueTitle {
