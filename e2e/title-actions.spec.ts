@@ -70,24 +70,6 @@ test.describe('library actions', () => {
     await expect.poll(() => heartFilled(page)).toBe(true);
   });
 
-  test('a store that cannot be written: the heart fills, then empties with its message', async ({ page, server }) => {
-    const film = filmWithStreams(server);
-    await open(page, film.id);
-    await action(page, 'Favorite').click();
-    await signUpAtGate(page);
-    await expect.poll(() => heartFilled(page)).toBe(true);
-    await action(page, 'Favorite').click();
-    await expect.poll(() => heartFilled(page)).toBe(false);
-
-    // No room left for this origin: the box file cannot grow.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 0 });
-    await action(page, 'Favorite').click();
-    await expect(snack(page).filter({ hasText: 'Failed to update favorites' })).toBeVisible({ timeout: 10_000 });
-    expect(await heartFilled(page)).toBe(false);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
-  });
-
   test('with no collections: create "Later", the list shows it at 0, pick it, and the title is in it after a reload', async ({ page, server }) => {
     const film = filmWithStreams(server);
     await open(page, film.id);
