@@ -3,6 +3,7 @@ import { LoginScreen } from '../features/auth/LoginScreen';
 import { DownloadsPage } from '../features/download/DownloadsPage';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
 import { PremiumPlayerRoute } from '../features/player/PremiumPlayerRoute';
+import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
@@ -13,6 +14,9 @@ import styles from './Shell.module.css';
 import { ShellContext, useNavigator, type ShellServices } from './shellContext';
 import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
 import { CategoryMoviesScreen } from '../screens/CategoryMoviesScreen';
+import { AllCollectionsScreen } from '../screens/library/AllCollectionsScreen';
+import { CollectionDetailScreen } from '../screens/library/CollectionDetailScreen';
+import { SavedTitlesScreen } from '../screens/library/SavedTitlesScreen';
 import { SearchScreen } from '../screens/search/SearchScreen';
 
 function NotFoundPage({ name }: { name: string }) {
@@ -52,11 +56,18 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'player':
       return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
     case 'premium-player':
+      if (target.props) return <PremiumVideoPlayer {...target.props} />;
       return target.args ? <PremiumPlayerRoute args={target.args} /> : <NoVideoData />;
     case 'category':
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':
       return <SearchScreen {...target.args} />;
+    case 'library-list':
+      return <SavedTitlesScreen list={target.list} />;
+    case 'library-collections':
+      return <AllCollectionsScreen />;
+    case 'library-collection':
+      return <CollectionDetailScreen collection={target.collection} />;
     case 'not-found':
       return <NotFoundPage name={target.name} />;
   }

@@ -2,8 +2,10 @@
 // in-memory arguments pushed with it) resolves to the page to build.
 
 import type { PremiumVideoPlayerProps } from '../features/player/PremiumVideoPlayer';
+import { inAppPlayerProps } from '../features/player/playerArgs';
 import type { PlayerHandleRef } from '../features/player/playerHandle';
 import type { SubjectLike } from '../widgets/home/records';
+import { Collection } from '../models/library/Collection';
 import { log } from '../core/log';
 
 /** What the "/premium-player" route passes: the player's own arguments; a pushed player is never a local file. */
@@ -35,11 +37,16 @@ export type RouteTarget =
   | { page: 'downloads' }
   /** `args` null: the arguments are missing or unusable, and the page shows "No video data". */
   | { page: 'player'; args: MoviePlayerArgs | null }
-  | { page: 'premium-player'; args: PremiumPlayerArgs | null }
+  /** `props`: the player's full props, when the app itself pushed them (a downloaded file, say). */
+  | { page: 'premium-player'; args: PremiumPlayerArgs | null; props?: PremiumVideoPlayerProps }
   | { page: 'title'; args: TitleArgs }
   /** The "See All" grid of a home rail; its titles live only in memory. */
   | { page: 'category'; args: CategoryArgs }
   | { page: 'search'; args: SearchArgs }
+  /** The library's full lists, collections grid and one collection (held in memory). */
+  | { page: 'library-list'; list: 'favorites' | 'watchlist' }
+  | { page: 'library-collections' }
+  | { page: 'library-collection'; collection: Collection }
   | { page: 'not-found'; name: string };
 
 /** How the search screen is opened: plain, library search, watch history, quick add. */
@@ -62,6 +69,14 @@ export interface ResolvedRoute {
   named: boolean;
   target: RouteTarget;
 }
+
+/** Pages the library tab pushes; "/library/collection" takes `{ collection }`. */
+export const LIBRARY_ROUTES = {
+  favorites: '/library/favorites',
+  watchlist: '/library/watchlist',
+  collections: '/library/collections',
+  collection: '/library/collection',
+} as const;
 
 /** The path that opens a title page by id. */
 export function titlePath(subjectId: string): string {
@@ -228,8 +243,11 @@ export function resolveRoute(name: string, args?: unknown): ResolvedRoute {
       return { name, named: true, target: { page: 'downloads' } };
     case '/player':
       return { name, named: true, target: { page: 'player', args: moviePlayerArgs(args) } };
-    case '/premium-player':
+    case '/premium-player': {
+      const props = inAppPlayerProps(args);
+      if (props) return { name, named: true, target: { page: 'premium-player', args: premiumPlayerArgs(args), props } };
       return { name, named: true, target: { page: 'premium-player', args: premiumPlayerArgs(args) } };
+    }
   }
   return generateRoute(name, args) ?? { name, named: false, target: { page: 'not-found', name } };
 }
@@ -249,6 +267,15 @@ function generateRoute(name: string, args: unknown): ResolvedRoute | null {
     return { name, named: false, target: { page: 'category', args: { title: map.title, movies: movies as SubjectLike[] } } };
   }
   if (name === '/search') return { name, named: false, target: { page: 'search', args: searchArgs(args) } };
+  if (name === LIBRARY_ROUTES.favorites) return { name, named: false, target: { page: 'library-list', list: 'favorites' } };
+  if (name === LIBRARY_ROUTES.watchlist) return { name, named: false, target: { page: 'library-list', list: 'watchlist' } };
+  if (name === LIBRARY_ROUTES.collections) return { name, named: false, target: { page: 'library-collections' } };
+  if (name === LIBRARY_ROUTES.collection) {
+    const collection = textKeyedMap(args)?.collection;
+    // After a reload the collection is gone: the main screen takes its place.
+    if (!(collection instanceof Collection)) return { name: '/', named: true, target: { page: 'auth' } };
+    return { name, named: false, target: { page: 'library-collection', collection } };
+  }
   const title = TITLE_PATH.exec(name);
   // A title page is an unnamed page route: its views are not reported.
   if (title) return { name, named: false, target: { page: 'title', args: titleArgs(title[1], args) } };
