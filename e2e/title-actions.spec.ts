@@ -11,6 +11,9 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const snack = (page: Page) => page.getByTestId('snack-bar');
 const strip = (page: Page) => titlePage(page).getByTestId('download-strip');
 
+/** Every message queued so far, in order. */
+const queued = (page: Page) => page.evaluate(() => (window as unknown as { zentrova: { snacks: Array<{ text: string }> } }).zentrova.snacks.map((m) => m.text));
+
 async function heartFilled(page: Page): Promise<boolean> {
   return (await action(page, 'Favorite').locator('[data-icon="favorite"]').getAttribute('data-filled')) === 'true';
 }
@@ -74,6 +77,26 @@ test.describe('library actions', () => {
     await expect.poll(() => heartFilled(page)).toBe(true);
   });
 
+  test('a store write that fails: the heart fills, then empties with "Failed to update favorites"', async ({ page, server }) => {
+    const film = filmWithStreams(server);
+    await open(page, film.id);
+    await action(page, 'Watchlist').click();
+    await signUpAtGate(page);
+    await expect(snack(page).filter({ hasText: 'Added to Watchlist ✨' })).toBeVisible();
+
+    // The library store's favorite write is held, then fails, as a full or broken disk would.
+    await page.evaluate(() => {
+      const hooks = window as unknown as { zentrova: { LibraryService: { addToFavorites: (item: unknown) => Promise<void> } }; __failWrite: () => void };
+      hooks.zentrova.LibraryService.addToFavorites = () =>
+        new Promise<void>((_resolve, reject) => (hooks.__failWrite = () => reject(new Error('disk full'))));
+    });
+    await action(page, 'Favorite').click();
+    await expect.poll(() => heartFilled(page)).toBe(true);
+    await page.evaluate(() => (window as unknown as { __failWrite: () => void }).__failWrite());
+    await expect.poll(() => heartFilled(page)).toBe(false);
+    await expect.poll(() => queued(page)).toContain('Failed to update favorites');
+  });
+
   test('with no collections: create "Later", the list shows it at 0, pick it, and the title is in it after a reload', async ({ page, server }) => {
     const film = filmWithStreams(server);
     await open(page, film.id);
@@ -99,6 +122,13 @@ test.describe('library actions', () => {
 
     await page.reload();
     await expect(content(page)).toBeVisible({ timeout: 15_000 });
+    const stored = await page.evaluate(async () => {
+      const { LibraryService } = (window as unknown as { zentrova: { LibraryService: { getCollectionMovies(id: string): Promise<Array<{ toJson(): unknown }>> } } }).zentrova;
+      return (await LibraryService.getCollectionMovies('Later')).map((m) => m.toJson());
+    });
+    expect(stored).toEqual([
+      expect.objectContaining({ subjectId: film.id, title: film.title, isFavorite: false, watchCount: 0, watchProgress: null, lastWatched: null }),
+    ]);
     await action(page, 'Add to Collection').click();
     await expect(dialog(page, 'Add to Collection').getByRole('button', { name: /Later/ })).toContainText('1 movies');
   });
