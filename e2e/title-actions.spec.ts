@@ -41,10 +41,6 @@ async function signUpAtGate(page: Page): Promise<void> {
   await dialog(page, 'Sign In Required').getByRole('button', { name: 'Sign In' }).click();
   const login = page.locator('[data-route="/login"]');
   await expect(login).toBeVisible();
-  const email = login.getByLabel('Email');
-  await expect(email.or(login.getByRole('heading', { name: 'Login', exact: true }))).toBeVisible();
-  // Until the login screen is built, "/login" holds a placeholder with no way to sign in.
-  test.skip((await email.count()) === 0, 'the login screen has no sign-up form yet');
   await login.getByRole('button', { name: 'Sign Up' }).click();
   await login.getByLabel('Full Name').fill('Test Viewer');
   await login.getByLabel('Email').fill(`viewer${Date.now()}@example.com`);
