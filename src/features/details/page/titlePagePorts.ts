@@ -70,9 +70,6 @@ export function createTitlePagePorts(navigator: Navigator, store: ReturnType<typ
     confirmSignIn,
     pushLogin: async () => {
       await navigator.push('/login');
-      // The push settles inside the back's popstate; a sheet opened before that event is done
-      // would be taken for one the back left, and closed at once.
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     },
     addToFavorites: (item) => LibraryService.addToFavorites(item),
     removeFromFavorites: (id) => LibraryService.removeFromFavorites(id),
