@@ -34,6 +34,7 @@ export default async function (report: Report) {
     const writes = [
       { workload: 'sequential', n: 1000, label: '1000 sequential awaited puts' },
       { workload: 'pipelined', n: 3000, label: '3000 pipelined puts' },
+      { workload: 'pipelinedOne', n: 3000, label: '3000 pipelined puts, against one transaction' },
       { workload: 'putAll', n: 10_000, label: 'putAll 10x1000' },
     ] as const;
     for (const { workload, n, label } of writes) {
@@ -44,7 +45,8 @@ export default async function (report: Report) {
         }
       }
       const rate = (engine: BenchEngine) => (n / stats(ms[engine]).median) * 1000;
-      report({ workload: `browser: ${label} (~300-byte maps)`, unit: 'entries/s', ours: rate('bexa'), peer, peerValue: rate('idb'), better: 'higher' });
+      const against = workload === 'pipelinedOne' ? `${peer}, all ${n} in one transaction` : peer;
+      report({ workload: `browser: ${label} (~300-byte maps)`, unit: 'entries/s', ours: rate('bexa'), peer: against, peerValue: rate('idb'), better: 'higher' });
     }
 
     const n = 100_000;

@@ -250,16 +250,22 @@ test('a storage worker killed in a burst of writes leaves a clean prefix of them
     const box = await h.Bexa.openBox('history');
     const state = (window.bexaPage = { box, acked: 0 });
     const pad = 'w'.repeat(200);
-    let reached!: () => void;
-    const enough = new Promise<void>((resolve) => (reached = resolve));
-    for (let i = 0; i < burst; i++) {
+    let killed!: () => void;
+    const kill = new Promise<void>((resolve) => (killed = resolve));
+    let stop = false;
+    // Puts keep arriving in small waves, so that they go out in many grouped writes.
+    for (let i = 0; i < burst && !stop; i++) {
       void box.put(i, { i, pad }).then(() => {
         state.acked += 1;
-        if (state.acked === 200) reached();
+        if (state.acked === 200) {
+          stop = true;
+          h.worker().terminate();
+          killed();
+        }
       });
+      if (i % 20 === 19) await new Promise((r) => setTimeout(r, 0));
     }
-    await enough;
-    h.worker().terminate();
+    await kill;
     return state.acked;
   }, burst);
   await first.close();
@@ -286,7 +292,9 @@ test('a storage worker killed in a burst of writes leaves a clean prefix of them
       prefix: keys.every((k, i) => k === i && (box.get(k) as { i: number }).i === i),
     };
   });
-  expect(seen).toMatchObject({ recovered: false, truncated: false, prefix: true });
+  // A group of puts the kill cut short is cut off whole on reopen.
+  expect(seen.recovered).toBe(seen.truncated);
+  expect(seen.prefix).toBe(true);
   expect(seen.count).toBeGreaterThanOrEqual(acked);
   expect(seen.count, 'the kill came after the burst had ended').toBeLessThan(burst);
 });

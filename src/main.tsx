@@ -11,6 +11,8 @@ import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
+import { firebaseOptions } from './config';
+import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
 import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, storedRows } from './features/download/providers';
 import { getStorage } from './platform/browser/storage';
@@ -21,6 +23,9 @@ const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
 
 registerServiceWorker();
+
+// The local default keeps analytics on the device; its events can be read here.
+if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analytics = Analytics.recorded;
 
 
 function start(): void {

@@ -5,6 +5,7 @@ import { MainApp } from './Shell';
 import { SplashScreen } from './SplashScreen';
 import type { Startup } from './startup';
 import { StartupOverlays, type StartupUi } from './StartupUi';
+import { ModalHost, SnackBarHost } from '../widgets/dialogs';
 
 export interface MyAppProps {
   startup: Startup;
@@ -55,6 +56,8 @@ export function MyApp({ startup, ui, auth, createNavigator, onNavigator }: MyApp
     <>
       {stack ? <MainApp stack={stack} auth={auth} /> : <SplashScreen />}
       <StartupOverlays ui={ui} />
+      <SnackBarHost />
+      <ModalHost />
     </>
   );
 }

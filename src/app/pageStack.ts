@@ -122,7 +122,11 @@ export class PageStack implements Navigator {
   #popTo(state: unknown): void {
     const id = entryId(state);
     const index = id === null ? -1 : this.#slots.findIndex((s) => s.id === id);
-    if (index === this.#slots.length - 1) return;
+    if (index === this.#slots.length - 1) {
+      // A dialog's entry lay above the page being closed: that back only left the dialog.
+      if (this.#pendingResult?.id === this.top.id) this.history.back();
+      return;
+    }
     if (index >= 0) {
       const closed = this.#slots.slice(index + 1);
       this.#slots = this.#slots.slice(0, index + 1);

@@ -105,4 +105,5 @@ export interface AuthStatePort {
 
 export interface AnalyticsPort {
   logScreenView(screenName: string): void;
+  logEvent(name: string, params?: Record<string, string | number>): void;
 }

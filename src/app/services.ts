@@ -32,6 +32,7 @@ import { ImagePrecacheManager } from '../widgets/ImagePrecacheManager';
 import { NotificationService } from '../services/NotificationService';
 import { cloudPushMessaging } from '../services/pushMessaging';
 import { SharingService } from '../services/SharingService';
+import { Analytics } from '../services/analytics';
 import type { PageStack } from './pageStack';
 import type {
   AnalyticsPort,
@@ -107,7 +108,11 @@ export function configureServices() {
       };
     },
   };
-  const analytics: AnalyticsPort = { logScreenView: (name) => started?.analytics.logScreenView(name) };
+  const analytics: AnalyticsPort = {
+    logScreenView: (name) => started?.analytics.logScreenView(name),
+    logEvent: (name, params) => started?.analytics.logEvent(name, params),
+  };
+  Analytics.configure(analytics);
 
   const storage: StartupStoragePort & { close(): Promise<void> } = {
     bexa: Bexa,

@@ -6,7 +6,8 @@ import type { Box } from '../bexa';
 import { getStorage } from '../platform/browser/storage';
 
 export type BenchEngine = 'bexa' | 'idb';
-export type BenchWorkload = 'sequential' | 'pipelined' | 'putAll' | 'open';
+/** `pipelinedOne`: the box's pipelined puts against IndexedDB putting them in one transaction. */
+export type BenchWorkload = 'sequential' | 'pipelined' | 'pipelinedOne' | 'putAll' | 'open';
 
 const folder = '/bench';
 const store = 'kv';
@@ -79,8 +80,9 @@ export const bexaBench = {
       const { bexa, box } = await freshBox();
       const ms = await time(async () => {
         if (workload === 'sequential') for (let i = 0; i < n; i++) await box.put(`k${i}`, item(i));
-        else if (workload === 'pipelined') await Promise.all(Array.from({ length: n }, (_, i) => box.put(`k${i}`, item(i))));
-        else {
+        else if (workload === 'pipelined' || workload === 'pipelinedOne') {
+          await Promise.all(Array.from({ length: n }, (_, i) => box.put(`k${i}`, item(i))));
+        } else {
           for (let start = 0; start < n; start += batch) {
             await box.putAll(new Map(Array.from({ length: batch }, (_, i) => [`k${start + i}`, item(start + i)])));
           }
@@ -93,7 +95,11 @@ export const bexaBench = {
     const ms = await time(async () => {
       if (workload === 'sequential') for (let i = 0; i < n; i++) await write(db, (s) => s.put(item(i), `k${i}`));
       else if (workload === 'pipelined') await Promise.all(Array.from({ length: n }, (_, i) => write(db, (s) => s.put(item(i), `k${i}`))));
-      else {
+      else if (workload === 'pipelinedOne') {
+        await write(db, (s) => {
+          for (let i = 0; i < n; i++) s.put(item(i), `k${i}`);
+        });
+      } else {
         for (let start = 0; start < n; start += batch) {
           await write(db, (s) => {
             for (let i = start; i < start + batch; i++) s.put(item(i), `k${i}`);

@@ -5,7 +5,7 @@ import { conformanceCases, jsonLikeValue, sameValue } from '../bexa/conformance/
 import { recordLog, stopRecordingLog } from '../core/log';
 import { documentsPath, initAppDirectory } from '../platform/browser/bexa';
 import { getStorage } from '../platform/browser/storage';
-import { joinPath, type FileLock, type Files, type OpenOptions, type RandomAccessFile } from '../platform/files';
+import { joinPath, writeHeadLast, type FileLock, type Files, type OpenOptions, type RandomAccessFile } from '../platform/files';
 import { registerSuite } from './registry';
 
 /** `files` seen from inside `root`: every path and lock key is taken relative to it. */
@@ -50,6 +50,7 @@ export class ScopedFiles implements Files {
       length: () => file.length(),
       read: (length, at) => file.read(length, at),
       write: (data, at) => file.write(data, at),
+      writeHeadLast: (data, at, head) => writeHeadLast(file, data, at, head),
       truncate: (length) => file.truncate(length),
       flush: () => file.flush(),
       close: () => file.close(),

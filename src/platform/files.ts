@@ -11,10 +11,27 @@ export interface RandomAccessFile {
   read(length: number, at: number): Promise<Uint8Array>;
   /** Writes all of `data` at `at`, or fails (a short write is a failure). */
   write(data: Uint8Array, at: number): Promise<void>;
+  /**
+   * Like `write`, but the first `head` bytes reach the file only after all the others: a
+   * holder killed in between leaves zeros there. Adapters that can do both steps in one call
+   * offer it; `writeHeadLast()` below does it with two writes.
+   */
+  writeHeadLast?(data: Uint8Array, at: number, head: number): Promise<void>;
   truncate(length: number): Promise<void>;
   /** Makes what was written durable (fsync / sync access handle flush). */
   flush(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Writes `data` with its first `head` bytes zero, then those bytes (see `RandomAccessFile.writeHeadLast`). */
+export async function writeHeadLast(file: RandomAccessFile, data: Uint8Array, at: number, head: number): Promise<void> {
+  if (file.writeHeadLast) return file.writeHeadLast(data, at, head);
+  const n = Math.min(head, data.length);
+  const saved = data.slice(0, n);
+  const body = data.slice();
+  body.fill(0, 0, n);
+  await file.write(body, at);
+  await file.write(saved, at);
 }
 
 export interface OpenOptions {

@@ -122,6 +122,27 @@ forEachCloud('AuthService', (backend, kind) => {
     expect((await cloud.users.get(first!.uid)).data).toMatchObject({ moviesWatched: 0, email: account.email });
   });
 
+  it.each([
+    ['its new document could not be written', { setMerge: () => Promise.reject(new CloudError('unavailable', 'backend unreachable')) }],
+    ['its document could not be read', { get: () => Promise.reject(new CloudError('unavailable', 'backend unreachable')) }],
+  ])('returns the Google user when the sign-in worked but %s', async (_name, users) => {
+    const account = { sub: `sub-${crypto.randomUUID()}`, email: email('ghalf'), name: 'Hal' };
+    const failing = withParts(cloud, { google: scriptedGoogle(account), users });
+    if (kind === 'local') {
+      await expect(new AuthService(failing).signInWithGoogle()).rejects.toThrow(/needs a Firebase project/);
+      return;
+    }
+    const user = await new AuthService(failing).signInWithGoogle();
+    expect(user).toMatchObject({ email: account.email });
+    expect(cloud.auth.currentUser()?.uid).toBe(user!.uid);
+    const logged = seen(lines);
+    expect(logged.some((l) => l.startsWith('⚠️ Signed in with Google, but the user document was not saved: ') && l.includes('unavailable'))).toBe(true);
+    expect(logged).toContain(`✅ Google Sign-In successful: ${account.email}`);
+    expect(logged.some((l) => l.startsWith('❌ Google sign in error'))).toBe(false);
+    // The profile service repairs the document on its next read.
+    expect(await new ProfileService({ cloud }).getCurrentUserData()).toMatchObject({ uid: user!.uid, email: account.email });
+  });
+
   it('returns null for a dismissed Google sign-in and writes nothing', async () => {
     let writes = 0;
     const google = withParts(cloud, {

@@ -264,6 +264,30 @@ describe('watch progress', () => {
     expect(await LibraryService.searchInLibrary('series')).toHaveLength(1);
   });
 
+  it('an episode save keeps whatever subject type the title entry has, not only a series', async () => {
+    await LibraryService.saveWatchProgress({ subjectId: 'ser', title: 'Shown as a film', progress: 0.1, duration: 100, subjectType: 1 });
+    await LibraryService.updateEpisodeProgress({ subjectId: 'ser', season: 1, episode: 1, progress: 0.5, duration: 100 });
+    expect(await LibraryService.getWatchProgressItem('ser')).toMatchObject({ title: 'Shown as a film', subjectType: 1 });
+    await (await box('continue_watching')).put('odd', { subjectId: 'odd', title: 'Odd', subjectType: 7 });
+    await LibraryService.updateEpisodeProgress({ subjectId: 'odd', season: 1, episode: 2, progress: 0.5, duration: 100 });
+    expect(await LibraryService.getWatchProgressItem('odd')).toMatchObject({ title: 'Odd', subjectType: 7, episode: 2 });
+  });
+
+  it('a progress read of a stored value that is not a map answers null, with its log line', async () => {
+    const cw = await box('continue_watching');
+    await cw.put('film', 'oops');
+    await cw.put('ser_s1_e2', [1, 2]);
+    await cw.put('raw', 42);
+    expect(await LibraryService.getWatchProgressItem('film')).toBeNull();
+    expect(await LibraryService.getEpisodeProgress('ser', 1, 2)).toBeNull();
+    expect(await LibraryService.getProgressEntry('raw')).toBeNull();
+    expect(lines).toEqual([
+      '⚠️ Error loading watch progress film: expected a map, found a string',
+      '⚠️ Error loading watch progress ser_s1_e2: expected a map, found a list',
+      '⚠️ Error loading watch progress raw: expected a map, found a number',
+    ]);
+  });
+
   it('an episode save with no title entry yet names it after the episode, as a series', async () => {
     await LibraryService.updateEpisodeProgress({ subjectId: 'ser', season: 2, episode: 5, progress: 0.2, duration: 60 });
     expect(await LibraryService.getWatchProgressItem('ser')).toMatchObject({ title: 'Episode 5', subjectType: 2, season: 2, episode: 5 });
@@ -353,6 +377,15 @@ describe('history and statistics', () => {
     const stats = await LibraryService.getWatchStats();
     expect(Object.keys(stats)).toEqual(['moviesWatched', 'totalWatchTime', 'watchlistCount', 'favoritesCount', 'lastWatched']);
     expect(stats).toEqual({ ...expected, watchlistCount: 1, favoritesCount: 0 });
+  });
+
+  it('statistics count only the readable entries of the watchlist and favorites', async () => {
+    await LibraryService.addToWatchlist(item('w1'));
+    await LibraryService.addToWatchlist(item('w2'));
+    await LibraryService.addToFavorites(item('f1'));
+    await (await box('watchlist')).put('junk', 'not a map');
+    await (await box('favorites')).putAll({ junk: [1], other: null });
+    expect(await LibraryService.getWatchStats()).toMatchObject({ watchlistCount: 2, favoritesCount: 1 });
   });
 
   it('clearing the history empties it and raises once', async () => {

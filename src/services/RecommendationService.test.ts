@@ -174,6 +174,8 @@ describe('cache windows', () => {
   it.each([
     { age: hour - 1, recomputed: false },
     { age: hour, recomputed: true },
+    // Stamped in the future (a clock set back since): not trusted.
+    { age: -1000, recomputed: true },
   ])('preferences $age ms old are recomputed: $recomputed', async ({ age, recomputed }) => {
     const read: string[] = [];
     configure({

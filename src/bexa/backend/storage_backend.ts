@@ -1,7 +1,7 @@
 // The files of one open box: "<name>.bexa" (frames), "<name>.bexac" (compaction copy) and
 // "<name>.lock". Offsets, ordering and recovery are decided here; the Files port only does I/O.
 import { log, errorText } from '../../core/log';
-import { FilesError, joinPath, type FileLock, type Files, type RandomAccessFile } from '../../platform/files';
+import { FilesError, joinPath, writeHeadLast, type FileLock, type Files, type RandomAccessFile } from '../../platform/files';
 import { BexaError } from '../error';
 import type { Frame } from '../binary/frame';
 import { FrameHelper, type FrameSink } from '../binary/frame_helper';
@@ -13,6 +13,29 @@ import { ReadWriteSync } from './read_write_sync';
 
 const noop = (): void => {};
 const bufferSize = 64000;
+
+interface PendingBatch {
+  bytes: Uint8Array;
+  frames: readonly Frame[];
+  settle: (ok: boolean) => void;
+}
+
+interface WriteGroup {
+  batches: PendingBatch[];
+  written: Promise<void>;
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 export interface BoxPaths {
   data: string;
@@ -66,6 +89,8 @@ export const BackendManager = {
 
 export class StorageBackend {
   readonly #sync = new ReadWriteSync();
+  /** Batches waiting for the write task that is queued, not yet running. */
+  #group: WriteGroup | null = null;
   #file: RandomAccessFile | null = null;
   #registry: TypeRegistry | null = null;
   #closed = false;
@@ -112,36 +137,68 @@ export class StorageBackend {
   }
 
   /**
-   * Appends one encoded batch at the write offset. `settle` runs inside the task, before the
-   * next task starts, so memory and file never disagree about which batches are pending.
+   * Appends one encoded batch at the write offset. Batches asked for while an earlier write is
+   * in flight are written together, in order, by one write when their turn comes. `settle`
+   * runs inside that task, before the next task starts, so memory and file never disagree
+   * about which batches are pending.
    */
   writeFrames(bytes: Uint8Array, frames: readonly Frame[], settle: (ok: boolean) => void): Promise<void> {
-    return this.#sync.syncWrite(async () => {
+    let group = this.#group;
+    if (!group) {
+      // With no file task in flight the batch is written at once, alone; otherwise it opens
+      // a group that later batches join until its turn comes.
+      const idle = this.#sync.idle;
+      const fresh: WriteGroup = { batches: [], written: Promise.resolve() };
+      fresh.written = this.#sync.syncWrite(() => {
+        if (this.#group === fresh) this.#group = null;
+        return this.#writeGroup(fresh.batches);
+      });
+      group = fresh;
+      if (!idle) this.#group = fresh;
+    }
+    group.batches.push({ bytes, frames, settle });
+    return group.written;
+  }
+
+  async #writeGroup(batches: readonly PendingBatch[]): Promise<void> {
+    try {
+      const file = this.#require();
+      const bytes = batches.length === 1 ? batches[0].bytes : concat(batches.map((b) => b.bytes));
+      let frameCount = 0;
+      for (const b of batches) frameCount += b.frames.length;
       try {
-        const file = this.#require();
+        // With more than one frame, the first frame's length field goes in last: a write cut
+        // short leaves a zero length there, and loading stops at the group's start.
+        if (frameCount > 1) await writeHeadLast(file, bytes, this.writeOffset, 4);
+        else await file.write(bytes, this.writeOffset);
+      } catch (error) {
+        // A partial write must not stay in the file: later frames would land after garbage.
         try {
-          await file.write(bytes, this.writeOffset);
-        } catch (error) {
-          // A partial write must not stay in the file: later frames would land after garbage.
-          try {
-            await file.truncate(this.writeOffset);
-          } catch (cut) {
-            this.#failure = cut;
-          }
-          throw error;
+          await file.truncate(this.writeOffset);
+        } catch (cut) {
+          this.#failure = cut;
         }
-        let offset = this.writeOffset;
-        for (const f of frames) {
+        throw error;
+      }
+      let offset = this.writeOffset;
+      for (const b of batches) {
+        for (const f of b.frames) {
           f.offset = offset;
           offset += f.length;
         }
-        this.writeOffset = offset;
-      } catch (error) {
-        settle(false);
-        throw error;
       }
-      settle(true);
-    });
+      this.writeOffset = offset;
+    } catch (error) {
+      for (const b of batches) b.settle(false);
+      throw error;
+    }
+    for (const b of batches) b.settle(true);
+  }
+
+  /** A task that must not have later batches written before it: it closes the open group. */
+  #exclusive<T>(task: () => Promise<T>): Promise<T> {
+    this.#group = null;
+    return this.#sync.syncReadWrite(task);
   }
 
   /**
@@ -151,7 +208,7 @@ export class StorageBackend {
   compact(select: () => { frames: Frame[]; superseded: number }, done: (superseded: number) => void): Promise<boolean> {
     if (this.compactionPending) return Promise.resolve(false);
     this.compactionPending = true;
-    return this.#sync.syncReadWrite(async () => {
+    return this.#exclusive(async () => {
       try {
         const file = this.#require();
         const { frames: chosen, superseded } = select();
@@ -239,7 +296,7 @@ export class StorageBackend {
   }
 
   clear<T>(onCleared: () => T): Promise<T> {
-    return this.#sync.syncReadWrite(async () => {
+    return this.#exclusive(async () => {
       const file = this.#require();
       await file.truncate(0);
       this.writeOffset = 0;
@@ -255,7 +312,7 @@ export class StorageBackend {
   }
 
   close(): Promise<void> {
-    return this.#sync.syncReadWrite(async () => {
+    return this.#exclusive(async () => {
       if (this.#closed) return;
       this.#closed = true;
       const file = this.#file;

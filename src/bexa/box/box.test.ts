@@ -135,6 +135,107 @@ describe('undoing failed appends', () => {
   });
 });
 
+describe('a write that cannot be cut back', () => {
+  it('makes the box refuse later writes', async () => {
+    const { box, files } = await open();
+    await box.put('kept', 1);
+    files.failWrite({ path: '.bexa', afterBytes: 5 });
+    files.fail('truncate', { path: '.bexa' });
+    await expect(box.put('torn', 2)).rejects.toThrow('injected');
+    await expect(box.put('later', 3)).rejects.toThrow('Box storage failed');
+    expect(contents(box)).toEqual([['kept', 1]]);
+    expect(contents((await open(files.snapshot())).box)).toEqual([['kept', 1]]);
+  });
+
+  // The file keeps what reached it: the first bytes of a batch of several frames.
+  it.each([1, 4, 5, 60, 200, 399])('leaves a batch cut after %i bytes absent on reopen', async (cut) => {
+    const { box, files } = await open();
+    await box.put('kept', 1);
+    const batch = new Map(Array.from({ length: 8 }, (_, i) => [`k${i}`, 'v'.repeat(40)]));
+    files.failWrite({ path: '.bexa', afterBytes: cut });
+    files.fail('truncate', { path: '.bexa' });
+    await expect(box.putAll(batch)).rejects.toThrow('injected');
+    expect(contents((await open(files.snapshot())).box)).toEqual([['kept', 1]]);
+  });
+
+  it('leaves the whole batch absent when the process stops after its frames but before its first length', async () => {
+    const { box, files } = await open();
+    await box.put('kept', 1);
+    const writes: MemoryFiles[] = [];
+    const stop = files.onOperation((op) => {
+      if (op === 'write') writes.push(files.snapshot());
+    });
+    await box.putAll({ a: 1, b: 2, c: 3 });
+    stop();
+    const after = files.snapshot();
+    const seen = [];
+    for (const snap of [...writes, after]) seen.push(contents((await open(snap)).box));
+    expect(seen.at(-1)).toEqual([['a', 1], ['b', 2], ['c', 3], ['kept', 1]]);
+    expect(seen.slice(0, -1).every((s) => JSON.stringify(s) === JSON.stringify([['kept', 1]]))).toBe(true);
+  });
+});
+
+describe('writes asked for while one is in flight', () => {
+  const writes = (files: MemoryFiles) => files.ops.filter((o) => o.startsWith('write') && o.endsWith('.bexa')).length;
+
+  it('go out together after it, in order, each resolving when it is in the file', async () => {
+    const { box, files } = await open();
+    const gate = files.gate('write', { path: '.bexa' });
+    const first = box.put('a', 1);
+    await gate.reached;
+    const before = writes(files);
+    const resolved: string[] = [];
+    const later = [
+      box.put('b', 1).then(() => resolved.push('b')),
+      box.putAll({ c: 2, b: 3 }).then(() => resolved.push('c')),
+      box.delete('a').then(() => resolved.push('-a')),
+      box.put('d', 4).then(() => resolved.push('d')),
+    ];
+    await Promise.resolve();
+    expect(resolved).toEqual([]);
+    gate.release();
+    await Promise.all([first, ...later]);
+    // One group: its frames, then its first length field.
+    expect(writes(files) - before).toBe(2);
+    expect(resolved).toEqual(['b', 'c', '-a', 'd']);
+    expect(contents(box)).toEqual([['b', 3], ['c', 2], ['d', 4]]);
+    await box.close();
+    expect(contents((await open(files)).box)).toEqual([['b', 3], ['c', 2], ['d', 4]]);
+  });
+
+  it('fail together when their write fails, and memory goes back to the file', async () => {
+    const { box, files } = await open();
+    await box.put('b', 'old');
+    const gate = files.gate('write', { path: '.bexa' });
+    const first = box.put('a', 1);
+    await gate.reached;
+    files.failWrite({ path: '.bexa', nth: 2 });
+    const later = [box.put('b', 'new'), box.put('c', 1)];
+    gate.release();
+    await first;
+    for (const p of later) await expect(p).rejects.toThrow('injected');
+    expect(contents(box)).toEqual([['a', 1], ['b', 'old']]);
+    await box.put('e', 5);
+    await box.close();
+    expect(contents((await open(files)).box)).toEqual([['a', 1], ['b', 'old'], ['e', 5]]);
+  });
+
+  it('never take in a write asked for after a clear', async () => {
+    const { box, files } = await open();
+    const gate = files.gate('write', { path: '.bexa' });
+    const first = box.put('a', 1);
+    await gate.reached;
+    const before = box.put('b', 2);
+    const cleared = box.clear();
+    const after = box.put('c', 3);
+    gate.release();
+    await Promise.all([first, before, cleared, after]);
+    expect(contents(box)).toEqual([['c', 3]]);
+    await box.close();
+    expect(contents((await open(files)).box)).toEqual([['c', 3]]);
+  });
+});
+
 describe('compaction with writes pending', () => {
   it('keeps the on-disk value of a key whose new value is not yet written', async () => {
     const { box, files } = await open();

@@ -308,5 +308,37 @@ export function conformanceCases(makeFiles: () => Promise<Files>): ConformanceCa
         await again.bexa.close();
       },
     },
+    {
+      name: 'a batch with a value that cannot be stored changes neither memory, watchers nor the file',
+      async run() {
+        const { bexa, files } = await engine();
+        const box = await bexa.openBox('favorites');
+        await box.putAll({ ok: 1, other: 'two' });
+        const size = await files.size(box.path);
+        const seen: unknown[] = [];
+        box.watch((e) => seen.push(e.key));
+        class Unregistered {}
+        const values: [string, unknown][] = [
+          ['a lone surrogate', 'a\uD800'],
+          ['a lone surrogate inside a map', { title: 'x', inner: ['\uDFFF'] }],
+          ['a class without an adapter', new Unregistered()],
+          ['a date out of range', new Date(8.64e15 + 1)],
+          ['a bigint of 300 digits', 10n ** 300n],
+        ];
+        for (const [what, bad] of values) {
+          // Earlier entries of the batch are fine and one overwrites a stored key.
+          const batch = new Map<string, unknown>([['fresh', 1], ['ok', 'changed'], ['bad', bad]]);
+          await expectRejects(box.putAll(batch), () => true, what);
+          expectSame(contents(box), [['ok', 1], ['other', 'two']], `memory after ${what}`);
+        }
+        await Promise.resolve();
+        expectSame(seen, [], 'watchers');
+        expectSame(await files.size(box.path), size, 'file');
+        await bexa.close();
+        const again = await reopen(files, 'favorites');
+        expectSame(contents(again.box), [['ok', 1], ['other', 'two']], 'after reopen');
+        await again.bexa.close();
+      },
+    },
   ];
 }

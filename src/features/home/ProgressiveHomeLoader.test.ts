@@ -103,6 +103,17 @@ describe('loading tiers', () => {
     expect(events).toEqual(['2000 feed']);
   });
 
+  it('a quality check that fails runs the good tier at once, with its line', async () => {
+    const { loader, events } = setup(() => Promise.reject(new Error('monitor gone')));
+    const done = loader.loadHomeProgressively();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(lines.filter((l) => l.startsWith('⚠️ Connection check'))).toEqual(['⚠️ Connection check failed, defaulting to Good: monitor gone']);
+    expect(lines).toContain('📡 Loading with Good Connection');
+    expect(loader.quality).toBe(ConnectionQuality.good);
+    expect(events.slice(0, 3)).toEqual(['0 feed', '100 feed done', '100 notify pending 0/0']);
+  });
+
   it.each([ConnectionQuality.excellent, ConnectionQuality.good, ConnectionQuality.poor])(
     'failing recommendations (%s) settle with no lists',
     async (quality) => {

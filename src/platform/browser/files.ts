@@ -40,6 +40,13 @@ class BrowserRandomAccessFile implements RandomAccessFile {
     await this.rpc.call('fileWrite', [this.id, buffer, at], [buffer]);
   }
 
+  async writeHeadLast(data: Uint8Array, at: number, head: number): Promise<void> {
+    this.#check();
+    checkOffset(at, 'write offset');
+    const buffer = ownBuffer(data);
+    await this.rpc.call('fileWriteHeadLast', [this.id, buffer, at, head], [buffer]);
+  }
+
   async truncate(length: number): Promise<void> {
     this.#check();
     await this.rpc.call('fileTruncate', [this.id, length]);

@@ -20,6 +20,8 @@ export type StorageApi = {
   fileLength(file: number): Async<number>;
   fileRead(file: number, length: number, at: number): Async<Transfer<ArrayBuffer>>;
   fileWrite(file: number, data: ArrayBuffer, at: number): Async<void>;
+  /** Writes `data` at `at` with its first `head` bytes last (a worker killed between leaves them zero). */
+  fileWriteHeadLast(file: number, data: ArrayBuffer, at: number, head: number): Async<void>;
   fileTruncate(file: number, length: number): Async<void>;
   fileFlush(file: number): Async<void>;
   fileClose(file: number): Async<void>;

@@ -332,6 +332,21 @@ const api: Omit<StorageApi, keyof TransferApi> = {
     await guard(entry.path, async () => writeAll(await handleOf(entry), new Uint8Array(data), at, entry.path));
   },
 
+  async fileWriteHeadLast(file, data, at, head) {
+    checkOffset(at, 'write offset');
+    checkOffset(head, 'head length');
+    const entry = entryOf(file);
+    await guard(entry.path, async () => {
+      const handle = await handleOf(entry);
+      const bytes = new Uint8Array(data);
+      const n = Math.min(head, bytes.length);
+      const saved = bytes.slice(0, n);
+      bytes.fill(0, 0, n);
+      writeAll(handle, bytes, at, entry.path);
+      writeAll(handle, saved, at, entry.path);
+    });
+  },
+
   async fileTruncate(file, length) {
     checkOffset(length, 'length');
     const entry = entryOf(file);

@@ -1,5 +1,7 @@
 // Files port over node:fs, inside one root folder (tests, tools, benchmarks).
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { link, mkdir, open, readFile, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import {
   FilesError,
@@ -11,8 +13,104 @@ import {
   type RandomAccessFile,
 } from '../files';
 
-// Locks are held in-process: enough for two engines on one folder in one process.
-const heldLocks = new Set<string>();
+// Locks hold across processes: a lock is a file in "<root>/.locks" that names its holder
+// (process id, the process's start time where the system tells it, and a token). It appears
+// whole or not at all (written aside, then hard-linked into place, which fails when the name
+// exists). A lock whose holder process is gone is stale and is taken over: under a second
+// such file ("<lock>.break") its content is checked to be still the stale one, and only then
+// deleted. Left open: two processes taking over at once a ".break" file whose own holder died
+// in the few instructions it is held.
+const locksFolder = '.locks';
+/** Tokens of the locks this process holds. */
+const ownTokens = new Set<string>();
+
+interface Holder {
+  pid: number;
+  start: string | null;
+  token: string;
+}
+
+/** The start time of a process (Linux), which tells a reused process id from its first owner. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const ownStart = startTime(process.pid);
+
+function parseHolder(text: string): Holder | null {
+  try {
+    const h = JSON.parse(text) as Partial<Holder>;
+    if (!Number.isSafeInteger(h.pid) || typeof h.token !== 'string') return null;
+    return { pid: h.pid!, start: typeof h.start === 'string' ? h.start : null, token: h.token };
+  } catch {
+    return null;
+  }
+}
+
+function holderAlive(holder: Holder | null): boolean {
+  if (!holder) return false;
+  if (holder.pid === process.pid && holder.start === ownStart) return ownTokens.has(holder.token);
+  try {
+    process.kill(holder.pid, 0);
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+  }
+  if (holder.start === null) return true;
+  const now = startTime(holder.pid);
+  return now === null || now === holder.start;
+}
+
+async function readText(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Puts `content` at `file` whole, unless `file` exists: false then. */
+async function createWhole(file: string, content: string): Promise<boolean> {
+  const aside = `${file}.${randomUUID()}.new`;
+  await writeFile(aside, content);
+  try {
+    await link(aside, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await unlink(aside).catch(() => undefined);
+  }
+}
+
+function holderText(token: string): string {
+  return JSON.stringify({ pid: process.pid, start: ownStart, token });
+}
+
+/** Deletes the lock file when it still has the stale content `seen`; false when another process is doing that. */
+async function breakStale(file: string, seen: string): Promise<boolean> {
+  const guard = `${file}.break`;
+  const token = randomUUID();
+  if (!(await createWhole(guard, holderText(token)))) {
+    const other = await readText(guard);
+    if (other === null || holderAlive(parseHolder(other))) return false;
+    await unlink(guard).catch(() => undefined);
+    if (!(await createWhole(guard, holderText(token)))) return false;
+  }
+  try {
+    if ((await readText(file)) === seen) await unlink(file).catch(() => undefined);
+    return true;
+  } finally {
+    await unlink(guard).catch(() => undefined);
+  }
+}
 
 function mapError(error: unknown, what: string): never {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -120,7 +218,11 @@ export class NodeFiles implements Files {
   async delete(p: string): Promise<void> {
     const real = this.#real(p);
     // Deleting "/" empties the root but keeps it, as the browser's storage root can't go.
-    const targets = real === this.root ? (await readdir(real).catch(() => [])).map((n) => path.join(real, n)) : [real];
+    // The locks folder stays: locks outlive the files they guard.
+    const targets =
+      real === this.root
+        ? (await readdir(real).catch(() => [])).filter((n) => n !== locksFolder).map((n) => path.join(real, n))
+        : [real];
     for (const t of targets) await rm(t, { recursive: true, force: true }).catch((e: unknown) => mapError(e, p));
   }
 
@@ -129,7 +231,9 @@ export class NodeFiles implements Files {
   }
 
   async list(dir: string): Promise<string[]> {
-    return (await readdir(this.#real(dir)).catch(() => [])).sort();
+    const real = this.#real(dir);
+    const names = await readdir(real).catch(() => []);
+    return (real === this.root ? names.filter((n) => n !== locksFolder) : names).sort();
   }
 
   async size(p: string): Promise<number | null> {
@@ -153,16 +257,39 @@ export class NodeFiles implements Files {
   }
 
   async tryLock(key: string): Promise<FileLock | null> {
-    const id = `${this.root}\u0000${key}`;
-    if (heldLocks.has(id)) return null;
-    heldLocks.add(id);
+    const dir = path.join(this.root, locksFolder);
+    const file = path.join(dir, createHash('sha256').update(key).digest('hex').slice(0, 40));
+    const token = randomUUID();
+    const content = holderText(token);
+    try {
+      await mkdir(dir, { recursive: true });
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (await createWhole(file, content)) {
+          ownTokens.add(token);
+          return this.#lock(key, file, token);
+        }
+        const seen = await readText(file);
+        if (seen === null) continue;
+        if (holderAlive(parseHolder(seen))) return null;
+        if (!(await breakStale(file, seen))) return null;
+      }
+      return null;
+    } catch (error) {
+      mapError(error, key);
+    }
+  }
+
+  #lock(key: string, file: string, token: string): FileLock {
     let released = false;
     return {
       key,
       release: async () => {
         if (released) return;
         released = true;
-        heldLocks.delete(id);
+        // Only our own file: never one a later holder made after ours was taken over.
+        const text = await readText(file).catch(() => null);
+        if (text !== null && parseHolder(text)?.token === token) await unlink(file).catch(() => undefined);
+        ownTokens.delete(token);
       },
     };
   }
