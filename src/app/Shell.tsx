@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { DownloadsPage } from '../features/download/DownloadsPage';
+import { DownloadQueueManager } from '../features/download/widgets/DownloadQueueManager';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
 import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
 import { AuthWrapper } from './AuthWrapper';
@@ -47,6 +48,8 @@ function RoutePage({ target }: { target: RouteTarget }) {
       return <div className={styles.body}><LoginScreen /></div>;
     case 'downloads':
       return <div className={styles.body}><DownloadsPage /></div>;
+    case 'download-queue':
+      return <DownloadQueueManager />;
     case 'title':
       return <div className={styles.body}><TitlePagePlaceholder args={target.args} /></div>;
     case 'player':

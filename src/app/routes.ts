@@ -29,6 +29,7 @@ export type RouteTarget =
   | { page: 'main' }
   | { page: 'login' }
   | { page: 'downloads' }
+  | { page: 'download-queue' }
   /** `args` null: the arguments are missing or unusable, and the page shows "No video data". */
   | { page: 'player'; args: MoviePlayerArgs | null }
   | { page: 'premium-player'; args: PremiumPlayerArgs | null }
@@ -219,6 +220,7 @@ function generateRoute(name: string, args: unknown): ResolvedRoute | null {
     if (!map || typeof map.title !== 'string' || !Array.isArray(movies)) return { name: '/', named: true, target: { page: 'auth' } };
     return { name, named: false, target: { page: 'category', args: { title: map.title, movies: movies as SubjectLike[] } } };
   }
+  if (name === '/download-queue') return { name, named: false, target: { page: 'download-queue' } };
   if (name === '/search') return { name, named: false, target: { page: 'search' } };
   const title = TITLE_PATH.exec(name);
   // A title page is an unnamed page route: its views are not reported.
