@@ -514,7 +514,7 @@ function SignedInDownloads() {
     );
 
   return (
-    <div className={styles.page} data-testid="downloads-page" data-reloads={snapshot.reloads}>
+    <div className={styles.page} data-testid="downloads-page" data-reloads={snapshot.reloads} data-asks={lists.asks}>
       {body}
       <button type="button" className={styles.fab} title="Manage Queue" aria-label="Manage Queue" data-testid="queue-fab" onClick={() => void navigator.push('/download-queue')}>
         <Icon name="queue" color="#fff" />

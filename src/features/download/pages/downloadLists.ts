@@ -33,6 +33,9 @@ export class DownloadLists {
   #pending: ReloadSet | null = null;
   #pendingDone: Promise<void> | null = null;
 
+  /** Reloads asked for so far. */
+  asks = 0;
+
   constructor(private readonly repository: DownloadRepository) {}
 
   get snapshot(): ListsSnapshot {
@@ -46,6 +49,7 @@ export class DownloadLists {
 
   /** Reads the named lists again; settles once a reload that started after this call has ended. */
   reload(which: ReloadSet = ALL_LISTS): Promise<void> {
+    this.asks += 1;
     if (!this.#running) {
       this.#running = this.#run(which);
       return this.#running;

@@ -93,9 +93,9 @@ function Thumbnail({ item }: { item: DownloadItem }) {
 export function StatusChip({ item }: { item: DownloadItem }) {
   const chip = chipOf(item);
   return (
-    <span className={styles.chip} style={{ color: chip.color, background: `${chip.color}1A`, borderColor: `${chip.color}4D` }} data-testid="status-chip">
+    <span className={styles.chip} style={{ color: chip.color, background: `${chip.color}1A`, borderColor: `${chip.color}4D` }}>
       <Icon name={chip.icon} size={14} />
-      {chip.label}
+      <span data-testid="status-chip">{chip.label}</span>
     </span>
   );
 }
