@@ -61,6 +61,9 @@ export default async function (report: Report) {
   const gen = (bytes: number, tag: string) => `${server.url}/media/gen/${bytes + tag.length}.bin`;
   try {
     const page = await harness(browser, server.url);
+    // One small download of each first: the database opens, the workers start, storage is made persistent.
+    await page.evaluate((u) => window.harness.downloadBench.engineDownloads([u], 'warm'), gen(MiB, 'warm'));
+    await page.evaluate((u) => window.harness.downloadBench.rawDownload(u, 'warm'), gen(MiB, 'warm'));
     const goodput = async (count: number, bytes: number) => {
       const ours: number[] = [];
       const raw: number[] = [];

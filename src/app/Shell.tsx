@@ -13,8 +13,8 @@ import type { RouteTarget } from './routes';
 import styles from './Shell.module.css';
 import { ShellContext, useNavigator, type ShellServices } from './shellContext';
 import { TitlePagePlaceholder } from './TitlePagePlaceholder';
-import { Placeholder } from './Placeholder';
 import { CategoryMoviesScreen } from '../screens/CategoryMoviesScreen';
+import { SearchScreen } from '../screens/search/SearchScreen';
 
 function NotFoundPage({ name }: { name: string }) {
   const navigator = useNavigator();
@@ -63,7 +63,7 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'category':
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':
-      return <div className={styles.body}><Placeholder name="Search" /></div>;
+      return <SearchScreen {...target.args} />;
     case 'not-found':
       return <NotFoundPage name={target.name} />;
   }

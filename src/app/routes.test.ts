@@ -122,3 +122,16 @@ describe('"/premium-player" arguments', () => {
     expect(resolveRoute('/premium-player', args).target).toEqual({ page: 'premium-player', args: null });
   });
 });
+
+describe('"/search" arguments', () => {
+  it.each<[string, unknown, object]>([
+    ['none: plain search', undefined, { libraryMode: false, initialQuery: null, entryMode: null, quickAddMode: false }],
+    ['library search', { libraryMode: true, initialQuery: '' }, { libraryMode: true, initialQuery: '', entryMode: null, quickAddMode: false }],
+    ['watch history', { libraryMode: true, entryMode: 'history' }, { libraryMode: true, initialQuery: null, entryMode: 'history', quickAddMode: false }],
+    ['quick add', new Map([['quickAddMode', true]]), { libraryMode: false, initialQuery: null, entryMode: null, quickAddMode: true }],
+    ['values of another kind take the defaults', { libraryMode: 'yes', initialQuery: 5 }, { libraryMode: false, initialQuery: null, entryMode: null, quickAddMode: false }],
+  ])('%s', (_name, args, expected) => {
+    const route = resolveRoute('/search', args);
+    expect(route).toEqual({ name: '/search', named: false, target: { page: 'search', args: expected } });
+  });
+});

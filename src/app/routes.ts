@@ -36,8 +36,16 @@ export type RouteTarget =
   | { page: 'title'; args: TitleArgs }
   /** The "See All" grid of a home rail; its titles live only in memory. */
   | { page: 'category'; args: CategoryArgs }
-  | { page: 'search' }
+  | { page: 'search'; args: SearchArgs }
   | { page: 'not-found'; name: string };
+
+/** How the search screen is opened: plain, library search, watch history, quick add. */
+export interface SearchArgs {
+  libraryMode: boolean;
+  initialQuery: string | null;
+  entryMode: string | null;
+  quickAddMode: boolean;
+}
 
 export interface CategoryArgs {
   title: string;
@@ -187,6 +195,18 @@ function titleArgs(subjectId: string, args: unknown): TitleArgs {
   };
 }
 
+/** Arguments of "/search"; what is missing or of another kind takes its default. */
+export function searchArgs(args: unknown): SearchArgs {
+  const map = textKeyedMap(args) ?? {};
+  const text = (key: string) => (typeof map[key] === 'string' ? (map[key] as string) : null);
+  return {
+    libraryMode: map.libraryMode === true,
+    initialQuery: text('initialQuery'),
+    entryMode: text('entryMode'),
+    quickAddMode: map.quickAddMode === true,
+  };
+}
+
 /** Resolves a route name pushed on the main app's navigator. */
 export function resolveRoute(name: string, args?: unknown): ResolvedRoute {
   switch (name) {
@@ -221,7 +241,7 @@ function generateRoute(name: string, args: unknown): ResolvedRoute | null {
     return { name, named: false, target: { page: 'category', args: { title: map.title, movies: movies as SubjectLike[] } } };
   }
   if (name === '/download-queue') return { name, named: false, target: { page: 'download-queue' } };
-  if (name === '/search') return { name, named: false, target: { page: 'search' } };
+  if (name === '/search') return { name, named: false, target: { page: 'search', args: searchArgs(args) } };
   const title = TITLE_PATH.exec(name);
   // A title page is an unnamed page route: its views are not reported.
   if (title) return { name, named: false, target: { page: 'title', args: titleArgs(title[1], args) } };

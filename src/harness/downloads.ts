@@ -20,6 +20,8 @@ export interface HarnessEvent {
   downloadId: number;
   contentId: string;
   progress: number;
+  /** performance.now() when it arrived. */
+  at: number;
 }
 
 export interface HarnessRow {
@@ -68,7 +70,7 @@ export function harnessDownloads(): HarnessDownloads {
   const manager: DownloadManager = startDownloadEngine(store, storage);
   const repository = store.get(downloadRepositoryProvider);
   const events: HarnessEvent[] = [];
-  store.get(downloadManagerProvider).events.subscribe((e) => events.push({ ...e, type: downloadEventTypeName(e.type) }));
+  store.get(downloadManagerProvider).events.subscribe((e) => events.push({ ...e, type: downloadEventTypeName(e.type), at: performance.now() }));
   current = {
     start: async (init) =>
       rowOf(await manager.startDownload(new DownloadRequest({ ...init, subtitles: init.subtitles?.map((t) => new SubtitleItem(t)) }))),

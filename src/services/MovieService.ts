@@ -40,12 +40,17 @@ export class MovieService {
 
   static async search(query: string, perPage: number): Promise<Subject[]> {
     try {
-      const response = await MovieService._client.get(apiPath('/api/search/', query), { queryParameters: { page: 1, perPage, type: 0 } });
-      return (response.statusCode === 200 && readList(response.data, 'items')) || [];
+      return await MovieService.searchOrThrow(query, perPage);
     } catch (error) {
       log(`Error in search: ${errorText(error)}`);
       return [];
     }
+  }
+
+  /** `search` for a caller that tells a failed request from an empty answer: failures reject. */
+  static async searchOrThrow(query: string, perPage: number): Promise<Subject[]> {
+    const response = await MovieService._client.get(apiPath('/api/search/', query), { queryParameters: { page: 1, perPage, type: 0 } });
+    return (response.statusCode === 200 && readList(response.data, 'items')) || [];
   }
 
   static async getSubjectDetails(id: string): Promise<Subject | null> {

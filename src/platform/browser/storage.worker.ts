@@ -461,6 +461,16 @@ const workerFiles: Files = {
         const entry = entryOf(id);
         await guard(entry.path, async () => writeAll(await handleOf(entry), data, at, entry.path));
       },
+      // The transfer's per-chunk write: no promise, the handle is open from here on.
+      writeNow: (data: Uint8Array, at: number) => {
+        const entry = entryOf(id);
+        if (!entry.handle) throw new FilesError('closed', `${entry.path}: file is closed`);
+        try {
+          writeAll(entry.handle, data, at, entry.path);
+        } catch (error) {
+          throw filesError(error, entry.path);
+        }
+      },
       truncate: (length) => api.fileTruncate(id, length),
       flush: () => api.fileFlush(id),
       close: () => api.fileClose(id),

@@ -145,6 +145,15 @@ export class DownloadDatabase {
     return db.update(TABLE, item.toMap(), { where: 'id = ?', whereArgs: [item.id] });
   }
 
+  /** Rewrites the whole row only while its status is one of `from` (one statement). */
+  async updateIf(item: DownloadItem, from: readonly DownloadStatus[]): Promise<number> {
+    const db = await this.database;
+    return db.update(TABLE, item.toMap(), {
+      where: `id = ? AND status IN (${from.map(() => '?').join(', ')})`,
+      whereArgs: [item.id, ...from],
+    });
+  }
+
   async updateStatus(id: number, status: DownloadStatus, change: StatusChange = {}): Promise<number> {
     const db = await this.database;
     const values: DownloadRow =

@@ -193,7 +193,8 @@ export class DownloadManager {
   }
 
   async #startDownload(request: DownloadRequest): Promise<DownloadItem> {
-    const existing = await this.#repository.getDownloadByContent(request.contentId, request.season, request.episode, request.quality);
+    const all = await this.#repository.getAllDownloads();
+    const existing = all.find((d) => sameKey(d, request)) ?? null;
     if (existing?.status === DownloadStatus.completed) throw new Error('Already downloaded');
     // A download that runs now stays as it is.
     if (existing && this.#activeTasks.has(existing.id!)) return existing;
@@ -219,7 +220,6 @@ export class DownloadManager {
     const key = { contentId: request.contentId, season: request.season, episode: request.episode, quality: request.quality };
     let path = await this.#storageService.generateFilePath(pathRequest);
     // Another download (another key) already owns that path: this one gets its own name.
-    const all = await this.#repository.getAllDownloads();
     if (all.some((d) => d.filePath === path && !sameKey(d, key))) {
       path = await this.#storageService.generateFilePath({ ...pathRequest, disambiguate: true });
     }
@@ -387,13 +387,14 @@ export class DownloadManager {
   async #onComplete(item: DownloadItem, task: TransferHandle, length: number): Promise<void> {
     const id = item.id!;
     try {
+      // The status, the completion time, progress 1.0 and the real size, in one write, and only
+      // while the row is still downloading (not paused, retried or deleted meanwhile).
       const now = this.#now();
-      const changed = await this.#repository.changeStatus(id, DownloadStatus.completed, { from: [DownloadStatus.downloading], now });
-      this.#finishTask(id, task);
-      if (!changed) return;
-      const rewritten = await this.#repository.database.update(
+      const rewritten = await this.#repository.database.updateIf(
         item.copyWith({ status: DownloadStatus.completed, progress: 1.0, fileSize: length, completedAt: now }),
+        [DownloadStatus.downloading],
       );
+      this.#finishTask(id, task);
       if (rewritten === 0) return;
       this.#emitEvent(DownloadEventType.completed, id, item.contentId, 1.0);
       this.#notifications?.showLocalNotification(downloadCompleteNotification(id, item.title)).catch((error: unknown) => {

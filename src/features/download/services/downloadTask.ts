@@ -64,6 +64,11 @@ function contentLength(response: Response): number {
 
 class Stopped extends Error {}
 
+/** A file that can also be written synchronously (the storage worker's OPFS handles). */
+export interface SyncWritable {
+  writeNow?(data: Uint8Array, at: number): void;
+}
+
 export class DownloadTask {
   readonly item: DownloadItem;
   readonly #callbacks: DownloadTaskCallbacks;
@@ -237,6 +242,8 @@ export class DownloadTask {
     const reader = body.getReader();
     this.#reader = reader;
     const now = this.#deps.now ?? (() => Date.now());
+    // Where the file can be written without a wait (a sync access handle), chunks go straight in.
+    const writeNow = (file as SyncWritable).writeNow?.bind(file);
     let received = writeAt;
     let lastReport = now();
     for (;;) {
@@ -252,7 +259,8 @@ export class DownloadTask {
       }
       this.#check();
       if (chunk.done) break;
-      await file.write(chunk.value, received);
+      if (writeNow) writeNow(chunk.value, received);
+      else await file.write(chunk.value, received);
       this.#check();
       received += chunk.value.byteLength;
       if (total > 0 && (now() - lastReport > PROGRESS_INTERVAL_MS || received >= total)) {

@@ -1,0 +1,221 @@
+// The search screen in the built app against the local catalogue server.
+import type { Page } from '@playwright/test';
+import type { StartedServer } from '../server/index.mjs';
+import { test, expect } from './fixtures';
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** From a fresh start: past the notification question, then the home header's search field. */
+async function openSearch(page: Page) {
+  await page.goto('/');
+  const later = page.getByRole('button', { name: 'Maybe Later' });
+  await later.click({ timeout: 15_000 });
+  await expect(later).toBeHidden();
+  await page.getByRole('button', { name: 'Search on Zentrova...' }).click();
+  const field = page.getByRole('searchbox', { name: 'Search' });
+  await expect(field).toBeFocused();
+  return field;
+}
+
+/** The search screen's requests (the explore tab, built at start, asks with "perPage"). */
+const searches = (server: StartedServer) => server.requests.matching('/api/search/').filter((r) => !('perPage' in r.query));
+const cards = (page: Page) => page.getByRole('list', { name: 'Results' }).getByRole('listitem');
+
+/** Titles of a search as the server finds them, read outside the app and left out of the log. */
+async function titlesFor(server: StartedServer, text: string): Promise<string[]> {
+  const reply = (await (await fetch(`${server.url}/api/search/${encodeURIComponent(text)}?perPage=100`)).json()) as {
+    data: { items: Array<{ title: string }> };
+  };
+  server.requests.clear();
+  return reply.data.items.map((i) => i.title);
+}
+
+test.describe('search screen', () => {
+  test('typing "dune" quickly sends one request after 500 ms of quiet, then its results', async ({ page, server }) => {
+    server.faults.add({
+      path: '/api/search/dune',
+      body: {
+        status: 'success',
+        message: '',
+        data: { items: [{ subjectId: '901', title: 'Dune Road', subjectType: 1, releaseDate: '2024-03-01', genre: 'Sci-Fi,Drama', imdbRatingValue: '8.1' }], pager: { hasMore: false } },
+      },
+    });
+    const field = await openSearch(page);
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await field.pressSequentially('dune');
+    await page.clock.runFor(499);
+    expect(searches(server)).toHaveLength(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => searches(server).map((r) => r.url)).toEqual(['/api/search/dune?page=1']);
+    const card = cards(page).first();
+    await expect(card).toContainText('Dune Road');
+    await expect(card).toContainText(/2024 • .*Movie/);
+    await expect(card).toContainText('Sci-Fi, Drama');
+    await expect(card).toContainText('8.1 IMDb');
+    await expect(page.getByText('No more results')).toBeVisible();
+    await page.clock.runFor(2000);
+    expect(searches(server)).toHaveLength(1);
+  });
+
+  test('scrolling to the end appends the next pages, then "No more results"', async ({ page, server }) => {
+    const all = await titlesFor(server, 'Trending');
+    expect(all.length).toBeGreaterThan(40);
+    const field = await openSearch(page);
+    await field.fill('trending');
+    await expect(cards(page)).toHaveCount(20);
+    expect(searches(server).map((r) => r.query.page)).toEqual(['1']);
+
+    await cards(page).last().scrollIntoViewIfNeeded();
+    await expect(cards(page)).toHaveCount(40);
+    await cards(page).last().scrollIntoViewIfNeeded();
+    await expect(cards(page)).toHaveCount(all.length);
+    await expect(page.getByText('No more results')).toBeVisible();
+    expect(searches(server).map((r) => r.query.page)).toEqual(['1', '2', '3']);
+    await expect(cards(page).nth(25)).toContainText(all[25]);
+    await expect(cards(page).last()).toContainText(all.at(-1)!);
+  });
+
+  test('a page that fails is asked for again on the next scroll', async ({ page, server }) => {
+    server.faults.add({ pattern: '^/api/search/trending\\?page=2', status: 404, times: 1 });
+    const field = await openSearch(page);
+    await field.fill('trending');
+    await expect(cards(page)).toHaveCount(20);
+    await cards(page).last().scrollIntoViewIfNeeded();
+    await expect.poll(() => searches(server).map((r) => `${r.query.page}:${r.status}`)).toEqual(['1:200', '2:404']);
+    await expect(cards(page)).toHaveCount(20);
+    await page.getByRole('list', { name: 'Results' }).hover();
+    await page.mouse.wheel(0, 400);
+    await expect(cards(page)).toHaveCount(40);
+    expect(searches(server).map((r) => `${r.query.page}:${r.status}`)).toEqual(['1:200', '2:404', '2:200']);
+  });
+
+  test('a slow reply of an older query never replaces the newer results', async ({ page, server }) => {
+    const lines = consoleLines(page);
+    const island = await titlesFor(server, 'island');
+    server.faults.add({ path: '/api/search/after', latencyMs: 1500 });
+    const field = await openSearch(page);
+    await field.fill('after');
+    await expect.poll(() => searches(server).length).toBe(1);
+    await field.fill('island');
+    await expect(cards(page)).toHaveCount(island.length);
+    // The slow reply has arrived and been read by the client.
+    await expect.poll(() => lines.some((l) => l.includes('Saved to PERSISTENT Cache: /api/search/after'))).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await expect(cards(page)).toHaveCount(island.length);
+      for (const [n, name] of island.entries()) await expect(cards(page).nth(n)).toContainText(name);
+    }
+  });
+
+  test('"AC/DC" reaches the server as one encoded path segment', async ({ page, server }) => {
+    const field = await openSearch(page);
+    await field.fill('AC/DC');
+    await expect(page.getByText('No results found')).toBeVisible();
+    expect(searches(server).map((r) => r.url)).toEqual(['/api/search/AC%2FDC?page=1']);
+  });
+
+  test('a failed search offers Retry instead of "No results found"', async ({ page, server }) => {
+    server.faults.add({ path: '/api/search/island', status: 404, times: 1 });
+    const field = await openSearch(page);
+    await field.fill('island');
+    await expect(page.getByText('Search failed')).toBeVisible();
+    await expect(page.getByText('No results found')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(cards(page).first()).toContainText('Island');
+  });
+
+  test('a trending chip searches its title; the clear button brings the suggestions back', async ({ page, server }) => {
+    const field = await openSearch(page);
+    const chips = page.getByLabel('Suggestions').getByRole('button');
+    await expect(chips).toHaveCount(8);
+    const first = (await chips.first().textContent())!;
+    await chips.first().click();
+    await expect(field).toHaveValue(first);
+    await expect(cards(page).first()).toContainText(first);
+    expect(searches(server).map((r) => r.path)).toEqual([`/api/search/${encodeURIComponent(first).replace(/%20/g, '%20')}`]);
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(field).toHaveValue('');
+    await expect(chips).toHaveCount(8);
+  });
+
+  test('"Add to Watchlist" from the menu stores the title in the library', async ({ browser, server }) => {
+    // Without the service worker, so that the harness page is served rather than the app shell.
+    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const island = await titlesFor(server, 'island');
+    const field = await openSearch(page);
+    await field.fill('island');
+    const card = cards(page).first();
+    await expect(card).toContainText(island[0]);
+    const id = (await card.getAttribute('data-subject-id'))!;
+    await card.getByRole('button', { name: 'More actions' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Actions' });
+    await expect(sheet.getByRole('button')).toHaveText(['Details', 'Add to Watchlist', 'Add to Favorites', 'Add to Collection'].map((t) => new RegExp(t)));
+    await sheet.getByRole('button', { name: /Add to Watchlist/ }).click();
+    await expect(page.getByText(`Added "${island[0]}" to Watchlist`)).toBeVisible();
+
+    // The app lets go of its storage when it leaves; the box file then holds the new entry.
+    await page.goto('/harness.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    const text = await page.evaluate(async () => {
+      const bytes = await window.harness.storage().files.readFile('/documents/watchlist.bexa');
+      return new TextDecoder().decode(bytes);
+    });
+    expect(text).toContain(id);
+    expect(text).toContain(island[0]);
+    await context.close();
+  });
+});
+
+// The library and profile screens open these forms; until they do, the harness page mounts the
+// screen the same way, over the real box store and this test's server.
+test.describe('search screen as the library and profile screens open it', () => {
+  async function mount(page: Page, name: string) {
+    await page.goto('/harness.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    expect(await page.evaluate((n) => window.harness.run('search-screen', n), name)).toEqual({ ok: true });
+  }
+
+  test('library search shows "In Your Library" with the watchlist match above "Search Results"', async ({ page, server }) => {
+    await mount(page, 'library search, with "The Lonely Island" in the watchlist');
+    const field = page.getByRole('searchbox', { name: 'Search' });
+    await expect(field).toHaveAttribute('placeholder', 'Search in library...');
+    await expect(page.getByText('Search in your library')).toBeVisible();
+    await field.fill('lonely');
+    const list = page.getByRole('list', { name: 'Results' });
+    await expect(list.getByRole('heading')).toHaveText([/In Your Library/, /Search Results/]);
+    const first = list.getByRole('listitem').first();
+    await expect(first).toContainText('The Lonely Island');
+    await expect(first).toContainText('In Watchlist');
+    await expect(list.getByRole('listitem').nth(1)).toContainText('The Lonely Island');
+    await expect(list.getByRole('listitem').nth(1).getByRole('button', { name: 'More actions' })).toBeVisible();
+    expect(searches(server).map((r) => r.url)).toEqual(['/api/search/lonely?page=1']);
+    await first.getByRole('button').first().click();
+    expect(await page.evaluate(() => window.searchOpened)).toEqual([
+      { movieId: 'lib-island', title: 'The Lonely Island', coverUrl: `${server.url}/media/img/thumb/x.png`, heroTag: 'search_lib_lib-island_watchlist' },
+    ]);
+  });
+
+  test('watch history lists the newest 50 entries and scrolling its end asks the catalogue nothing', async ({ page, server }) => {
+    await mount(page, 'watch history with 60 entries');
+    const cards = page.getByRole('list', { name: 'Results' }).getByRole('listitem');
+    await expect(cards).toHaveCount(50);
+    await expect(cards.first()).toContainText('Watched 59');
+    await expect(cards.first()).toContainText('Library Item');
+    await expect(cards.last()).toContainText('Watched 10');
+    await expect(page.getByRole('button', { name: 'Clear' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Search now' })).toHaveCount(0);
+    await cards.last().scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 600);
+    await expect(page.getByText('No more results')).toHaveCount(0);
+    expect(server.requests.matching('/api/search/')).toEqual([]);
+    // Typing leaves the history: the search action comes back and the catalogue is asked.
+    await page.getByRole('searchbox', { name: 'Search' }).fill('island');
+    await expect(page.getByRole('button', { name: 'Search now' })).toBeVisible();
+    await expect(cards.first()).toContainText('Island');
+  });
+});
