@@ -238,11 +238,11 @@ test.describe('downloads page', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 20) * i) / 10);
     await page.mouse.up();
     await expect(queue.locator('[data-queue-id]')).toHaveText([/Wait New/, /Wait Old/]);
+    await expect(queue.getByTestId('download-queue')).toHaveAttribute('data-saving', 'false');
     await page.goBack();
     await downloads(page).getByRole('tab', { name: 'All' }).click();
     const all = tabPane(page, 'All');
-    // Let the priorities land, then free a slot.
-    await page.waitForTimeout(300);
+    // Free a slot.
     await all.getByRole('article', { name: 'Run A' }).getByRole('button', { name: 'Delete' }).click();
     await confirm(page, 'Delete Download', 'Delete');
     await expect(all.getByRole('article', { name: 'Wait New' }).getByTestId('status-chip')).toHaveText(/%$/);

@@ -2,7 +2,7 @@
 // Active, Completed and All tabs with their series folders and rows, and the queue button.
 // Every download event reloads the three lists; rows stay on screen while they reload.
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigator } from '../../app/shellContext';
 import { errorText } from '../../core/log';
 import { BrowserShare } from '../../platform/browser/share';
@@ -374,8 +374,35 @@ function usePullToRefresh(onRefresh: () => void) {
   };
 }
 
+// A card is drawn again only when its rows change (the handlers it is given do not change meaning).
+const RowCard = memo(DownloadListItem, (a, b) => a.item === b.item);
+const FolderCard = memo(SeriesFolderCard, (a, b) => a.title === b.title && a.items.length === b.items.length && a.items.every((d, i) => d === b.items[i]));
+
+const PAGE = 30;
+
+/** How many groups to draw: a page more each time the end of the list comes near. */
+function useIncremental(total: number): [number, (el: HTMLElement | null) => void] {
+  const [limit, setLimit] = useState(PAGE);
+  const observer = useRef<IntersectionObserver | null>(null);
+  const sentinel = (el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    observer.current = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setLimit((l) => l + PAGE);
+      },
+      { rootMargin: '1200px 0px' },
+    );
+    observer.current.observe(el);
+  };
+  return [Math.min(total, limit), sentinel];
+}
+
 function TabList({ state, empty, actions, onRefresh }: { state: ListState; empty: readonly [string, string]; actions: Actions; onRefresh(): void }) {
   const pull = usePullToRefresh(onRefresh);
+  const groups = state.status === 'ready' ? groupDownloads(state.rows) : [];
+  const [shown, sentinel] = useIncremental(groups.length);
   let body: ReactNode;
   if (state.status === 'loading') body = <Spinner testId="downloads-loading" />;
   else if (state.status === 'error') body = <p className={styles.centredText}>{`Error: ${errorText(state.error)}`}</p>;
@@ -390,9 +417,9 @@ function TabList({ state, empty, actions, onRefresh }: { state: ListState; empty
   else
     body = (
       <div className={styles.list}>
-        {groupDownloads(state.rows).map((g) =>
+        {groups.slice(0, shown).map((g) =>
           g.isSeries ? (
-            <SeriesFolderCard
+            <FolderCard
               key={`folder_${g.contentId}`}
               title={g.title}
               items={g.items}
@@ -402,7 +429,7 @@ function TabList({ state, empty, actions, onRefresh }: { state: ListState; empty
               onDeleteSeries={(title) => void actions.deleteSeries(title, g.contentId)}
             />
           ) : (
-            <DownloadListItem
+            <RowCard
               key={`row_${g.items[0].id}`}
               item={g.items[0]}
               onTap={() => actions.tap(g.items[0])}
@@ -416,6 +443,7 @@ function TabList({ state, empty, actions, onRefresh }: { state: ListState; empty
             />
           ),
         )}
+        {shown < groups.length && <div ref={sentinel} className={styles.sentinel} aria-hidden="true" />}
       </div>
     );
   return (

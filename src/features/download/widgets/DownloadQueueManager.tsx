@@ -96,6 +96,7 @@ export function DownloadQueueManager() {
   const [queueItems, setQueueItems] = useState<QueueEntry[]>([]);
   const [isLoading, setLoading] = useState(true);
   const [isReordering, setReordering] = useState(false);
+  const [saving, setSaving] = useState(0);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const mounted = useRef(true);
   const itemsRef = useRef(queueItems);
@@ -143,7 +144,10 @@ export function DownloadQueueManager() {
     // The drop's final place, given as the list counts it before the entry is taken out.
     const next = reorder(itemsRef.current, from, to > from ? to + 1 : to);
     setQueueItems(next);
-    void passes.update(next);
+    setSaving((n) => n + 1);
+    void passes.update(next).finally(() => {
+      if (mounted.current) setSaving((n) => n - 1);
+    });
   };
 
   const startAll = async () => {
@@ -356,7 +360,7 @@ export function DownloadQueueManager() {
   const [pullStart, setPullStart] = useState<number | null>(null);
 
   return (
-    <div className={styles.page} data-testid="download-queue">
+    <div className={styles.page} data-testid="download-queue" data-saving={saving > 0}>
       <header className={styles.appBar}>
         <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => navigator.pop()}>
           <Icon name="arrow_back" />
