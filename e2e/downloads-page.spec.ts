@@ -278,3 +278,90 @@ test.describe('downloads page', () => {
     expect(await page.evaluate(() => (window as unknown as { spinnerAfterRows: number }).spinnerAfterRows)).toBe(0);
   });
 });
+
+test.describe('queue manager and folder card', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  const queue = (page: Page) => page.locator('[data-route="/download-queue"]');
+
+  async function openQueue(page: Page): Promise<void> {
+    await downloads(page).getByTestId('queue-fab').click();
+    await expect(queue(page).getByTestId('download-queue')).toBeVisible();
+  }
+
+  test('episode buttons by status; Cancel Remaining asks nothing; Cancel in Delete Series keeps the rows', async ({ page, server }) => {
+    await openDownloads(page, server, {
+      rows: [
+        episode('s', 'Show', 1, 1, { status: 2, progress: 0.2 }),
+        episode('s', 'Show', 1, 2, { status: 0, progress: 0 }),
+        episode('t', 'Other', 1, 1, { status: 2, progress: 0 }),
+        episode('t', 'Other', 1, 2, { status: 2, progress: 0 }),
+      ],
+    });
+    await openQueue(page);
+    const groups = queue(page).locator('[data-queue-id^="series_"]');
+    await expect(groups).toHaveText([/Show \(Season 1\)0\/2 episodes • Paused/, /Other \(Season 1\)0\/2 episodes • Paused/]);
+    await expect(queue(page).getByRole('button', { name: 'Start All (4)' })).toBeVisible();
+
+    await groups.first().getByRole('button', { name: /Show \(Season 1\)/ }).click();
+    const lines = groups.first().getByTestId('queue-episode');
+    await expect(lines).toHaveText([/Episode 1/, /Episode 2/]);
+    await expect(lines.nth(0).getByRole('button', { name: 'Start episode' })).toBeVisible();
+    // A queued episode's button only reloads the list: nothing starts.
+    await lines.nth(1).getByRole('button', { name: 'Pause episode' }).click();
+    await expect(queue(page).getByRole('button', { name: 'Start All (4)' })).toBeVisible();
+
+    await groups.nth(1).getByRole('button', { name: 'Series actions', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete Series' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Series' });
+    await expect(dialog).toContainText('Delete all 2 episodes of "Other"?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(groups).toHaveCount(2);
+
+    await groups.first().getByRole('button', { name: 'Series actions', exact: true }).click();
+    await page.getByRole('button', { name: 'Cancel Remaining' }).click();
+    await expect(snack(page, 'Cancelled remaining episodes of Show')).toBeVisible();
+    await expect(groups).toHaveText([/Other \(Season 1\)/]);
+    await expect(queue(page).getByRole('button', { name: 'Start All (2)' })).toBeVisible();
+  });
+
+  test('an empty queue has no title-bar action and no Start All, and its button goes back', async ({ page, server }) => {
+    await openDownloads(page, server, { rows: [film('f', 'Night Film')] });
+    await openQueue(page);
+    await expect(queue(page).getByText('No Downloads in Queue')).toBeVisible();
+    await expect(queue(page).getByRole('button', { name: 'Reorder Queue' })).toHaveCount(0);
+    await expect(queue(page).getByRole('button', { name: /Start All/ })).toHaveCount(0);
+    await queue(page).getByRole('button', { name: 'Back to Downloads' }).click();
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1 item');
+  });
+
+  test('a long press asks before deleting an episode; a tap outside keeps it; the hint of Delete Specific Episode goes after 3 s', async ({ page, server }) => {
+    await page.clock.install();
+    await openDownloads(page, server, { rows: [episode('s', 'Show', 2, 1), episode('s', 'Show', 1, 3), episode('s', 'Show', 1, 1)] });
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    const folder = tabPane(page, 'Completed').getByTestId('series-folder');
+    await folder.getByRole('button', { name: 'Show' }).click();
+    // Seasons in the order their first rows come (newest first), episodes by number.
+    await expect(folder.locator('[data-testid="folder-row"], div:text-matches("^SEASON")')).toHaveText(['SEASON 1', /Episode 01/, /Episode 03/, 'SEASON 2', /Episode 01/]);
+
+    const row = folder.getByTestId('folder-row').nth(1);
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    const dialog = page.getByRole('dialog', { name: 'Delete Episode' });
+    await expect(dialog).toContainText('Are you sure you want to delete "Episode 3"?');
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+    await expect(folder.getByTestId('folder-row')).toHaveCount(3);
+
+    await folder.getByRole('button', { name: 'Delete Options' }).click();
+    await page.getByRole('button', { name: /Delete Specific Episode/ }).click();
+    const hint = snack(page, 'Long-press an episode below to delete it');
+    await expect(hint).toBeVisible();
+    await expect(folder.getByRole('button', { name: 'Show' })).toHaveAttribute('aria-expanded', 'true');
+    await page.clock.runFor(3500);
+    await expect(hint).toBeHidden();
+  });
+});
