@@ -156,6 +156,38 @@ test.describe('downloads page', () => {
     await expect(page.locator('[data-route="/premium-player"]')).toHaveCount(0);
   });
 
+  test('row actions: a finished row without its file, share of an unfinished row, tap, the menu\'s settings', async ({ page, server }) => {
+    // Messages queue one at a time for 4 s each; the page clock moves past each.
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[] };
+      w.shared = [];
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void w.shared.push({ text: data.text, files: data.files?.length ?? 0 }) });
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+    });
+    await openDownloads(page, server, { rows: [film('f1', 'Lost Film'), film('f2', 'Slow Film', { status: 2, progress: 0.3 })] });
+    await downloads(page).getByRole('tab', { name: 'All' }).click();
+    const all = tabPane(page, 'All');
+    await all.getByRole('article', { name: 'Lost Film' }).getByRole('button', { name: 'Watch Now' }).click();
+    await expect(snack(page, 'Downloaded file not found')).toBeVisible();
+    await page.clock.runFor(4500);
+
+    const slow = all.getByRole('article', { name: 'Slow Film' });
+    await slow.getByRole('button', { name: 'More options' }).click();
+    const sheet = page.getByRole('dialog', { name: 'More options' });
+    await expect(sheet.getByRole('button')).toHaveText([/Details/, /Resume/, /Share/, /Open in File Manager/, /Delete/]);
+    await sheet.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: 'Watching Slow Film on Zentrova! 🎬', files: 0 }]);
+
+    await slow.getByRole('heading', { name: 'Slow Film' }).click();
+    await expect(snack(page, 'Tapped: Slow Film')).toBeVisible();
+    await page.clock.runFor(4500);
+
+    await downloads(page).getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: 'Download Settings' }).click();
+    await expect(snack(page, 'Download settings will be added soon!')).toBeVisible();
+  });
+
   test('delete one: the file goes; the last one leaves the empty state', async ({ page, server }) => {
     const rows = [film('f1', 'Night Film'), film('f2', 'Day Film')];
     await openDownloads(page, server, { rows, files: [0, 1] });

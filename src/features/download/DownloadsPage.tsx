@@ -467,16 +467,25 @@ function SignedInDownloads() {
     return manager.events.subscribe(() => void lists.reload(ALL_LISTS));
   }, [lists, manager]);
 
+  // A tab chosen by a tap: the scroll it starts does not choose another on its way.
+  const chosen = useRef<number | null>(null);
   const selectTab = (i: number) => {
     setTab(i);
     const el = strip.current;
-    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    if (!el) return;
+    chosen.current = i;
+    el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' });
   };
   const onStripScroll = () => {
     const el = strip.current;
     if (!el || el.clientWidth === 0) return;
     const i = Math.round(el.scrollLeft / el.clientWidth);
-    if (i !== tab && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) setTab(i);
+    const settled = Math.abs(el.scrollLeft - i * el.clientWidth) < 2;
+    if (chosen.current !== null) {
+      if (settled && i === chosen.current) chosen.current = null;
+      return;
+    }
+    if (i !== tab && settled) setTab(i);
   };
   const refreshAll = () => void lists.reload({ all: true });
 
