@@ -55,8 +55,8 @@ export interface HarnessDownloads {
   /** Writes the bytes fetched from `url` at `path` in the file store. */
   putFile(path: string, url: string): Promise<number>;
   removeFile(path: string): Promise<void>;
-  /** Creates a local account, which stays signed in for the app's next start. */
-  signUp(email: string, password: string): Promise<void>;
+  /** Creates a local account, which stays signed in for the app's next start unless `signedOut`. */
+  signUp(email: string, password: string, signedOut?: boolean): Promise<void>;
   /** Lets the database and boxes go, so the app can take the storage. */
   close(): Promise<void>;
 }
@@ -105,11 +105,12 @@ export function harnessDownloads(): HarnessDownloads {
       return bytes.length;
     },
     removeFile: (path) => storage.files.delete(path),
-    async signUp(email, password) {
+    async signUp(email, password, signedOut = false) {
       await initAppDirectory(Bexa, storage.files);
       const cloud = new LocalCloud({ openBox: (name) => Bexa.openBox(name) });
       await cloud.start();
       await cloud.auth.createUserWithEmail(email, password);
+      if (signedOut) await cloud.auth.signOut();
       await Bexa.flushAll();
     },
     async close() {
