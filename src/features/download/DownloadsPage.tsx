@@ -464,7 +464,7 @@ function SignedInDownloads() {
 
   useEffect(() => {
     if (lists.snapshot.reloads === 0) void lists.reload(ALL_LISTS);
-    return manager.events.subscribe(() => void lists.reload(ALL_LISTS));
+    return lists.follow(manager.events);
   }, [lists, manager]);
 
   // A tab chosen by a tap: the scroll it starts does not choose another on its way.

@@ -3,6 +3,8 @@ import { MemorySqlStore, NodeSqlOpener } from '../../../platform/node/sql';
 import { DownloadDatabase } from '../data/downloadDatabase';
 import { DownloadRepository } from '../data/downloadRepository';
 import { ContentType, DownloadItem, DownloadStatus } from '../model/downloadItem';
+import { EventStream } from '../../../core/stream';
+import { DownloadEventType, type DownloadEvent } from '../model/downloadItem';
 import { ticks } from '../services/managerTesting';
 import { DownloadLists, type ListsSnapshot } from './downloadLists';
 
@@ -89,5 +91,22 @@ describe('the downloads page lists', () => {
     await lists.reload();
     await ticks(1);
     expect(count(lists.snapshot.completed)).toBe(1);
+  });
+
+  it('two pages following the events ask one reload per event; none once both have gone', async () => {
+    const { lists } = await setup();
+    const events = new EventStream<DownloadEvent>();
+    const event: DownloadEvent = { type: DownloadEventType.progress, downloadId: 1, contentId: 'c', progress: 0.5 };
+    const offTab = lists.follow(events);
+    const offRoute = lists.follow(events);
+    events.emit(event);
+    expect(lists.asks).toBe(1);
+    offRoute();
+    offRoute();
+    events.emit(event);
+    expect(lists.asks).toBe(2);
+    offTab();
+    events.emit(event);
+    expect(lists.asks).toBe(2);
   });
 });

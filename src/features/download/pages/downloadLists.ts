@@ -2,7 +2,8 @@
 // rows on screen until the new ones arrive; reloads are coalesced: at most one runs, and
 // asks made meanwhile are gathered into one further reload.
 import { atom } from 'jotai';
-import type { DownloadItem } from '../model/downloadItem';
+import type { Stream } from '../../../core/stream';
+import type { DownloadEvent, DownloadItem } from '../model/downloadItem';
 import type { DownloadRepository } from '../data/downloadRepository';
 import { downloadRepositoryProvider } from '../providers';
 
@@ -35,6 +36,8 @@ export class DownloadLists {
 
   /** Reloads asked for so far. */
   asks = 0;
+  #followers = 0;
+  #unfollow: (() => void) | null = null;
 
   constructor(private readonly repository: DownloadRepository) {}
 
@@ -45,6 +48,25 @@ export class DownloadLists {
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /**
+   * Reloads the three lists on every event while at least one screen follows: however many
+   * pages show the lists, an event asks for one reload.
+   */
+  follow(events: Stream<DownloadEvent>): () => void {
+    this.#followers += 1;
+    this.#unfollow ??= events.subscribe(() => void this.reload(ALL_LISTS));
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.#followers -= 1;
+      if (this.#followers === 0) {
+        this.#unfollow?.();
+        this.#unfollow = null;
+      }
+    };
   }
 
   /** Reads the named lists again; settles once a reload that started after this call has ended. */
