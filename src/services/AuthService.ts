@@ -146,7 +146,16 @@ export class AuthService {
 
 // undefined until the first state arrives, then the user or null.
 const signedInUser = atom<CloudUser | null | undefined>(undefined);
-signedInUser.onMount = (set) => new AuthService().authStateChanges().subscribe((user) => set(user));
+signedInUser.onMount = (set) => {
+  try {
+    return new AuthService().authStateChanges().subscribe((user) => set(user));
+  } catch (error) {
+    // No cloud (its start failed): nobody can be signed in, and the screens must still build.
+    log(`❌ Auth state unavailable: ${errorText(error)}`);
+    set(null);
+    return undefined;
+  }
+};
 
 /** The app-wide signed-in user. */
 export const authServiceProvider = atom((get) => get(signedInUser));
