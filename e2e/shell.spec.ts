@@ -96,22 +96,27 @@ for (const route of ['/player', '/premium-player']) {
   });
 }
 
-test('a web link opens the title page over the main screen, and back returns to it', async ({ page }) => {
+/** The title page of `id`, shown on top. */
+const shownTitlePage = (page: Page, id: string) => page.locator(`[data-route="/title/${id}"]:not([aria-hidden="true"])`).getByTestId('title-page');
+
+test('a web link opens the title page over the main screen, and back returns to it', async ({ page, server }) => {
+  const film = server.catalogue.visible.find((t) => t.type === 1 && !t.digitTitle)!;
   const lines = consoleLines(page);
-  await page.goto('/watch/123');
-  await expect(page.getByText('Title 123')).toBeVisible();
-  expect(lines).toContain('🚀 Catching route: /watch/123, directing to AuthWrapper');
-  expect(lines).toContain(`🔗 Processing deep link: https://${new URL(page.url()).host}/watch/123 (isInitial: true)`);
-  await expect(page).toHaveURL(/\/title\/123$/);
+  await page.goto(`/watch/${film.id}`);
+  await expect(shownTitlePage(page, film.id).getByRole('heading', { level: 1 })).toHaveText(film.title);
+  expect(lines).toContain(`🚀 Catching route: /watch/${film.id}, directing to AuthWrapper`);
+  expect(lines).toContain(`🔗 Processing deep link: https://${new URL(page.url()).host}/watch/${film.id} (isInitial: true)`);
+  await expect(page).toHaveURL(new RegExp(`/title/${film.id}$`));
   await page.goBack();
   await expectMainScreen(page);
-  await expect(page.getByText('Title 123')).toHaveCount(0);
+  await expect(page.locator('[data-route^="/title/"]')).toHaveCount(0);
 });
 
-test('an app link handed over by the protocol handler opens its title', async ({ page }) => {
-  await page.goto('/?link=' + encodeURIComponent('web+zentrova://movie/5?season=2'));
-  await expect(page.getByText('Title 5')).toBeVisible();
-  await expect(page.getByText('Season 2')).toBeVisible();
+test('an app link handed over by the protocol handler opens its title', async ({ page, server }) => {
+  const series = server.catalogue.visible.find((t) => t.type === 2 && !t.digitTitle && t.seasons.length >= 2)!;
+  await page.goto('/?link=' + encodeURIComponent(`web+zentrova://movie/${series.id}?season=2`));
+  await expect(shownTitlePage(page, series.id).getByRole('heading', { level: 1 })).toHaveText(series.title);
+  await expect(shownTitlePage(page, series.id).locator('[data-season="2"]')).toBeVisible();
 });
 
 test('a second tab offers to take over, and the first one then lets go', async ({ page, context }) => {
@@ -150,7 +155,7 @@ test('after one online visit the app loads offline from the service worker', asy
   const probe = await page.evaluate(() => fetch('/generate_204', { cache: 'no-store' }).then(() => 'answered', () => 'failed'));
   expect(probe).toBe('failed');
   await page.goto('/watch/77');
-  await expect(page.getByText('Title 77')).toBeVisible();
+  await expect(shownTitlePage(page, '77')).toBeVisible();
   await page.goBack();
   await expectMainScreen(page);
 });

@@ -3,7 +3,7 @@ import { LoginScreen } from '../features/auth/LoginScreen';
 import { DownloadsPage } from '../features/download/DownloadsPage';
 import { DownloadQueueManager } from '../features/download/widgets/DownloadQueueManager';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
-import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
+import { PremiumPlayerRoute } from '../features/player/PremiumPlayerRoute';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
@@ -12,7 +12,7 @@ import type { AuthStatePort } from './ports';
 import type { RouteTarget } from './routes';
 import styles from './Shell.module.css';
 import { ShellContext, useNavigator, type ShellServices } from './shellContext';
-import { TitlePagePlaceholder } from './TitlePagePlaceholder';
+import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
 import { CategoryMoviesScreen } from '../screens/CategoryMoviesScreen';
 import { SearchScreen } from '../screens/search/SearchScreen';
 
@@ -51,15 +51,11 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'download-queue':
       return <DownloadQueueManager />;
     case 'title':
-      return <div className={styles.body}><TitlePagePlaceholder args={target.args} /></div>;
+      return <TitleRoutePage args={target.args} />;
     case 'player':
       return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
     case 'premium-player':
-      return target.args ? (
-        <PremiumVideoPlayer {...target.args} isLocal={false} onEpisodeSelected={null} initialQualityLabel={null} />
-      ) : (
-        <NoVideoData />
-      );
+      return target.args ? <PremiumPlayerRoute args={target.args} /> : <NoVideoData />;
     case 'category':
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':

@@ -86,6 +86,10 @@ describe('"/premium-player" arguments', () => {
       totalEpisodes: null,
       onNextEpisode: null,
       onPreviousEpisode: null,
+      onEpisodeSelected: null,
+      initialQualityLabel: null,
+      playerRef: null,
+      genres: null,
     });
   });
 
@@ -117,6 +121,7 @@ describe('"/premium-player" arguments', () => {
     ['a subtitle URL that is no text', { ...base, subtitles: { English: 1 } }],
     ['an episode that is no integer', { ...base, currentEpisode: 1.5 }],
     ['a callback that is no function', { ...base, onNextEpisode: 'next' }],
+    ['genres that are no list of texts', { ...base, genres: 'Drama' }],
   ])('%s shows "No video data"', (_name, args) => {
     expect(premiumPlayerArgs(args)).toBeNull();
     expect(resolveRoute('/premium-player', args).target).toEqual({ page: 'premium-player', args: null });

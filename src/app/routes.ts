@@ -2,11 +2,15 @@
 // in-memory arguments pushed with it) resolves to the page to build.
 
 import type { PremiumVideoPlayerProps } from '../features/player/PremiumVideoPlayer';
+import type { PlayerHandleRef } from '../features/player/playerHandle';
 import type { SubjectLike } from '../widgets/home/records';
 import { log } from '../core/log';
 
-/** What the "/premium-player" route passes: the player's own arguments less what only the title page gives. */
-export type PremiumPlayerArgs = Omit<PremiumVideoPlayerProps, 'isLocal' | 'onEpisodeSelected' | 'initialQualityLabel'>;
+/** What the "/premium-player" route passes: the player's own arguments; a pushed player is never a local file. */
+export type PremiumPlayerArgs = Omit<PremiumVideoPlayerProps, 'isLocal'> & {
+  playerRef: PlayerHandleRef | null;
+  genres: readonly string[] | null;
+};
 
 export interface MoviePlayerArgs {
   videoUrl: string;
@@ -104,6 +108,9 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
 const isCallback = (v: unknown): v is () => void => typeof v === 'function';
+const isEpisodeCallback = (v: unknown): v is (episode: number) => void => typeof v === 'function';
+const isHandleRef = (v: unknown): v is PlayerHandleRef => typeof v === 'object' && v !== null && 'current' in v;
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((g) => typeof g === 'string');
 
 function textMap(v: unknown): Record<string, string> | null {
   const map = textKeyedMap(v);
@@ -157,6 +164,10 @@ export function premiumPlayerArgs(args: unknown): PremiumPlayerArgs | null {
       totalEpisodes: optional(map, 'totalEpisodes', isInt),
       onNextEpisode: optional(map, 'onNextEpisode', isCallback),
       onPreviousEpisode: optional(map, 'onPreviousEpisode', isCallback),
+      onEpisodeSelected: optional(map, 'onEpisodeSelected', isEpisodeCallback),
+      initialQualityLabel: optional(map, 'initialQualityLabel', isText),
+      playerRef: optional(map, 'playerRef', isHandleRef),
+      genres: optional(map, 'genres', isTextList),
     };
   } catch (error) {
     if (error instanceof BadArgument) return null;

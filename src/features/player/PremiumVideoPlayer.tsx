@@ -1,4 +1,5 @@
 import { Placeholder, PlaceholderDetail } from '../../app/Placeholder';
+import type { PlayerHandleRef } from './playerHandle';
 
 export interface PremiumVideoPlayerProps {
   title: string;
@@ -21,6 +22,10 @@ export interface PremiumVideoPlayerProps {
   onEpisodeSelected: ((episode: number) => void) | null;
   /** Such as "720p"; without it the player shows "Auto". */
   initialQualityLabel: string | null;
+  /** Filled with the player's handle while it is shown (the title page's episode switch). */
+  playerRef?: PlayerHandleRef | null;
+  /** The title's genres, carried into the progress the player saves. */
+  genres?: readonly string[] | null;
 }
 
 export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {

@@ -2,6 +2,7 @@
 // provides these; a view used elsewhere falls back to the app's navigator and prefetch manager.
 
 import { createContext, useContext, useMemo } from 'react';
+import { openWithHero } from '../../app/heroTransition';
 import { titlePath } from '../../app/routes';
 import { ShellContext } from '../../app/shellContext';
 import { PrefetchManager } from '../../services/PrefetchManager';
@@ -24,12 +25,14 @@ export function useHomeViewServices(): HomeViewServices {
     () =>
       provided ?? {
         openTitle: (request) =>
-          void shell?.navigator.push(titlePath(request.movieId), {
-            subjectId: request.movieId,
-            title: request.title,
-            coverUrl: request.coverUrl,
-            heroTag: request.heroTag,
-          }),
+          openWithHero(request.heroTag, () =>
+            void shell?.navigator.push(titlePath(request.movieId), {
+              subjectId: request.movieId,
+              title: request.title,
+              coverUrl: request.coverUrl,
+              heroTag: request.heroTag,
+            }),
+          ),
         prefetchList: (ids, covers) => {
           if (PrefetchManager.isConfigured) PrefetchManager.instance.prefetchList(ids, covers);
         },

@@ -1,0 +1,210 @@
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { startServer, type StartedServer } from '../server/index.mjs';
+import { buildApp, stats, type Report } from './types';
+
+// The title page in Chromium on the local server. (1) From a tap on a home rail tile to the
+// sections drawn, every request held 150 ms, beside the sum of the requests the page waited
+// for. (2) A series of 20 seasons × 150 episodes with the CPU slowed 4×: from the tap to the
+// sections drawn, beside a series of 3 seasons × 10, and the longest task while the episode
+// strips scroll.
+
+const rounds = 5;
+
+// Set before the app runs: notes the frame after the title page's content first shows, and
+// every long task.
+const watch = `(() => {
+  const w = window;
+  w.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longTasks.push(e.duration); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const frame = () => {
+    if (w.__tapAt !== undefined && w.__contentAt === undefined && document.querySelector('[data-testid="title-content"]'))
+      requestAnimationFrame(() => { w.__contentAt = performance.now(); });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+type W = { __tapAt?: number; __contentAt?: number; __longTasks: number[] };
+
+async function home(page: Page, server: StartedServer) {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 30_000 });
+}
+
+interface Tap {
+  /** Tap to the content's first frame. */
+  total: number;
+  /** The last catalogue answer (its body read) to the content's first frame. */
+  render: number;
+  /** The catalogue requests made between the tap and the content, their durations summed. */
+  requests: number;
+}
+
+/** Taps the tile of `id` (or the first tile) and times the way to the content's first frame. */
+async function tapToContent(page: Page, id?: string): Promise<Tap> {
+  const tiles = page.getByRole('tabpanel', { name: 'Home' }).locator('section:has(button:text-is("See All")) button:has([data-hero-tag])');
+  const tile = id ? tiles.filter({ has: page.locator(`[data-hero-tag$="_${id}"]`) }).first() : tiles.first();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.evaluate((el) => {
+    (window as unknown as W).__tapAt = performance.now();
+    (el as HTMLElement).click();
+  });
+  await page.waitForFunction(() => (window as unknown as W).__contentAt !== undefined, undefined, { timeout: 30_000 });
+  return page.evaluate(() => {
+    const w = window as unknown as W;
+    const api = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/api/') && !e.name.includes('/api/sources/') && e.startTime >= w.__tapAt! && e.startTime < w.__contentAt!) as PerformanceResourceTiming[];
+    const lastAnswer = Math.max(w.__tapAt!, ...api.map((e) => e.responseEnd));
+    return {
+      total: w.__contentAt! - w.__tapAt!,
+      render: w.__contentAt! - lastAnswer,
+      requests: api.reduce((sum, e) => sum + e.duration, 0),
+    };
+  });
+}
+
+async function withPage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(watch);
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  try {
+    return await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The info reply of a series with `seasons` seasons of `episodes` episodes each. */
+async function bigSeries(server: StartedServer, id: string, seasons: number, episodes: number) {
+  const reply = (await (await fetch(`${server.url}/api/info/${id}`)).json()) as { data: { resource: { seasons: unknown[] } } };
+  reply.data.resource.seasons = Array.from({ length: seasons }, (_, i) => ({ se: i + 1, maxEp: episodes, resolutions: [] }));
+  return reply;
+}
+
+export default async function (report: Report) {
+  await buildApp();
+  const server = await startServer({ port: 0 });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const guard = setTimeout(() => void browser.close(), 240_000);
+  try {
+    // (1) 150 ms per request.
+    const content: number[] = [];
+    const sums: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await withPage(browser, async (page) => {
+        server.faults.clear();
+        await home(page, server);
+        await page.waitForTimeout(1500);
+        server.faults.add({ pattern: '.*', latencyMs: 150 });
+        const tap = await tapToContent(page);
+        content.push(tap.total);
+        sums.push(tap.requests);
+      });
+    }
+    report({
+      workload: 'browser: title page tap to sections drawn, 150 ms per request',
+      unit: 'ms',
+      ours: stats(content).median,
+      peer: 'the sum of the catalogue requests it made',
+      peerValue: stats(sums).median,
+      better: 'lower',
+    });
+
+    // (2) 20 seasons × 150 episodes, CPU 4× slower.
+    server.faults.clear();
+    const feed = (await (await fetch(`${server.url}/api/homepage`)).json()) as { data: { operatingList: Array<{ subjects?: Array<{ subjectId: unknown }> }> } };
+    const onRails = new Set(feed.data.operatingList.flatMap((s) => s.subjects ?? []).map((s) => String(s.subjectId)));
+    const series = server.catalogue.visible.find((t) => t.type === 2 && !t.digitTitle && onRails.has(t.id))!;
+    const big = await bigSeries(server, series.id, 20, 150);
+    const small = await bigSeries(server, series.id, 3, 10);
+    const timings = { big: [] as number[], small: [] as number[] };
+    const renders = { big: [] as number[], small: [] as number[] };
+    let longest = 0;
+    for (let round = 0; round < 3; round++) {
+      for (const [name, body] of [
+        ['big', big],
+        ['small', small],
+      ] as const) {
+        await withPage(browser, async (page) => {
+          server.faults.clear();
+          server.faults.add({ path: `/api/info/${series.id}`, body });
+          await home(page, server);
+          await page.waitForTimeout(1500);
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          const id = (await page.locator(`[data-hero-tag$="_${series.id}"]`).count()) > 0 ? series.id : undefined;
+          if (!id) throw new Error(`series ${series.id} is on no home rail`);
+          const tap = await tapToContent(page, id);
+          timings[name].push(tap.total);
+          renders[name].push(tap.render);
+          if (name === 'big' && round === 0) {
+            await page.evaluate(() => ((window as unknown as W).__longTasks.length = 0));
+            // Scroll down the seasons and along each strip met on the way. Strips in view are
+            // known from an intersection observer, so the scrolling itself forces no layout.
+            await page.evaluate(async () => {
+              const pause = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+              const scroller = document.querySelector('[data-testid="title-content"]') as HTMLElement;
+              const inView = new Set<HTMLElement>();
+              const io = new IntersectionObserver((entries) => {
+                for (const e of entries) {
+                  if (e.isIntersecting) inView.add(e.target as HTMLElement);
+                  else inView.delete(e.target as HTMLElement);
+                }
+              });
+              for (const strip of document.querySelectorAll<HTMLElement>('[data-episodes]')) io.observe(strip);
+              const height = scroller.scrollHeight;
+              for (let y = 0; y < height; y += 400) {
+                scroller.scrollTop = y;
+                await pause();
+                await pause();
+                for (const strip of [...inView]) {
+                  for (let x = 400; x <= 2400; x += 400) {
+                    strip.scrollLeft = x;
+                    await pause();
+                  }
+                }
+              }
+              io.disconnect();
+            });
+            longest = Math.max(longest, ...(await page.evaluate(() => (window as unknown as W).__longTasks)), 0);
+          }
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        });
+      }
+    }
+    report({
+      workload: 'browser: 20 seasons × 150 episodes, tap to sections drawn, CPU 4× slower',
+      unit: 'ms',
+      ours: stats(timings.big).median,
+      peer: '3 seasons × 10 episodes',
+      peerValue: stats(timings.small).median,
+      better: 'lower',
+    });
+    report({
+      workload: 'browser: 20 seasons × 150 episodes, last catalogue answer to sections drawn, CPU 4× slower',
+      unit: 'ms',
+      ours: stats(renders.big).median,
+      peer: '3 seasons × 10 episodes',
+      peerValue: stats(renders.small).median,
+      better: 'lower',
+    });
+    report({
+      workload: 'browser: 20 seasons × 150 episodes, longest task while scrolling the strips, CPU 4× slower',
+      unit: 'ms',
+      ours: longest,
+      peer: 'long-task threshold',
+      peerValue: 50,
+      better: 'lower',
+    });
+  } finally {
+    clearTimeout(guard);
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,326 @@
+import type { Page } from '@playwright/test';
+import type { CatalogueTitle, StartedServer } from '../server/index.mjs';
+import { test, expect } from './fixtures';
+
+interface ShownPlayer {
+  title: string;
+  videoUrl: string;
+  qualities: string[];
+  quality: string;
+  subtitles: string[];
+  seasonInfo: string | null;
+  episode: number | null;
+  totalEpisodes: number | null;
+  hasKey: boolean;
+  hasNext: boolean;
+  subjectId: string | null;
+  genres: string[] | null;
+  switchedTo: number[];
+}
+
+/** Players open as a page that shows its arguments, so the title page's side can be read. */
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { __zentrovaPlayerStandIn: boolean }).__zentrovaPlayerStandIn = true;
+  });
+});
+
+function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+const titlePage = (page: Page) => page.locator('[data-route^="/title/"]:not([aria-hidden="true"])');
+const playerPage = (page: Page) => page.locator('[data-route="/premium-player"]');
+const content = (page: Page) => titlePage(page).getByTestId('title-content');
+
+async function shownPlayer(page: Page): Promise<ShownPlayer> {
+  return JSON.parse((await playerPage(page).getByTestId('player-args').textContent()) ?? '{}') as ShownPlayer;
+}
+
+const sourcesOf = (server: StartedServer, id: string) => server.requests.matching(`/api/sources/${id}`);
+
+function filmWithStreams(server: StartedServer): CatalogueTitle {
+  return server.catalogue.visible.find((t) => t.type === 1 && t.sourcesShape === 'processed' && t.streamFormat === 'mp4' && t.hasTrailer && !t.digitTitle)!;
+}
+
+function seriesOfTen(server: StartedServer): { title: CatalogueTitle; season: number } {
+  for (const t of server.catalogue.visible) {
+    if (t.type !== 2 || t.digitTitle) continue;
+    const s = t.seasons.find((x) => x.maxEp === 10);
+    if (s) return { title: t, season: s.se };
+  }
+  throw new Error('no series with a season of 10 episodes');
+}
+
+/** Taps the first tile of the first home rail; answers its subject id. */
+async function openFromFirstRail(page: Page): Promise<string> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 15_000 });
+  const rail = page.getByRole('tabpanel', { name: 'Home' }).locator('section:has(button:text-is("See All"))').first();
+  const tile = rail.locator('button:has([data-hero-tag])').first();
+  const heroTag = await tile.locator('[data-hero-tag]').getAttribute('data-hero-tag');
+  await tile.click();
+  return heroTag!.split('_').at(-1)!;
+}
+
+async function openDirect(page: Page, id: string) {
+  await page.goto(`/title/${encodeURIComponent(id)}`);
+}
+
+test.describe('title page', () => {
+  test('from a rail tile: the skeleton, then the sections in order; one sources request; Watch Now opens the player at 720p', async ({ page, server }) => {
+    const errors = consoleErrors(page);
+    server.faults.add({ path: '/api/info/', stallMs: 'forever' });
+    // The first tile of the first rail: the rail has already warmed its streams.
+    const id = await openFromFirstRail(page);
+    await expect(titlePage(page).getByTestId('movie-detail-skeleton')).toBeVisible();
+    await expect.poll(() => server.requests.matching(`/api/info/${id}`).length).toBeGreaterThan(0);
+    const sourcesBefore = sourcesOf(server, id).length;
+
+    server.faults.clear();
+    await expect(content(page)).toBeVisible();
+    await expect(titlePage(page).getByTestId('movie-detail-skeleton')).toHaveCount(0);
+    const title = server.catalogue.byId.get(id)!;
+    await expect(titlePage(page).getByRole('heading', { level: 1 })).toHaveText(title.title);
+
+    const order = await content(page).evaluate((el) =>
+      [...el.querySelectorAll('[data-testid^="detail-"]')].map((n) => n.getAttribute('data-testid')),
+    );
+    const expected = ['detail-header', 'detail-actions', 'detail-info', 'detail-recommendations', 'detail-episodes', 'detail-subtitles'];
+    // "More Like This" shows only when the catalogue finds similar titles.
+    expect(order.filter((x) => x !== 'detail-recommendations')).toEqual(expected.filter((x) => x !== 'detail-recommendations'));
+    expect(order).toEqual(expected.filter((x) => order.includes(x)));
+
+    await expect.poll(() => sourcesOf(server, id).length).toBe(sourcesBefore + 1);
+    await titlePage(page).getByRole('button', { name: 'Watch Now' }).click();
+    await expect(playerPage(page)).toBeVisible();
+    const shown = await shownPlayer(page);
+    expect(shown.qualities).toEqual(['360p', '480p', '720p', '1080p']);
+    expect(shown.quality).toBe('720p');
+    expect(shown.videoUrl).toMatch(/\/720\.mp4$/);
+    expect(shown).toMatchObject({ title: title.title, subjectId: id, hasKey: true, hasNext: false, genres: title.genres });
+    expect(shown.subtitles.sort()).toEqual(['English', 'French', 'Spanish']);
+    // The warm start served Watch Now.
+    expect(sourcesOf(server, id).length).toBe(sourcesBefore + 1);
+    const events = await page.evaluate(() => (window as unknown as { __analytics: Array<{ name: string; params: unknown }> }).__analytics);
+    expect(events.filter((e) => e.name === 'play_initiated')).toEqual([
+      { name: 'play_initiated', params: { movie_id: id, movie_title: title.title, season: 0, episode: 0 } },
+    ]);
+
+    // Back closes the player, then the page.
+    await page.goBack();
+    await expect(playerPage(page)).toHaveCount(0);
+    await expect(content(page)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('[data-route^="/title/"]')).toHaveCount(0);
+    await expect(page.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('the tapped cover flies into the header: its name is set on the tile, then on the header only', async ({ page }) => {
+    const errors = consoleErrors(page);
+    await page.addInitScript(() => {
+      const named = () =>
+        [...document.querySelectorAll<HTMLElement>('[style*="view-transition-name"]')].map((el) => ({
+          name: el.style.getPropertyValue('view-transition-name'),
+          header: el.closest('[data-testid="detail-header"]') !== null,
+        }));
+      const seen: unknown[] = [];
+      (window as unknown as { __transitions: unknown[] }).__transitions = seen;
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = ((update: () => Promise<void>) => {
+        const record: { old: unknown; new: unknown; ok: boolean | null } = { old: named(), new: null, ok: null };
+        seen.push(record);
+        const t = start(async () => {
+          await update();
+          record.new = named();
+        });
+        t.finished.then(() => (record.ok = true), () => (record.ok = false));
+        return t;
+      }) as typeof document.startViewTransition;
+    });
+    const id = await openFromFirstRail(page);
+    await expect(content(page)).toBeVisible();
+    const records = await page.evaluate(() => (window as unknown as { __transitions: Array<{ old: Array<{ name: string; header: boolean }>; new: Array<{ name: string; header: boolean }> | null; ok: boolean | null }> }).__transitions);
+    expect(records).toHaveLength(1);
+    const [{ old: before, new: after }] = records;
+    expect(before).toHaveLength(1);
+    expect(before[0]).toMatchObject({ header: false, name: expect.stringMatching(/^vt-[0-9a-z]+$/) });
+    // The new state names the header alone, when it was drawn in time; never the tile again.
+    expect(after!.every((n) => n.header && n.name === before[0].name)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __transitions: Array<{ ok: boolean | null }> }).__transitions[0].ok)).toBe(true);
+    await expect(page.locator('[style*="view-transition-name"]')).toHaveCount(0);
+    expect(id).not.toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  test('information held past 15 s gives the time-out text; Retry shows the skeleton and loads', async ({ page, server }) => {
+    const film = filmWithStreams(server);
+    await page.clock.install();
+    const hold = server.faults.add({ path: `/api/info/${film.id}`, stallMs: 'forever' });
+    await openDirect(page, film.id);
+    await expect(titlePage(page).getByTestId('movie-detail-skeleton')).toBeVisible();
+    await expect.poll(() => server.requests.matching(`/api/info/${film.id}`).length).toBeGreaterThan(0);
+    await page.clock.fastForward(15_000);
+    const error = titlePage(page).getByTestId('title-error');
+    await expect(error).toContainText('Request timed out. Please check your connection and try again.');
+    await expect(error.getByRole('heading', { name: 'Unable to Load' })).toBeVisible();
+
+    server.faults.remove(hold);
+    // The held request must not answer into the retried load: hold the next one briefly.
+    server.faults.add({ path: `/api/info/${film.id}`, latencyMs: 300, times: 1 });
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await expect(titlePage(page).getByTestId('movie-detail-skeleton')).toBeVisible();
+    await expect(content(page)).toBeVisible();
+    await expect(titlePage(page).getByRole('heading', { level: 1 })).toHaveText(film.title);
+  });
+
+  test('a title the catalogue does not know says so', async ({ page }) => {
+    await openDirect(page, '0000000000000');
+    await expect(titlePage(page).getByTestId('title-error')).toContainText('This movie was not found. It may have been removed.');
+  });
+
+  test('offline, the page says there is no internet', async ({ page, server }) => {
+    const film = filmWithStreams(server);
+    // The browser fails each attempt as it does without a network.
+    await page.route(`**/api/info/${film.id}`, (route) => route.abort('internetdisconnected'));
+    const retries: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('Retry #')) retries.push(m.text());
+    });
+    // Time moves only as the test steps it: the client's waits between attempts (2050, 4100 and
+    // 8150 ms) are stepped over exactly, so the page's 15 s limit is not what ends the load.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await openDirect(page, film.id);
+    for (let i = 0; i < 300 && retries.length === 0; i++) await page.clock.runFor(100);
+    for (const [n, wait] of [[1, 2050], [2, 4100], [3, 8150]] as const) {
+      await expect.poll(() => retries.length).toBe(n);
+      expect(retries[n - 1]).toContain(`Retry #${n} in ${wait}ms`);
+      await page.clock.fastForward(wait);
+    }
+    const error = titlePage(page).getByTestId('title-error');
+    await expect(error).toContainText('No internet connection. Please check your network.');
+  });
+
+  test('a series: episode 5 of 10, then next, next reach episodes 6 and 7 in the open player', async ({ page, server }) => {
+    const { title, season } = seriesOfTen(server);
+    await openDirect(page, title.id);
+    const block = content(page).locator(`[data-season="${season}"]`);
+    await block.locator('[data-episode="5"]').click();
+    await expect(playerPage(page)).toBeVisible();
+    let shown = await shownPlayer(page);
+    expect(shown).toMatchObject({ episode: 5, totalEpisodes: 10, seasonInfo: `Season ${season}`, hasNext: true, hasKey: true });
+    expect(sourcesOf(server, title.id).at(-1)!.query).toMatchObject({ season: String(season), episode: '5' });
+
+    const next = playerPage(page).getByRole('button', { name: 'Next episode' });
+    await next.click();
+    await expect.poll(async () => (await shownPlayer(page)).switchedTo).toEqual([6]);
+    await next.click();
+    await expect.poll(async () => (await shownPlayer(page)).switchedTo).toEqual([6, 7]);
+    shown = await shownPlayer(page);
+    expect(shown.episode).toBe(7);
+    expect(shown.videoUrl).toContain(`s${season}e7`);
+    // One player all along.
+    await expect(playerPage(page)).toHaveCount(1);
+  });
+
+  test('the grid button of a season opens its episode sheet; a cell there plays that episode, back closes the sheet', async ({ page, server }) => {
+    const { title, season } = seriesOfTen(server);
+    await openDirect(page, title.id);
+    const grid = content(page).getByRole('button', { name: `Episodes of season ${season}` });
+    await grid.click();
+    const sheet = page.getByRole('dialog', { name: `Season ${season}` });
+    await expect(sheet.getByText('Select Episode')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /^Episode \d+$/ })).toHaveCount(10);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(content(page)).toBeVisible();
+
+    await grid.click();
+    await sheet.getByRole('button', { name: 'Episode 8' }).click();
+    await expect(playerPage(page)).toBeVisible();
+    expect(await shownPlayer(page)).toMatchObject({ episode: 8, totalEpisodes: 10, seasonInfo: `Season ${season}`, hasNext: true });
+    // The sheet's history entry is gone: one back closes the player.
+    await page.goBack();
+    await expect(playerPage(page)).toHaveCount(0);
+    await expect(content(page)).toBeVisible();
+  });
+
+  test('a season without an episode count asks for the number; only a whole number above 0 plays', async ({ page, server }) => {
+    // A film lists one season 0 of 0 episodes.
+    const film = filmWithStreams(server);
+    await openDirect(page, film.id);
+    await expect(content(page)).toBeVisible();
+    const asked = () => sourcesOf(server, film.id).filter((r) => r.query.episode !== undefined);
+    const dialog = page.getByRole('dialog', { name: 'Season 0' });
+    for (const text of ['abc', '0', '2x']) {
+      await content(page).getByRole('button', { name: 'Episodes of season 0' }).click();
+      await dialog.getByPlaceholder('Enter episode number').fill(text);
+      await dialog.getByRole('button', { name: 'Watch' }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+    await content(page).getByRole('button', { name: 'Episodes of season 0' }).click();
+    await dialog.getByPlaceholder('Enter episode number').fill(' 3 ');
+    await dialog.getByRole('button', { name: 'Watch' }).click();
+    await expect.poll(() => asked().length).toBeGreaterThan(0);
+    // Only " 3 " reached the catalogue (the repository may ask more than once for it).
+    expect(new Set(asked().map((r) => `${r.query.season}/${r.query.episode}`))).toEqual(new Set(['0/3']));
+  });
+
+  test('two quick episode taps open one player, for the second tap', async ({ page, server }) => {
+    const { title, season } = seriesOfTen(server);
+    await openDirect(page, title.id);
+    const block = content(page).locator(`[data-season="${season}"]`);
+    await expect(block).toBeVisible();
+    // The first tap's streams come last.
+    server.faults.add({ pattern: `^/api/sources/${title.id}.*episode=3(&|$)`, latencyMs: 1500 });
+    await block.locator('[data-episode="3"]').click();
+    await block.locator('[data-episode="4"]').click();
+    await expect(playerPage(page)).toBeVisible();
+    expect((await shownPlayer(page)).episode).toBe(4);
+    await expect.poll(() => sourcesOf(server, title.id).filter((r) => r.query.episode === '3' && r.completed).length).toBe(1);
+    await page.waitForTimeout(200);
+    await expect(playerPage(page)).toHaveCount(1);
+    expect((await shownPlayer(page)).episode).toBe(4);
+  });
+
+  test('a page closed while loading shows no later message and no console error', async ({ page, server }) => {
+    const errors = consoleErrors(page);
+    server.faults.add({ path: '/api/info/', stallMs: 'forever' });
+    const id = await openFromFirstRail(page);
+    const film = { id };
+    await expect(titlePage(page).getByTestId('movie-detail-skeleton')).toBeVisible();
+    await expect.poll(() => server.requests.matching(`/api/info/${film.id}`).length).toBeGreaterThan(0);
+    await page.goBack();
+    await expect(page.locator('[data-route^="/title/"]')).toHaveCount(0);
+    server.faults.clear();
+    await expect.poll(() => server.requests.matching(`/api/info/${film.id}`).filter((r) => r.completed).length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a trailer address that is not http says "Invalid trailer URL"; an http one opens the player', async ({ page, server }) => {
+    const film = filmWithStreams(server);
+    const reply = (await (await fetch(`${server.url}/api/info/${film.id}`)).json()) as { data: { subject: { trailer: { videoAddress: { url: string } } } } };
+    const good = reply.data.subject.trailer.videoAddress.url;
+    reply.data.subject.trailer.videoAddress.url = 'ftp://example.invalid/trailer.mp4';
+    const bad = server.faults.add({ path: `/api/info/${film.id}`, body: reply });
+    await openDirect(page, film.id);
+    await content(page).getByRole('button', { name: 'Trailer' }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('Invalid trailer URL');
+    await expect(playerPage(page)).toHaveCount(0);
+
+    server.faults.remove(bad);
+    await page.reload();
+    await content(page).getByRole('button', { name: 'Trailer' }).click();
+    await expect(playerPage(page)).toBeVisible();
+    expect(await shownPlayer(page)).toMatchObject({ title: `${film.title} - Trailer`, videoUrl: good, hasKey: false, qualities: [] });
+  });
+});

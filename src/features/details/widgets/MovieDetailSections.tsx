@@ -1,0 +1,374 @@
+// The five sections of the title page. They keep no state: each draws the values the page
+// hands it and reports taps through its callbacks; none reads a service or a store.
+
+import { memo, useState } from 'react';
+import { CachedImage } from '../../../widgets/CachedImage';
+import { Icon } from '../../../widgets/Icon';
+import type { LibraryItem } from '../../../models/library/LibraryItem';
+import type { MovieInfoModel, Season } from '../models/MovieInfoModel';
+import styles from './sections.module.css';
+
+const accent = '#A855F7';
+const red = '#F44336';
+const white = '#FFFFFF';
+
+const clamp01 = (v: number) => (Number.isNaN(v) ? 0 : Math.min(1, Math.max(0, v)));
+/** The whole part of a progress times 100 (0.29 gives 28, as the doubles fall). */
+export const wholePercent = (p: number) => Math.trunc(p * 100);
+
+export interface MovieDetailHeaderProps {
+  movieInfo: MovieInfoModel;
+  onBack: () => void;
+  heroTag: string | null;
+}
+
+export const MovieDetailHeader = memo(function MovieDetailHeader({ movieInfo, onBack, heroTag }: MovieDetailHeaderProps) {
+  const badge = movieInfo.resolutions.length > 0 ? movieInfo.resolutions[0] : 'HD';
+  const rating = movieInfo.imdbRating === '' ? 'EMPTY' : movieInfo.imdbRating;
+  return (
+    <header className={styles.header} data-testid="detail-header">
+      <div className={styles.headerCover} data-hero-tag={heroTag ?? undefined}>
+        <CachedImage imageUrl={movieInfo.cover.url} fit="cover" alt="" />
+      </div>
+      <div className={styles.headerShade} />
+      <button type="button" className={styles.backButton} onClick={onBack} aria-label="Back">
+        <Icon name="arrow_back" color={white} />
+      </button>
+      <div className={styles.headerText}>
+        <h1 className={styles.headerTitle}>{movieInfo.title}</h1>
+        <div className={styles.facts}>
+          <span className={styles.badge} data-testid="resolution-badge">
+            {badge}
+          </span>
+          <span>{movieInfo.releaseDate}</span>
+          <Icon name="star" size={16} color="#FFC107" filled />
+          <span data-testid="rating">{rating}</span>
+        </div>
+      </div>
+    </header>
+  );
+});
+
+function Spinner({ size = 20, color = white }: { size?: number; color?: string }) {
+  return <span className={styles.spinner} style={{ width: size, height: size, borderTopColor: color }} role="progressbar" aria-label="Loading" />;
+}
+
+/** A ring showing `value` (0..1). */
+function ProgressRing({ value }: { value: number }) {
+  const r = 8;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg width={20} height={20} viewBox="0 0 20 20" data-testid="progress-ring" data-value={value}>
+      <circle cx={10} cy={10} r={r} fill="none" stroke="rgba(255,255,255,0.3)" strokeWidth={2.5} />
+      <circle
+        cx={10}
+        cy={10}
+        r={r}
+        fill="none"
+        stroke={white}
+        strokeWidth={2.5}
+        strokeDasharray={c}
+        strokeDashoffset={c * (1 - value)}
+        transform="rotate(-90 10 10)"
+      />
+    </svg>
+  );
+}
+
+export interface ActionButtonProps {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  color?: string;
+  isLoading?: boolean;
+  filled?: boolean;
+}
+
+/** One of the round library actions; while loading it takes no taps and shows a spinner. */
+export function buildActionButton({ icon, label, onTap, color = white, isLoading = false, filled = false }: ActionButtonProps) {
+  return (
+    <button
+      key={label}
+      type="button"
+      className={styles.action}
+      onClick={isLoading ? undefined : onTap}
+      aria-disabled={isLoading || undefined}
+      data-action={label}
+    >
+      <span className={styles.actionCircle} style={{ background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
+        {isLoading ? <Spinner size={20} /> : <Icon name={icon} color={color} filled={filled} />}
+      </span>
+      <span className={styles.actionLabel} style={{ color: `color-mix(in srgb, ${color} 70%, transparent)` }}>
+        {label}
+      </span>
+    </button>
+  );
+}
+
+export interface MovieDetailActionsProps {
+  isLoadingVideo: boolean;
+  loadingProgress: number | null;
+  isDownloading: boolean;
+  downloadProgress: number;
+  isFavorite: boolean;
+  isInWatchlist: boolean;
+  isLoadingSources: boolean;
+  hasTrailer: boolean;
+  onWatchNow: () => void;
+  onPlayTrailer: () => void;
+  onToggleFavorite: () => void;
+  onToggleWatchlist: () => void;
+  onDownload: () => void;
+  onShare: () => void;
+  onAddToCollection: () => void;
+}
+
+export const MovieDetailActions = memo(function MovieDetailActions(p: MovieDetailActionsProps) {
+  const progress = p.loadingProgress;
+  const label = !p.isLoadingVideo ? 'Watch Now' : progress === null ? 'Loading...' : `Loading... ${wholePercent(progress)}%`;
+  return (
+    <section className={styles.actions} data-testid="detail-actions">
+      <div className={styles.watchRow}>
+        <div className={styles.watchColumn}>
+          <button type="button" className={styles.watchNow} disabled={p.isLoadingVideo} onClick={p.isLoadingVideo ? undefined : p.onWatchNow}>
+            {!p.isLoadingVideo ? (
+              <Icon name="play_arrow" color={white} filled />
+            ) : progress === null ? (
+              <Spinner size={20} />
+            ) : (
+              <ProgressRing value={clamp01(progress)} />
+            )}
+            <span>{label}</span>
+          </button>
+          {p.isLoadingVideo && progress !== null && (
+            <div className={styles.bar} role="progressbar" aria-label="Watch progress" aria-valuenow={clamp01(progress)}>
+              <div className={styles.barFill} style={{ width: `${clamp01(progress) * 100}%` }} />
+            </div>
+          )}
+        </div>
+        {p.hasTrailer && (
+          <button type="button" className={styles.trailer} onClick={p.onPlayTrailer}>
+            <Icon name="play_circle" color={white} />
+            <span>Trailer</span>
+          </button>
+        )}
+      </div>
+      {p.isDownloading && (
+        <div className={styles.download} data-testid="download-strip">
+          <div className={styles.downloadRow}>
+            <span>Downloading...</span>
+            <span>{`${wholePercent(p.downloadProgress)}%`}</span>
+          </div>
+          <div className={styles.bar} role="progressbar" aria-label="Download progress" aria-valuenow={clamp01(p.downloadProgress)}>
+            <div className={styles.barFill} style={{ width: `${clamp01(p.downloadProgress) * 100}%`, background: accent }} />
+          </div>
+        </div>
+      )}
+      <div className={styles.actionRow}>
+        {buildActionButton({
+          icon: 'favorite',
+          label: 'Favorite',
+          onTap: p.onToggleFavorite,
+          color: p.isFavorite ? red : white,
+          filled: p.isFavorite,
+        })}
+        {buildActionButton({
+          icon: 'bookmark',
+          label: p.isInWatchlist ? 'In Library' : 'Watchlist',
+          onTap: p.onToggleWatchlist,
+          color: p.isInWatchlist ? accent : white,
+          filled: p.isInWatchlist,
+        })}
+        {buildActionButton({ icon: 'download', label: 'Download', onTap: p.onDownload, isLoading: p.isLoadingSources })}
+        {buildActionButton({ icon: 'share', label: 'Share', onTap: p.onShare })}
+        {buildActionButton({ icon: 'collections_bookmark', label: 'Add to Collection', onTap: p.onAddToCollection })}
+      </div>
+    </section>
+  );
+});
+
+function Avatar({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (url === '' || failed) {
+    return (
+      <span className={styles.avatar} data-testid="avatar-placeholder">
+        <Icon name="person" size={40} color="rgba(255,255,255,0.5)" />
+      </span>
+    );
+  }
+  return (
+    <span className={styles.avatar}>
+      <img src={url} alt="" loading="lazy" decoding="async" width={80} height={80} onError={() => setFailed(true)} />
+    </span>
+  );
+}
+
+export const MovieDetailInfo = memo(function MovieDetailInfo({ movieInfo }: { movieInfo: MovieInfoModel }) {
+  return (
+    <section className={styles.info} data-testid="detail-info">
+      {movieInfo.genre !== '' && (
+        <>
+          <p className={styles.genre}>{movieInfo.genre}</p>
+          <hr className={styles.divider} />
+        </>
+      )}
+      <h2 className={styles.heading}>Overview</h2>
+      <p className={styles.description}>{movieInfo.description}</p>
+      <hr className={styles.divider} />
+      {movieInfo.cast.length > 0 && (
+        <>
+          <h2 className={styles.heading}>Cast</h2>
+          <div className={styles.strip} style={{ height: 140, gap: 12 }}>
+            {movieInfo.cast.map((member, i) => (
+              <div key={i} className={styles.castCard}>
+                <Avatar url={member.avatarUrl} />
+                <span className={styles.castName}>{member.name}</span>
+                {member.character !== '' && <span className={styles.castCharacter}>{member.character}</span>}
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+    </section>
+  );
+});
+
+function Poster({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  // An empty address, or one that fails, shows the film icon rather than a broken picture.
+  if (!url || failed === url) {
+    return (
+      <span className={styles.poster} data-testid="poster-placeholder">
+        <Icon name="movie" size={40} color="rgba(255,255,255,0.4)" />
+      </span>
+    );
+  }
+  return (
+    <span className={styles.poster}>
+      <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(url)} />
+    </span>
+  );
+}
+
+export interface MovieDetailRecommendationsProps {
+  recommendations: readonly LibraryItem[];
+  onTitleTap: (subjectId: string) => void;
+}
+
+export const MovieDetailRecommendations = memo(function MovieDetailRecommendations({ recommendations, onTitleTap }: MovieDetailRecommendationsProps) {
+  if (recommendations.length === 0) return null;
+  return (
+    <section className={styles.recommendations} aria-label="More Like This" data-testid="detail-recommendations">
+      <div className={styles.headingRow}>
+        <Icon name="recommend" color={accent} />
+        <h2 className={styles.heading}>More Like This</h2>
+      </div>
+      <div className={styles.strip} style={{ height: 180, gap: 12 }}>
+        {recommendations.map((item, i) => (
+          <button key={`${item.subjectId}-${i}`} type="button" className={styles.recCard} onClick={() => onTitleTap(item.subjectId)}>
+            <Poster url={item.coverUrl} />
+            <span className={styles.recTitle}>{item.title}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+});
+
+export interface MovieDetailEpisodesProps {
+  seasons: readonly Season[];
+  onEpisodeTap: (season: number, episode: number) => void;
+  onShowEpisodeGrid: (season: number, episodeCount: number) => void;
+}
+
+const cardWidth = 170;
+const cardGap = 16;
+const cardStep = cardWidth + cardGap;
+/** Cards drawn beyond each edge of the strip's view. */
+const overscan = 3;
+
+/** The cards (0-based first, exclusive last) to draw for a view of the strip. */
+function cardRange(left: number, width: number, count: number): { first: number; last: number } {
+  return {
+    first: Math.max(0, Math.floor(left / cardStep) - overscan),
+    last: Math.min(count, Math.ceil((left + width) / cardStep) + overscan),
+  };
+}
+
+/**
+ * One season's cards. A season can hold hundreds of episodes, so only the cards in view (and a
+ * few on each side) are drawn, at their place along a strip as wide as all of them.
+ */
+function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: number; onEpisodeTap: (season: number, episode: number) => void }) {
+  // The strip spans the screen but for its padding, so the window's width covers its view; it
+  // is not measured on the first draw, as reading a layout for every season costs a long task.
+  const [range, setRange] = useState(() => cardRange(0, typeof window === 'undefined' ? 0 : window.innerWidth, count));
+  const { first, last } = range;
+  const cards: number[] = [];
+  for (let n = first + 1; n <= last; n++) cards.push(n);
+  return (
+    <div
+      className={styles.strip}
+      style={{ height: 120 }}
+      data-episodes={count}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        const next = cardRange(el.scrollLeft, el.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth), count);
+        // Redrawn only when a card enters or leaves the drawn range.
+        if (next.first !== first || next.last !== last) setRange(next);
+      }}
+    >
+      <div className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
+        {cards.map((n) => (
+          <button
+            key={n}
+            type="button"
+            className={styles.episodeCard}
+            style={{ left: (n - 1) * cardStep }}
+            onClick={() => onEpisodeTap(season, n)}
+            data-episode={n}
+          >
+            <span className={styles.episodeNumber}>{n}</span>
+            <span className={styles.episodeTitle}>{`Episode ${n}`}</span>
+            <span className={styles.playNow}>
+              <Icon name="play_arrow" size={14} color={accent} />
+              Play now
+            </span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SeasonBlock({ season, onEpisodeTap, onShowEpisodeGrid }: { season: Season } & Omit<MovieDetailEpisodesProps, 'seasons'>) {
+  return (
+    <div className={styles.season} data-season={season.se}>
+      <div className={styles.seasonRow}>
+        <span className={styles.seasonBadge}>{`SEASON ${season.se}`}</span>
+        <span className={styles.seasonCount}>{`${season.maxEp} Episodes`}</span>
+        <button
+          type="button"
+          className={styles.gridButton}
+          aria-label={`Episodes of season ${season.se}`}
+          onClick={() => onShowEpisodeGrid(season.se, season.maxEp)}
+        >
+          <Icon name="grid_view" color={accent} />
+        </button>
+      </div>
+      {season.maxEp > 0 && <EpisodeStrip season={season.se} count={season.maxEp} onEpisodeTap={onEpisodeTap} />}
+    </div>
+  );
+}
+
+export const MovieDetailEpisodes = memo(function MovieDetailEpisodes({ seasons, onEpisodeTap, onShowEpisodeGrid }: MovieDetailEpisodesProps) {
+  if (seasons.length === 0) return null;
+  return (
+    <section className={styles.episodes} aria-label="Seasons & Episodes" data-testid="detail-episodes">
+      <h2 className={styles.heading}>Seasons &amp; Episodes</h2>
+      {seasons.map((season, i) => (
+        <SeasonBlock key={`${season.se}-${i}`} season={season} onEpisodeTap={onEpisodeTap} onShowEpisodeGrid={onShowEpisodeGrid} />
+      ))}
+    </section>
+  );
+});
