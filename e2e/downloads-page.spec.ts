@@ -156,6 +156,19 @@ test.describe('downloads page', () => {
     await expect(page.locator('[data-route="/premium-player"]')).toHaveCount(0);
   });
 
+  test('an episode plays with its season, number and the count of completed rows of that season', async ({ page, server }) => {
+    await page.addInitScript(() => ((window as unknown as { __zentrovaPlayerStandIn: boolean }).__zentrovaPlayerStandIn = true));
+    const rows = [1, 2, 3, 4].map((e) => episode('s', 'Show', 1, e));
+    rows.push(episode('s', 'Show', 2, 1), episode('s', 'Show', 1, 5, { status: 0, progress: 0, completedAt: null }));
+    await openDownloads(page, server, { rows, files: [2] });
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    const folder = tabPane(page, 'Completed').getByTestId('series-folder');
+    await folder.getByRole('button', { name: 'Show' }).click();
+    await folder.getByTestId('folder-row').filter({ hasText: 'Episode 03' }).click();
+    const args = JSON.parse((await page.getByTestId('player-args').textContent())!);
+    expect(args).toMatchObject({ title: 'Show - S01E03', videoUrl: rows[2].filePath, seasonInfo: 'Season 1', episode: 3, totalEpisodes: 4, subjectId: 's' });
+  });
+
   test('row actions: a finished row without its file, share of an unfinished row, tap, the menu\'s settings', async ({ page, server }) => {
     // Messages queue one at a time for 4 s each; the page clock moves past each.
     await page.clock.install();
