@@ -169,6 +169,25 @@ test.describe('downloads page', () => {
     expect(args).toMatchObject({ title: 'Show - S01E03', videoUrl: rows[2].filePath, seasonInfo: 'Season 1', episode: 3, totalEpisodes: 4, subjectId: 's' });
   });
 
+  test('the empty downloads tab: the tutorial, and Browse Movies switches to Home', async ({ page, server }) => {
+    await openDownloads(page, server, {});
+    // The empty state on the "/downloads" page itself leaves that page in place.
+    await downloads(page).getByRole('button', { name: 'Browse Movies' }).click();
+    await expect(downloads(page).getByText('No Downloads Yet')).toBeVisible();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    const tab = page.getByRole('tabpanel', { name: 'Downloads' });
+    await expect(tab.getByText('Download your favorite movies and TV shows to watch them offline anytime!')).toBeVisible();
+    await tab.getByRole('button', { name: 'How to Download' }).click();
+    const tutorial = page.getByRole('dialog', { name: 'How to Download' });
+    await expect(tutorial.locator('strong')).toHaveText(['Find a movie or TV show', 'Select quality', 'Start download', 'Watch offline']);
+    await tutorial.getByRole('button', { name: 'Got it!' }).click();
+    await expect(tutorial).toBeHidden();
+    await tab.getByRole('button', { name: 'Browse Movies' }).click();
+    await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  });
+
   test('row actions: a finished row without its file, share of an unfinished row, tap, the menu\'s settings', async ({ page, server }) => {
     // Messages queue one at a time for 4 s each; the page clock moves past each.
     await page.clock.install();
