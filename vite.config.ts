@@ -1,12 +1,28 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconsPlugin } from './scripts/icons-plugin.mjs';
+import { precompressPlugin } from './scripts/precompress.mjs';
+
+const isFirebaseSdk = (id: string) => /[\\/]node_modules[\\/](firebase|@firebase)[\\/]/.test(id);
+const isFirebaseAdapter = (id: string) => /[\\/]src[\\/]cloud[\\/]firebase[\\/]/.test(id);
+
+/** The service worker's push messaging: the SDK's worker side only when Firebase options are set. */
+function swPushPlugin(firebaseSet: boolean) {
+  const file = fileURLToPath(new URL(firebaseSet ? './src/swPush.ts' : './src/swPushOff.ts', import.meta.url));
+  return {
+    name: 'zentrova-sw-push',
+    resolveId: (id: string) => (id === 'virtual:zentrova-sw-push' ? file : null),
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const firebaseSet = Boolean(loadEnv(mode, process.cwd()).VITE_FIREBASE_API_KEY);
   return {
     plugins: [
       react(),
+      iconsPlugin(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
@@ -14,11 +30,10 @@ export default defineConfig(({ mode }) => {
         injectRegister: false,
         registerType: 'prompt',
         injectManifest: {
+          buildPlugins: { vite: [swPushPlugin(firebaseSet)] },
           globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
           // The browser test page is not part of the app.
           globIgnores: ['harness.html', 'assets/harness-*', 'assets/rawDownload.worker-*', ...(firebaseSet ? [] : ['assets/firebase-*'])],
-          // The icon font is one 4 MB file; without it the shell draws no icons offline.
-          maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         },
         manifest: {
           name: 'Zentrova',
@@ -40,6 +55,7 @@ export default defineConfig(({ mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      precompressPlugin(),
     ],
     // sqlite-wasm loads its .wasm relative to its own module; pre-bundling breaks that.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -51,9 +67,16 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: { main: 'index.html', harness: 'harness.html' },
         output: {
-          // The cloud SDK is loaded only when Firebase options are set; one named chunk lets the
-          // service worker leave it out of the precache otherwise.
-          manualChunks: (id: string) => (/[\\/]node_modules[\\/](firebase|@firebase)[\\/]/.test(id) || /[\\/]src[\\/]cloud[\\/]firebase[\\/]/.test(id) ? 'firebase' : undefined),
+          // The cloud SDK is loaded only when Firebase options are set: the SDK goes in one chunk
+          // and every chunk of nothing but cloud code is named "firebase-…", so the service
+          // worker can leave them out of the precache otherwise. Only the SDK's own files are
+          // grouped: a module the app shares with the cloud adapter (the logger) must not be
+          // pulled in, or the app would import the SDK chunk at start.
+          manualChunks: (id: string) => (isFirebaseSdk(id) ? 'firebase' : undefined),
+          chunkFileNames: (chunk: { moduleIds: readonly string[]; facadeModuleId: string | null }) => {
+            const ids = [...chunk.moduleIds, ...(chunk.facadeModuleId ? [chunk.facadeModuleId] : [])];
+            return ids.length > 0 && ids.every((id) => isFirebaseSdk(id) || isFirebaseAdapter(id)) ? 'assets/firebase-[hash].js' : 'assets/[name]-[hash].js';
+          },
         },
       },
     },

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { iconsPlugin } from './scripts/icons-plugin.mjs';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), iconsPlugin()],
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,mjs}'],

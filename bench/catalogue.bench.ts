@@ -3,6 +3,7 @@ import { localIsoTime } from '../src/core/network/cacheKey';
 import { DioClient } from '../src/core/network/DioClient';
 import { storedBox } from '../src/testing/memoryBox';
 import { HomepageModel } from '../src/models/homepage';
+import { Subject } from '../src/models/Subject';
 import { setLogSink } from '../src/core/log';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -111,6 +112,25 @@ async function run(report: Report) {
   const p = stats(peer);
   report({ workload: `decode + HomepageModel.fromJson, ${mb} MB feed (median)`, unit: 'ms', ours: o.median, peer: 'JSON.parse', peerValue: p.median, better: 'lower' });
   if (sink < 0) console.log(sink);
+
+  // A hostile rating text: a long run of digits that is no number in the end. Reading it must
+  // stay linear, as Number() of the same text is.
+  for (const length of [10_000, 50_000]) {
+    const rating = { score: `${'7'.repeat(length)}x` };
+    const reads: number[] = [];
+    const numbers: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      reads.push(...time(() => {
+        try {
+          Subject.fromJson({ rating });
+        } catch {
+          sink++;
+        }
+      }, 1));
+      numbers.push(...time(() => (sink += Number.isNaN(Number(rating.score)) ? 1 : 0), 1));
+    }
+    report({ workload: `rating text of ${length} digits refused (median)`, unit: 'ms', ours: stats(reads).median, peer: 'Number() of the text', peerValue: stats(numbers).median, better: 'lower' });
+  }
 
   // Reopening a filled "network_cache" from its file at start-up, against parsing the same
   // bodies as plain JSON texts.

@@ -1,15 +1,17 @@
 // @ts-check
-// Reply shapes of the catalogue endpoints, as the app's readers (Parts 1.110-1.116, 3.112) take them.
+// Reply shapes of the catalogue endpoints, as the app's record readers, catalogue clients and search screen take them.
+import httpModule from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { genreNames } from './catalogue.mjs';
 import { startServer } from './index.mjs';
-import { fakeDist, getJson, num, startTestServer } from './test-helpers.mjs';
+import { ensureMedia, fakeDist, getJson, num, startTestServer } from './test-helpers.mjs';
 
 /** @type {Awaited<ReturnType<typeof startServer>>} */
 let server;
 beforeAll(async () => {
+  ensureMedia();
   server = await startTestServer();
-});
+}, 60_000);
 afterAll(() => server?.close());
 
 const api = (/** @type {string} */ p) => getJson(server.url + p);
@@ -152,7 +154,7 @@ describe('/api/trending', () => {
   });
 });
 
-describe('/api/search/<query> (Parts 1.112, 3.112, 3.113)', () => {
+describe('/api/search/<query> (catalogue client, search and explore screens)', () => {
   const ids = (/** @type {any} */ body) => body.data.items.map((/** @type {any} */ s) => String(num(s.subjectId)));
 
   it('answers "items" and a pager with "hasMore"', async () => {
@@ -321,5 +323,82 @@ describe('the app, the probe and the control switch', () => {
   it('binds to loopback only', async () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await expect(startServer({ port: 0, host: '0.0.0.0' })).rejects.toThrow(/loopback/);
+  });
+});
+
+describe('precompressed app files', () => {
+  it('sends the .br or .gz sibling of a built file to a client that takes it, else the file itself', async () => {
+    const { writeFileSync } = await import('node:fs');
+    const path = await import('node:path');
+    const zlib = await import('node:zlib');
+    const { precompress } = await import('../scripts/precompress.mjs');
+    const dist = fakeDist();
+    const source = `console.log(${JSON.stringify('a line of the app '.repeat(200))});\n`;
+    writeFileSync(path.join(dist, 'assets', 'main-1.js'), source);
+    precompress(dist);
+    const app = await startServer({ port: 0, dist });
+    try {
+      const get = (/** @type {Record<string, string>} */ headers) => fetch(`${app.url}/assets/main-1.js`, { headers });
+      /** @type {Array<[string, Record<string, string>, string | null, (b: Buffer) => Buffer]>} */
+      const cases = [
+        ['brotli first', { 'Accept-Encoding': 'gzip, br' }, 'br', (b) => zlib.brotliDecompressSync(b)],
+        ['gzip without brotli', { 'Accept-Encoding': 'gzip' }, 'gzip', (b) => zlib.gunzipSync(b)],
+        ['brotli refused by q=0', { 'Accept-Encoding': 'br;q=0, gzip' }, 'gzip', (b) => zlib.gunzipSync(b)],
+        ['no compression', { 'Accept-Encoding': 'identity' }, null, (b) => b],
+        ['a range, always of the file', { 'Accept-Encoding': 'br', Range: 'bytes=0-6' }, null, (b) => b],
+      ];
+      for (const [label, headers, coding, decode] of cases) {
+        // Node's fetch would decode the body itself; read it raw.
+        const res = await new Promise((resolve, reject) => {
+          const http = httpModule;
+          http.get(`${app.url}/assets/main-1.js`, { headers }, resolve).on('error', reject);
+        });
+        const chunks = [];
+        for await (const c of res) chunks.push(c);
+        const raw = Buffer.concat(chunks);
+        expect(res.headers['content-encoding'] ?? null, label).toBe(coding);
+        expect(res.headers.vary, label).toBe('Accept-Encoding');
+        expect(res.headers['content-type'], label).toMatch(/javascript/);
+        const body = decode(raw).toString();
+        expect(body, label).toBe(headers.Range ? source.slice(0, 7) : source);
+        if (coding) expect(raw.length, label).toBeLessThan(source.length / 4);
+      }
+      expect((await get({})).status).toBe(200);
+    } finally {
+      app.close();
+    }
+  });
+});
+
+describe('compressed JSON replies', () => {
+  /** A raw GET: the body as sent, and its headers. @param {string} url @param {Record<string, string>} headers */
+  const raw = (url, headers) =>
+    new Promise((resolve, reject) => {
+      httpModule.get(url, { headers }, async (res) => {
+        const chunks = [];
+        for await (const c of res) chunks.push(c);
+        resolve({ headers: res.headers, body: Buffer.concat(chunks) });
+      }).on('error', reject);
+    });
+
+  it('are gzip for a client that takes it, plain otherwise and under a fault rule', async () => {
+    const zlib = await import('node:zlib');
+    const url = `${server.url}/api/homepage`;
+    const plain = /** @type {any} */ (await raw(url, {}));
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const packed = /** @type {any} */ (await raw(url, { 'Accept-Encoding': 'gzip, deflate, br' }));
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+    expect(zlib.gunzipSync(packed.body).equals(plain.body)).toBe(true);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    server.faults.add({ path: '/api/homepage', latencyMs: 1 });
+    try {
+      const faulted = /** @type {any} */ (await raw(url, { 'Accept-Encoding': 'gzip' }));
+      expect(faulted.headers['content-encoding']).toBeUndefined();
+      expect(faulted.body.equals(plain.body)).toBe(true);
+    } finally {
+      server.faults.clear();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { FaultController, RequestLog } from './faults.mjs';
 import { MediaStore, defaultMediaDir, proxyPlaylist, resolveMedia } from './media.mjs';
 import { toJson } from './json.mjs';
 import { homepageReply, infoReply, searchReply, sourcesReply, trendingReply } from './replies.mjs';
-import { corsHeaders, mimeFor, send, sendBytes, sendError, sendGenerated, sendFile, sendJson } from './send.mjs';
+import { acceptsEncoding, corsHeaders, mimeFor, send, sendBytes, sendError, sendFile, sendGenerated, sendJson, sendJsonBytes } from './send.mjs';
 
 /** @typedef {import('./send.mjs').Context} Context */
 /** @typedef {import('./catalogue.mjs').Catalogue} Catalogue */
@@ -157,7 +157,7 @@ export async function startServer(options = {}) {
         body = Buffer.from(toJson(homepageReply(catalogue, base).body));
         fixedReplies.set('homepage', body);
       }
-      return send(ctx, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length }, body);
+      return sendJsonBytes(ctx, 200, body);
     }
     if (rawPath === '/api/trending') return reply(ctx, trendingReply(catalogue, query, base));
     for (const [prefix, make] of /** @type {const} */ ([
@@ -247,6 +247,23 @@ export async function startServer(options = {}) {
     return sendError(ctx, 404, media.manifest() ? 'Not found' : 'Not found: the sample media has not been generated (run npm run media)');
   }
 
+  /**
+   * A file of the built app, as its precompressed sibling (".br", else ".gz") when the build
+   * made one and the client accepts it; a range is always of the file itself.
+   * @param {Context} ctx @param {string} file @param {Record<string, string>} extra
+   */
+  async function sendAppFile(ctx, file, extra) {
+    const accepted = String(ctx.req.headers['accept-encoding'] ?? '');
+    const vary = { ...extra, Vary: 'Accept-Encoding' };
+    if (!ctx.req.headers.range) {
+      for (const [coding, suffix] of /** @type {const} */ ([['br', '.br'], ['gzip', '.gz']])) {
+        if (!acceptsEncoding(accepted, coding)) continue;
+        if (await sendFile(ctx, file + suffix, { ...vary, 'Content-Encoding': coding }, mimeFor(file))) return true;
+      }
+    }
+    return sendFile(ctx, file, vary);
+  }
+
   /** Static files of the built app, with the single-page fall-back to index.html. @param {Context} ctx @param {string} rawPath */
   async function serveApp(ctx, rawPath) {
     const segments = decodeSegments(rawPath.replace(/^\/+/, ''), true);
@@ -258,7 +275,7 @@ export async function startServer(options = {}) {
     const info = await stat(file).catch(() => null);
     if (info?.isFile()) {
       const immutable = parts[0] === 'assets';
-      await sendFile(ctx, file, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
+      await sendAppFile(ctx, file, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
       return;
     }
     // A missing asset is a 404; any other path is a route of the app.
@@ -267,7 +284,7 @@ export async function startServer(options = {}) {
       return sendError(ctx, 404, 'Not found');
     }
     const index = path.join(dist, 'index.html');
-    if (!(await sendFile(ctx, index, { 'Cache-Control': 'no-cache' }))) {
+    if (!(await sendAppFile(ctx, index, { 'Cache-Control': 'no-cache' }))) {
       const body = Buffer.from('The app is not built: run npm run build\n');
       return send(ctx, 503, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length }, body);
     }
@@ -418,4 +435,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
+
 

@@ -64,7 +64,7 @@ export function resolveMedia(c, store, segments) {
   if (area === 'img' && rest.length === 2 && rest[1].endsWith('.png')) {
     const kind = /** @type {keyof typeof imageSizes} */ (rest[0]);
     const key = rest[1].slice(0, -4);
-    if (!(kind in imageSizes)) return { kind: 'missing' };
+    if (!Object.hasOwn(imageSizes, kind)) return { kind: 'missing' };
     if (kind === 'avatar') {
       const p = c.peopleByKey.get(key);
       if (!p) return { kind: 'missing' };

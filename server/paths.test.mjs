@@ -119,3 +119,29 @@ describe('no path leaves its folder', () => {
     expect(body).not.toContain('root:');
   });
 });
+
+describe('names of built-in object properties are unknown names like any other', () => {
+  const names = ['constructor', '__proto__', 'toString', 'hasOwnProperty'];
+  /** @type {Array<(key: string, name: string) => string>} */
+  const templates = [
+    (_k, n) => `/api/info/${n}`,
+    (_k, n) => `/api/sources/${n}?t=1&r=1`,
+    (_k, n) => `/media/img/${n}/x.png`,
+    (k, n) => `/media/img/${n}/${k}.png`,
+    (_k, n) => `/media/img/cover/${n}.png`,
+    (_k, n) => `/media/img/avatar/${n}.png`,
+    (_k, n) => `/media/v/${n}/720.mp4`,
+    (k, n) => `/media/v/${k}/${n}.mp4`,
+    (k, n) => `/media/v/${k}/hls/${n}/index.m3u8`,
+    (_k, n) => `/media/sub/${n}/en.srt`,
+    (k, n) => `/media/sub/${k}/${n}.srt`,
+    (_k, n) => `/media/${n}`,
+  ];
+  it.each(names)('%s in every looked-up segment is a 404', async (name) => {
+    const key = server.catalogue.titles[0].key;
+    for (const template of templates) {
+      const target = template(key, name);
+      expect((await rawGet(server.url, target)).status, target).toBe(404);
+    }
+  });
+});

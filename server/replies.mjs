@@ -1,6 +1,6 @@
 // @ts-check
-// The reply bodies of the catalogue API, in the shapes that the app's readers parse
-// (Parts 1.110, 1.111, 1.112, 1.115, 1.116 and 3.112). Every reply is
+// The reply bodies of the catalogue API, in the shapes that the app's readers parse (catalogue
+// and home feed records, catalogue clients, title information, stream sources, search). Every reply is
 // {"status", "message", "data"}; media URLs are absolute, built on `base` (the server's own
 // origin), because the app takes any URL that begins with "/" for a local file.
 import { genreNames } from './catalogue.mjs';

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { generatedStream } from './generated.mjs';
+import { gzipSync } from 'node:zlib';
 import { toJson } from './json.mjs';
 
 /** @typedef {import('./faults.mjs').FaultPlan} FaultPlan */
@@ -208,10 +209,39 @@ function drained(/** @type {Context} */ ctx) {
   });
 }
 
-/** A JSON answer (reals kept). @param {Context} ctx @param {number} status @param {unknown} value */
+/**
+ * A JSON answer (reals kept), gzip-compressed for a client that takes it, as the outside API
+ * answers. A reply under a fault rule goes out as it is, so that byte faults count its bytes.
+ * @param {Context} ctx @param {number} status @param {unknown} value
+ */
 export function sendJson(ctx, status, value, extra = {}) {
-  const body = Buffer.from(toJson(value));
-  return send(ctx, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length, ...extra }, body);
+  return sendJsonBytes(ctx, status, Buffer.from(toJson(value)), extra);
+}
+
+/** JSON text already encoded, sent as sendJson sends it. @param {Context} ctx @param {number} status @param {Buffer} body */
+export function sendJsonBytes(ctx, status, body, extra = {}) {
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding', ...extra };
+  if (!ctx.plan && body.length >= 1024 && acceptsEncoding(String(ctx.req.headers['accept-encoding'] ?? ''), 'gzip')) {
+    const packed = gzipSync(body, { level: 6 });
+    return send(ctx, status, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': packed.length }, packed);
+  }
+  return send(ctx, status, { ...headers, 'Content-Length': body.length }, body);
+}
+
+/**
+ * Whether an Accept-Encoding header takes `coding` (named, or "*", with a q above 0).
+ * @param {string} header @param {string} coding
+ */
+export function acceptsEncoding(header, coding) {
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    if (name === coding) return weight > 0;
+    if (name === '*') star = weight > 0;
+  }
+  return star;
 }
 
 /** A refusal in the catalogue's reply form. @param {Context} ctx @param {number} status @param {string} message */

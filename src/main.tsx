@@ -17,8 +17,6 @@ import { HomeDepsContext } from './features/home/ports';
 import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, storedRows } from './features/download/providers';
 import { getStorage } from './platform/browser/storage';
 
-// Read before the navigator rewrites the address of a link launch.
-const launchAddress = location.href;
 const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
 

@@ -6,11 +6,14 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { startPush } from 'virtual:zentrova-sw-push';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// Push listeners must be in place when the worker script first runs.
+startPush();
 
 // The catalogue API and the probe are never the app shell.
 const notShell = [/^\/api\//, /^\/generate_204$/];

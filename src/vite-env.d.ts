@@ -3,3 +3,12 @@ declare module '*.module.css' {
   const classes: Record<string, string>;
   export default classes;
 }
+/** The worker's push messaging: real with Firebase options, a no-op without (vite.config.ts). */
+declare module 'virtual:zentrova-sw-push' {
+  export function startPush(): void;
+}
+/** The icons the app uses: name → [outlined path, filled path] (scripts/icons-plugin.mjs). */
+declare module 'virtual:zentrova-icons' {
+  const icons: Record<string, readonly [string, string]>;
+  export default icons;
+}

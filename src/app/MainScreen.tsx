@@ -1,5 +1,5 @@
 import { useAtom } from 'jotai';
-import type { ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { DownloadsPage } from '../features/download/DownloadsPage';
 import { HomePage } from '../features/home/HomePage';
 import { ProfileScreen } from '../features/profile/ProfileScreen';
@@ -23,6 +23,11 @@ export const TABS: ReadonlyArray<{ label: string; icon: string; page: ComponentT
  */
 export function MainScreen() {
   const [current, setCurrent] = useAtom(navigationProvider);
+  const backToHome = useBackToHome(setCurrent);
+  const choose = (index: number) => {
+    backToHome(current, index);
+    setCurrent(index);
+  };
   return (
     <>
       <div className={styles.tabs}>
@@ -48,7 +53,7 @@ export function MainScreen() {
             role="tab"
             aria-selected={index === current}
             className={`${styles.tabItem}${index === current ? ` ${styles.tabItemSelected}` : ''}`}
-            onClick={() => setCurrent(index)}
+            onClick={() => choose(index)}
           >
             <Icon name={icon} filled={index === current} />
             <span>{label}</span>
@@ -57,4 +62,38 @@ export function MainScreen() {
       </nav>
     </>
   );
+}
+
+interface TabGuardState {
+  zentrovaTab?: true;
+  zentrova?: number;
+}
+
+/**
+ * Back on a tab other than Home shows Home before it leaves the app, as phone apps do: leaving
+ * Home by a tap adds one history entry over the main page, and going back to that page shows
+ * Home. A tap on Home takes the entry off again.
+ */
+function useBackToHome(setCurrent: (index: number) => void): (from: number, to: number) => void {
+  const base = useRef<unknown>(null);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      const state = (event.state ?? null) as TabGuardState | null;
+      if (base.current === null || state?.zentrovaTab || state?.zentrova !== base.current) return;
+      base.current = null;
+      setCurrent(0);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [setCurrent]);
+  return (from, to) => {
+    const state = (window.history.state ?? null) as TabGuardState | null;
+    if (from === 0 && to !== 0 && !state?.zentrovaTab) {
+      base.current = state?.zentrova ?? null;
+      if (base.current !== null) window.history.pushState({ ...state, zentrovaTab: true }, '', window.location.href);
+    } else if (to === 0 && state?.zentrovaTab) {
+      base.current = null;
+      window.history.back();
+    }
+  };
 }

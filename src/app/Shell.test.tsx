@@ -59,7 +59,13 @@ describe('auth gate', () => {
     expect(tabs()).toHaveLength(0);
     auth.emit(null);
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(tabs().map((t) => t.textContent)).toEqual(['homeHome', 'exploreExplore', 'video_libraryLibrary', 'downloadDownloads', 'personProfile']);
+    expect(tabs().map((t) => [t.querySelector('[data-icon]')?.getAttribute('data-icon'), t.textContent])).toEqual([
+      ['home', 'Home'],
+      ['explore', 'Explore'],
+      ['video_library', 'Library'],
+      ['download', 'Downloads'],
+      ['person', 'Profile'],
+    ]);
   });
 
   it.each<[string, AuthUserLike | null, string]>([
@@ -114,7 +120,7 @@ describe('main screen', () => {
     await act(async () => void stack.push('/main'));
     act(() => goToTab(store, 0));
     const selected = screen.getAllByRole('tab', { hidden: true }).filter((t) => t.getAttribute('aria-selected') === 'true');
-    expect(selected.map((t) => t.textContent)).toEqual(['homeHome', 'homeHome']);
+    expect(selected.map((t) => t.textContent)).toEqual(['Home', 'Home']);
   });
 });
 

@@ -64,8 +64,6 @@ export interface ResolvedRoute {
   target: RouteTarget;
 }
 
-export const ROUTES = ['/', '/main', '/login', '/downloads', '/player', '/premium-player'] as const;
-
 /** The path that opens a title page by id. */
 export function titlePath(subjectId: string): string {
   return `/title/${encodeURIComponent(subjectId)}`;

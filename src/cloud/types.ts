@@ -86,7 +86,6 @@ export class ArrayUnion {
   readonly kind = 'arrayUnion';
   constructor(readonly elements: readonly unknown[]) {}
 }
-export type FieldSentinel = ServerTimestamp | Increment | ArrayUnion;
 
 export const fieldValue = {
   serverTimestamp: (): ServerTimestamp => new ServerTimestamp(),

@@ -125,11 +125,11 @@ describe('HomeController', () => {
     expect([titleOf(c), notified(), waits]).toEqual(['one', 1, []]);
   });
 
-  it('overlapping first loads are not merged: both go out and both notify', async () => {
+  it('overlapping first loads both notify, over the one request the client shares between them', async () => {
     server.script([feed('a'), feed('b')]);
     const { c, notified } = controller();
     await Promise.all([c.fetchHomepage(), c.fetchHomepage()]);
-    expect([server.requests.length, notified()]).toEqual([2, 2]);
+    expect([server.requests.length, notified(), titleOf(c)]).toEqual([1, 2, 'a']);
   });
 
   it('the atom follows the controller', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseDecimalText, parseIntegerText } from './read';
 import { decodeJson, type JsonObject } from '../core/json/json';
 import { ImageData, Subject } from './Subject';
 
@@ -63,6 +64,9 @@ describe('Subject.fromJson fields', () => {
 
   it.each([
     ['{"score": "7.5", "count": "120"}', 7.5, 120],
+    ['{"score": " -7.5e1 ", "count": 1e400}', -75, null],
+    ['{"score": ".5"}', 0.5, null],
+    ['{"score": "5."}', 5, null],
     ['{"score": 8}', 8, null],
     ['{"score": 7.0, "count": 3}', 7, 3],
     ['{"score": null, "count": "x"}', null, null],
@@ -132,5 +136,23 @@ describe('Subject getters and forms', () => {
     expect(Object.values(json)).not.toContain(undefined);
     expect(json).toMatchObject({ subjectId: '1', genres: [{ name: 'Drama', id: 'g1' }], rating: { score: 7, count: null }, watchCount: 0 });
     expect(Subject.fromJson(json).toJson()).toEqual(json);
+  });
+});
+
+describe('long number texts', () => {
+  // The readers once took time quadratic in the length of a digit run that fails at its end.
+  const digits = '7'.repeat(200_000);
+  it.each([
+    [`${digits}x`, null],
+    [`${digits}.${digits}x`, null],
+    [` ${digits}e${digits} !`, null],
+    [`${digits}.5`, Number(`${digits}.5`)],
+    [`  ${digits}  `, Number(digits)],
+  ])('a decimal text of %#: read or refused at once', (text, value) => {
+    expect(parseDecimalText(text)).toBe(value);
+  });
+
+  it.each([[`${digits}x`], [`-${digits} -`]])('an integer text of %#: refused', (text) => {
+    expect(parseIntegerText(text)).toBeNull();
   });
 });

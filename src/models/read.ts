@@ -62,6 +62,12 @@ export function lenientBool(value: unknown): boolean | null {
   return (textForm(value) ?? '').toLowerCase() === 'true';
 }
 
+/** A real cut to an integer, or none when that is no safe integer (1e400 is Infinity). */
+export function truncatedInt(x: number): number | null {
+  const n = Math.trunc(x);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 export function listAsReceived(json: JsonObject, key: string): JsonValue[] | null {
   const value = json[key];
   if (isNone(value)) return null;
@@ -91,7 +97,9 @@ export function listOf<T>(json: JsonObject, key: string, read: (o: JsonObject) =
   });
 }
 
-const decimalText = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+// Each run of digits has one way to match ("\d+\.?\d*" had n ways to split n digits, quadratic on a
+// long text of digits that fails at its end).
+const decimalText = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** A decimal number in text; "n/a", "NaN" and "Infinity" are none. */
 export function parseDecimalText(text: string): number | null {

@@ -98,6 +98,8 @@ function config(): LibraryServiceSetup {
 const now = (): Date => (setup?.now ?? (() => new Date()))();
 const nowText = (): string => formatIsoLocal(now());
 const open = (name: string): Promise<Box> => config().openBox(name);
+const libraryOwnerBox = 'settings';
+const libraryOwnerKey = 'library_owner';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -584,6 +586,20 @@ export class LibraryService {
       await (await open(name)).clear();
     }
     LibraryService.#raise();
+  }
+
+  // ---- the account the library belongs to ----
+
+  /** The stored owner record of the library on this device, or null (a guest library). */
+  static async getLibraryOwner(): Promise<JsonMap | null> {
+    const value: unknown = (await open(libraryOwnerBox)).get(libraryOwnerKey);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : null;
+  }
+
+  static async setLibraryOwner(owner: JsonMap | null): Promise<void> {
+    const box = await open(libraryOwnerBox);
+    if (owner === null) await box.delete(libraryOwnerKey);
+    else await box.put(libraryOwnerKey, owner);
   }
 
   // ---- legacy migration ----

@@ -16,7 +16,7 @@ describe('CachedImage tiles', () => {
     const { container, queryByText } = render(<CachedImage imageUrl="" width={width} height={180} />);
     expect(container.querySelector('img')).toBeNull();
     const glyph = container.querySelector('[data-icon="movie"]') as HTMLElement;
-    expect(glyph.style.fontSize).toBe(icon);
+    expect(`${glyph.getAttribute('width')}px`).toBe(icon);
     expect(queryByText('No Image') !== null).toBe(label);
   });
 
@@ -25,7 +25,7 @@ describe('CachedImage tiles', () => {
     { width: 50, icon: '24px' },
   ])('the loading tile icon for width $width is $icon', ({ width, icon }) => {
     const { container } = render(<CachedImage imageUrl="http://x/a.png" width={width} />);
-    expect((container.querySelector('[data-icon="image"]') as HTMLElement).style.fontSize).toBe(icon);
+    expect(`${container.querySelector('[data-icon="image"]')?.getAttribute('width')}px`).toBe(icon);
   });
 
   it('turns into the error tile when the image fails, and shows the image when it loads', () => {

@@ -14,6 +14,8 @@ export interface CachedImageProps {
   fadeInDuration?: number;
   className?: string;
   alt?: string;
+  /** Loads at once, with high priority: for the image that is the first paint's largest. */
+  eager?: boolean;
 }
 
 /** Icon sizes and label of the two tiles for a drawn width. */
@@ -67,6 +69,7 @@ export function CachedImage({
   fadeInDuration = 300,
   className,
   alt = '',
+  eager = false,
 }: CachedImageProps) {
   const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'error' }>({
     url: imageUrl,
@@ -106,7 +109,8 @@ export function CachedImage({
           className={`${styles.image} ${status === 'loaded' ? styles.loaded : ''}`}
           src={imageUrl}
           alt={alt}
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : undefined}
           decoding="async"
           width={decodeW}
           height={decodeH}

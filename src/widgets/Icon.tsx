@@ -1,7 +1,18 @@
-import 'material-symbols/outlined.css';
 import type { CSSProperties } from 'react';
+import icons from 'virtual:zentrova-icons';
+import { log } from '../core/log';
 
-/** A Material Symbols glyph (outlined), self-hosted with the app. */
+const missing = new Set<string>();
+
+/** Whether the build carries a glyph for `name`. */
+export function hasIcon(name: string): boolean {
+  return Object.hasOwn(icons, name);
+}
+
+/**
+ * A Material Symbols glyph (outlined, or filled), drawn as inline SVG. The build includes the
+ * glyphs of the names written in src/ (see scripts/icons-plugin.mjs), nothing else.
+ */
 export function Icon({
   name,
   size = 24,
@@ -20,24 +31,28 @@ export function Icon({
   label?: string;
   className?: string;
 }) {
+  const paths = hasIcon(name) ? icons[name] : null;
+  if (!paths && !missing.has(name)) {
+    missing.add(name);
+    log(`⚠️ No glyph for the icon "${name}" in this build`);
+  }
   return (
-    <span
-      className={`material-symbols-outlined${className ? ` ${className}` : ''}`}
+    <svg
+      className={className}
+      viewBox="0 -960 960 960"
+      width={size}
+      height={size}
+      fill="currentColor"
       aria-hidden={label ? undefined : true}
       aria-label={label}
       role={label ? 'img' : undefined}
+      focusable="false"
       data-icon={name}
-      style={{
-        fontSize: size,
-        width: size,
-        height: size,
-        color,
-        fontVariationSettings: `'FILL' ${filled ? 1 : 0}`,
-        userSelect: 'none',
-        ...style,
-      }}
+      data-icon-missing={paths ? undefined : true}
+      data-filled={filled ? true : undefined}
+      style={{ display: 'inline-block', flex: 'none', color, userSelect: 'none', ...style }}
     >
-      {name}
-    </span>
+      {paths && <path d={paths[filled ? 1 : 0]} />}
+    </svg>
   );
 }

@@ -336,9 +336,10 @@ export class FirebaseCloud implements Cloud {
         if (!NotificationApi) return 'unsupported';
         const state = await NotificationApi.requestPermission();
         if (state === 'granted') {
-          // The token is fetched in the background; it is never logged.
-          void sdk
-            .getToken(instance, { vapidKey })
+          // The token is fetched in the background; it is never logged. Pushes go to the app's
+          // own service worker, so the SDK registers no second one.
+          void (container ? container.ready : Promise.resolve(undefined))
+            .then((serviceWorkerRegistration) => sdk.getToken(instance, { vapidKey, serviceWorkerRegistration }))
             .then(() => log('✅ Push messaging registered'))
             .catch((error: unknown) => log(`⚠️ Push messaging token failed: ${errorText(error)}`));
         }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
 import { storedBoxes } from '../../testing/memoryBox';
 import { cloudContract } from '../contract';
@@ -50,12 +50,32 @@ describe('LocalCloud on this device', () => {
     await cloud.auth.createUserWithEmail('pw@example.com', secret);
     await cloud.auth.signOut();
     await cloud.auth.signInWithEmail('pw@example.com', secret);
-    await expect(cloud.auth.signInWithEmail('pw@example.com', secret + 'x')).rejects.toThrow(/wrong-password/);
+    await expect(cloud.auth.signInWithEmail('pw@example.com', secret + 'x')).rejects.toThrow(/invalid-credential/);
     const stored = await dump(boxes);
     expect(stored).toContain('PBKDF2-SHA-256');
     expect(stored).not.toContain(secret);
     expect(stored).not.toContain(btoa(secret));
     expect(seen(lines).join('\n')).not.toContain(secret);
+  });
+
+  it('answers a wrong password and an unknown address alike, after the same hashing work', async () => {
+    const cloud = new LocalCloud({ openBox: storedBoxes().openBox, iterations: 120_000 });
+    await cloud.auth.createUserWithEmail('known@example.com', 'right password');
+    await cloud.auth.signOut();
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    try {
+      const outcomes = [];
+      for (const address of ['known@example.com', 'nobody@example.com']) {
+        derive.mockClear();
+        const error = (await cloud.auth.signInWithEmail(address, 'wrong password').catch((e: unknown) => e)) as CloudError;
+        const rounds = derive.mock.calls.map(([params]) => (params as Pbkdf2Params).iterations);
+        outcomes.push({ code: error.code, message: error.message, rounds });
+      }
+      expect(outcomes[0]).toEqual({ code: 'auth/invalid-credential', message: expect.any(String), rounds: [120_000] });
+      expect(outcomes[1]).toEqual(outcomes[0]);
+    } finally {
+      derive.mockRestore();
+    }
   });
 
   it('salts each password: equal passwords give different hashes', async () => {

@@ -32,6 +32,7 @@ export const localCloudBoxes = {
 /** A sign-in older than this cannot delete the account (as the cloud platform rules). */
 export const recentSignInMs = 5 * 60 * 1000;
 
+const invalidCredential = 'The e-mail address or the password is wrong';
 const googleUnavailable =
   'Google sign-in is not available in this build: it needs a Firebase project (set the VITE_FIREBASE_* options at build time).';
 const resetUnavailable =
@@ -162,6 +163,14 @@ export class LocalCloud implements Cloud {
     return this.#user;
   }
 
+  #dummy: PasswordHash | null = null;
+
+  /** A hash no password matches, with the rounds of a new account's. */
+  #dummyHash(): PasswordHash {
+    this.#dummy ??= { algorithm: 'PBKDF2-SHA-256', iterations: Math.max(minIterations, Math.floor(this.#iterations)), salt: btoa('0'.repeat(16)), hash: '' };
+    return this.#dummy;
+  }
+
   #checkCredentials(email: string, password: string): void {
     // The address is the account's box key, which may hold at most 255 bytes.
     if (!emailPattern.test(email.trim()) || new TextEncoder().encode(accountKey(email)).length > 254) throw new CloudError('auth/invalid-email', 'The e-mail address is badly formatted');
@@ -180,8 +189,11 @@ export class LocalCloud implements Cloud {
         await this.start();
         this.#checkCredentials(email, password);
         const account = this.#boxes().accounts.get(accountKey(email));
-        if (!isAccount(account)) throw new CloudError('auth/user-not-found', 'There is no account with this e-mail');
-        if (!(await verifyPassword(password, account.password))) throw new CloudError('auth/wrong-password', 'The password is wrong');
+        // An unknown address costs the same hashing as a known one and reads the same, so neither
+        // the answer nor its time tells which addresses have accounts here.
+        const known = isAccount(account);
+        const matches = await verifyPassword(password, known ? account.password : this.#dummyHash());
+        if (!known || !matches) throw new CloudError('auth/invalid-credential', invalidCredential);
         const user = await this.#setUser(account, this.#now());
         return { user: user!, isNewUser: false };
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, isJsonInt, isJsonObject, isJsonReal, textForm } from './json';
+import { decodeJson, encodeJson, isJsonInt, isJsonObject, isJsonReal, JsonDepthError, maxJsonDepth, textForm } from './json';
 
 describe('decodeJson number kinds', () => {
   it.each([
@@ -72,5 +72,54 @@ describe('textForm and encodeJson', () => {
   it('encodeJson round-trips number kinds through the decoder', () => {
     const source = '{"a":7.0,"b":7,"c":[1.5,12345678901234567890],"d":null,"e":"t"}';
     expect(encodeJson(decodeJson(source))).toBe(source);
+  });
+});
+
+/** Lists and objects alternating, `levels` deep, around `core`. */
+function nested(levels: number, core = '1'): string {
+  let open = '';
+  let close = '';
+  for (let i = 0; i < levels; i++) {
+    open += i % 2 ? '{"k":' : '[';
+    close = (i % 2 ? '}' : ']') + close;
+  }
+  return open + core + close;
+}
+
+describe('nesting', () => {
+  it('decodes up to the documented depth as JSON.parse does, and writes it back', () => {
+    const text = nested(maxJsonDepth);
+    const value = decodeJson(text);
+    expect(value).toEqual(JSON.parse(text));
+    expect(encodeJson(value)).toBe(text);
+    expect(textForm(structuredClone(value))).toBe(text);
+  });
+
+  it.each([
+    ['one level beyond', maxJsonDepth + 1],
+    ['far beyond (JSON.parse still takes it)', 200_000],
+  ])('%s is refused with its own error, never a stack overflow or a syntax error', (_label, levels) => {
+    const text = nested(levels);
+    expect(() => JSON.parse(text)).not.toThrow();
+    const error = (() => {
+      try {
+        decodeJson(text);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(JsonDepthError);
+    expect(error).not.toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).toContain(`deeper than ${maxJsonDepth} levels`);
+  });
+
+  it('a deep value from elsewhere has no text form but a clear error', () => {
+    const deep = JSON.parse(nested(200_000));
+    expect(() => textForm(deep)).toThrow(JsonDepthError);
+    expect(() => encodeJson({ a: deep })).toThrow(JsonDepthError);
+  });
+
+  it('bad JSON inside deep nesting is still a syntax error', () => {
+    expect(() => decodeJson(nested(10, '1,]'))).toThrow(SyntaxError);
   });
 });

@@ -29,7 +29,24 @@ export function parseNumber(text: string): number | bigint | JsonReal {
 }
 
 /**
- * Decodes JSON text (RFC 8259, nothing more); throws SyntaxError with the position on bad JSON.
+ * How deep lists and objects may nest in a decoded value. `JSON.parse` takes any depth, but a
+ * structured clone, `JSON.stringify` and every recursive reader run out of stack a few thousand
+ * levels down; no catalogue reply comes near this.
+ */
+export const maxJsonDepth = 512;
+
+/** Valid JSON that nests deeper than `maxJsonDepth`. Not a SyntaxError: the text is well formed. */
+export class JsonDepthError extends Error {
+  override readonly name = 'JsonDepthError';
+}
+
+function tooDeep(where: string): never {
+  throw new JsonDepthError(`JSON nested deeper than ${maxJsonDepth} levels ${where}`);
+}
+
+/**
+ * Decodes JSON text (RFC 8259, nothing more); throws SyntaxError with the position on bad JSON,
+ * and JsonDepthError on lists and objects nested deeper than `maxJsonDepth`.
  * A repeated key keeps its first place and its last value.
  */
 export function decodeJson(text: string): JsonValue {
@@ -44,6 +61,7 @@ const keyCache: (string | undefined)[] = new Array<string | undefined>(keySlots)
 // A single pass over the text's UTF-16 code units, one method per grammar rule.
 class Parser {
   #i = 0;
+  #depth = 0;
   constructor(private readonly text: string) {}
 
   document(): JsonValue {
@@ -89,13 +107,19 @@ class Parser {
     return value;
   }
 
+  #enter(): void {
+    if (++this.#depth > maxJsonDepth) tooDeep(`at position ${this.#i}`);
+  }
+
   #object(): JsonObject {
     const text = this.text;
     const out: JsonObject = {};
+    this.#enter();
     this.#i++;
     this.#space();
     if (text.charCodeAt(this.#i) === 0x7d) {
       this.#i++;
+      this.#depth--;
       return out;
     }
     for (;;) {
@@ -116,6 +140,7 @@ class Parser {
         this.#space();
       } else if (c === 0x7d) {
         this.#i++;
+        this.#depth--;
         return out;
       } else this.#fail("',' or '}'");
     }
@@ -124,10 +149,12 @@ class Parser {
   #array(): JsonValue[] {
     const text = this.text;
     const out: JsonValue[] = [];
+    this.#enter();
     this.#i++;
     this.#space();
     if (text.charCodeAt(this.#i) === 0x5d) {
       this.#i++;
+      this.#depth--;
       return out;
     }
     for (;;) {
@@ -139,6 +166,7 @@ class Parser {
         this.#space();
       } else if (c === 0x5d) {
         this.#i++;
+        this.#depth--;
         return out;
       } else this.#fail("',' or ']'");
     }
@@ -300,7 +328,7 @@ function realText(x: number): string {
 /**
  * The text form of a value: a text unchanged, an integer in decimal, a real with at least one
  * digit after the point, a boolean as "true"/"false", null for none; lists and objects as
- * JSON text.
+ * JSON text (JsonDepthError when they nest deeper than `maxJsonDepth`).
  */
 export function textForm(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -312,19 +340,27 @@ export function textForm(value: unknown): string | null {
   return encodeJson(value as JsonValue);
 }
 
-/** JSON text of a decoded value, keeping number kinds (7.0 is written as 7.0). */
+/**
+ * JSON text of a decoded value, keeping number kinds (7.0 is written as 7.0); JsonDepthError when
+ * lists and objects nest deeper than `maxJsonDepth`.
+ */
 export function encodeJson(value: JsonValue | undefined): string {
+  return encodeAt(value, 0);
+}
+
+function encodeAt(value: JsonValue | undefined, depth: number): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (typeof value === 'number') return Number.isFinite(value) ? (Number.isInteger(value) ? String(value) : realText(value)) : 'null';
   if (value instanceof Number) return realText(value.valueOf());
-  if (Array.isArray(value)) return `[${value.map((v) => encodeJson(v)).join(',')}]`;
+  if (depth >= maxJsonDepth) tooDeep('to write');
+  if (Array.isArray(value)) return `[${value.map((v) => encodeAt(v, depth + 1)).join(',')}]`;
   const parts: string[] = [];
   for (const key of Object.keys(value)) {
     const v = value[key];
     if (v === undefined) continue;
-    parts.push(`${JSON.stringify(key)}:${encodeJson(v)}`);
+    parts.push(`${JSON.stringify(key)}:${encodeAt(v, depth + 1)}`);
   }
   return `{${parts.join(',')}}`;
 }

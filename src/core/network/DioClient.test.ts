@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog, stopRecordingLog } from '../log';
-import { isJsonReal } from '../json/json';
+import { isJsonReal, maxJsonDepth } from '../json/json';
 import { apiPath } from './apiPath';
 import { cacheKey, localIsoTime } from './cacheKey';
 import { DioClient, type CacheBox } from './DioClient';
@@ -294,6 +294,55 @@ describe('the cache box', () => {
   });
 });
 
+describe('identical requests in flight', () => {
+  /** Holds every reply until `release` is called. */
+  function heldReplies(reply: () => Reply) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.handle(async () => {
+      await gate;
+      return reply();
+    });
+    return () => release();
+  }
+
+  it.each([
+    ['plain calls', false],
+    ['forced calls', true],
+  ])('%s share one request and its answer; a different query gets its own', async (_label, forceRefresh) => {
+    let n = 0;
+    const release = heldReplies(() => ok({ n: ++n }));
+    const c = client();
+    const calls = [
+      c.get('/api/trending', { forceRefresh, queryParameters: { page: 1 } }),
+      c.get('/api/trending', { forceRefresh, queryParameters: { page: 1 } }),
+      c.get('/api/trending', { forceRefresh, queryParameters: { page: 2 } }),
+    ];
+    await server.waitForRequests(2);
+    release();
+    const [a, b, other] = await Promise.all(calls);
+    expect(server.requests.map((r) => r.target).sort()).toEqual(['/api/trending?page=1', '/api/trending?page=2']);
+    expect(a).toBe(b);
+    expect(other.data).not.toEqual(a.data);
+    // Settled, the next call is a request (or a cache hit) of its own again.
+    await c.get('/api/trending', { forceRefresh: true, queryParameters: { page: 1 } });
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('a shared failure reaches every caller, each with its own fallback', async () => {
+    await seed('/api/homepagenull', { status: 'success', data: 'old' }, new Date(NOW.getTime() - 5 * HOUR));
+    const release = heldReplies(() => ({ status: 404, body: { status: 'error' } }));
+    const c = client();
+    const plain = c.get('/api/homepage');
+    const forced = c.get('/api/homepage', { forceRefresh: true }).catch((e: unknown) => e);
+    await server.waitForRequests(1);
+    release();
+    expect((await plain).cache).toBe('stale');
+    expect(await forced).toBeInstanceOf(HttpError);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 describe('requests', () => {
   it('sends the JSON headers and the encoded query', async () => {
     server.script([ok()]);
@@ -302,6 +351,27 @@ describe('requests', () => {
     expect(request.target).toBe('/api/trending?page=1&perPage=12&type=0');
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['nested at the limit is answered and cached', maxJsonDepth - 2, true],
+    ['nested far beyond it fails as unreadable, not as invalid JSON', 100_000, false],
+  ])('valid JSON %s', async (_label, levels, answered) => {
+    const data = '['.repeat(levels) + ']'.repeat(levels);
+    server.script([{ body: `{"status":"success","data":${data}}`, contentType: 'application/json' }]);
+    const outcome = await client()
+      .get('/api/homepage')
+      .then((r) => r.data, (e: unknown) => e);
+    if (answered) {
+      expect(outcome).toEqual({ status: 'success', data: JSON.parse(data) });
+      box = await reopenBox();
+      expect(box.get('/api/homepagenull')).toEqual(outcome);
+    } else {
+      expect(outcome).toBeInstanceOf(HttpError);
+      expect((outcome as HttpError).message).not.toMatch(/invalid JSON/i);
+      expect((outcome as HttpError).message).toContain(`deeper than ${maxJsonDepth} levels`);
+      expect(server.requests).toHaveLength(1);
+    }
   });
 
   it('bad JSON in a JSON reply fails without retry', async () => {

@@ -10,7 +10,7 @@
 import type { Box } from '../../bexa/types';
 import { catalogueBaseUrl } from '../../config';
 import { devLog, errorText } from '../log';
-import { decodeJson, isJsonObject, type JsonValue } from '../json/json';
+import { decodeJson, isJsonObject, JsonDepthError, type JsonValue } from '../json/json';
 import { cacheKey, localIsoTime, parseLocalIsoTime, queryEntries, storageKey, type QueryParameters } from './cacheKey';
 import { HttpError } from './errors';
 import { getText, type FetchFn } from './transport';
@@ -115,6 +115,7 @@ export class DioClient {
   #sleep: (ms: number) => Promise<void>;
   #now: () => Date;
   #cacheBox: CacheBoxState;
+  readonly #inFlight = new Map<string, Promise<DioResponse>>();
 
   private constructor(options: DioClientOptions) {
     this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
@@ -196,7 +197,7 @@ export class DioClient {
 
     let response: DioResponse;
     try {
-      response = await this.#send({ path, queryParameters, extra: {} });
+      response = await this.#sendShared(path, queryParameters, box, entryKey, timeKey);
     } catch (error) {
       if (!forceRefresh && box && box.containsKey(entryKey)) {
         devLog(`⚠️ Network failed, falling back to STALE Cache: ${path}`);
@@ -205,6 +206,32 @@ export class DioClient {
       throw error;
     }
 
+    return response;
+  }
+
+  /**
+   * One network request (and cache write) per address at a time: a GET of an address already
+   * in flight (the start-up prefetch and the home page ask for the same lists) waits for that
+   * request and gets the same answer.
+   */
+  #sendShared(path: string, queryParameters: GetOptions['queryParameters'] | null, box: CacheBox | null, entryKey: string, timeKey: string): Promise<DioResponse> {
+    const url = this.#url({ path, queryParameters, extra: {} });
+    const running = this.#inFlight.get(url);
+    if (running) {
+      devLog(`🔗 Joining the request in flight: ${path}`);
+      return running;
+    }
+    const request = this.#sendAndStore(path, queryParameters, box, entryKey, timeKey);
+    this.#inFlight.set(url, request);
+    const done = () => {
+      if (this.#inFlight.get(url) === request) this.#inFlight.delete(url);
+    };
+    request.then(done, done);
+    return request;
+  }
+
+  async #sendAndStore(path: string, queryParameters: GetOptions['queryParameters'] | null, box: CacheBox | null, entryKey: string, timeKey: string): Promise<DioResponse> {
+    const response = await this.#send({ path, queryParameters: queryParameters ?? null, extra: {} });
     if (response.statusCode === 200 && box) {
       const verdict = isStorable(response.data);
       if (verdict === 'non-success') {
@@ -282,7 +309,9 @@ export class DioClient {
     try {
       return decodeJson(text);
     } catch (error) {
-      throw new HttpError('unknown', `invalid JSON in reply: ${errorText(error)} GET ${url}`, { url, cause: error });
+      // Valid JSON that nests too deeply is refused as what it is, not as broken JSON.
+      const what = error instanceof JsonDepthError ? 'unreadable reply' : 'invalid JSON in reply';
+      throw new HttpError('unknown', `${what}: ${errorText(error)} GET ${url}`, { url, cause: error });
     }
   }
 }

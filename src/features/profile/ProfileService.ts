@@ -6,6 +6,7 @@ import { cloud as defaultCloud } from '../../cloud';
 import { fieldValue, isCloudError, type Cloud, type CloudUser, type DocData } from '../../cloud/types';
 import { errorText, log } from '../../core/log';
 import type { LibraryItemLike, ProfileLibrary } from './profileLibrary';
+import { maxBoxKeyBytes } from '../../core/network/cacheKey';
 import { cloudLibraryKeys, collectionSubject, entryTime, mergeItems, restoreProgressEntry } from './librarySync';
 import { defaultUserName, localDateText, newUserDocument, ZentrovaUser } from './ZentrovaUser';
 
@@ -59,6 +60,12 @@ export function parseDateText(text: string): Date | null {
   if (!zone) return new Date(...parts);
   const offsetMinutes = zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.length > 3 ? zone.slice(-2) : '0'));
   return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+/** SHA-256 of the lists' JSON text, in hex. */
+async function libraryDigest(fields: DocData): Promise<string> {
+  const bits = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(fields, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))));
+  return Array.from(new Uint8Array(bits), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class ProfileService {
@@ -311,6 +318,42 @@ export class ProfileService {
     }
   }
 
+  /** The four library lists as they are uploaded. */
+  async #libraryFields(library: ProfileLibrary): Promise<DocData> {
+    const watchlist = await library.getWatchlist();
+    const favorites = await library.getFavorites();
+    const continueWatching = await library.getContinueWatching();
+    const collections = await library.getCollectionsList();
+    return {
+      watchlist: watchlist.map((i) => i.toJson()),
+      favorites: favorites.map((i) => i.toJson()),
+      continueWatching,
+      collections: collections.map((c) => c.toJson()),
+    };
+  }
+
+  /**
+   * Whether `user` may sync the library on this device. The library belongs to one account: a
+   * guest library joins the first account that syncs; another account's library is cleared for
+   * this one only when all of it is in that account's cloud copy (unchanged since its last
+   * successful upload), and is otherwise left alone, unsynced, for its owner.
+   */
+  async #claimLibrary(library: ProfileLibrary, user: CloudUser): Promise<boolean> {
+    const owner = await library.getLibraryOwner();
+    if (owner?.uid === user.uid) return true;
+    if (owner) {
+      const saved = owner.uploaded !== null && owner.uploaded === (await libraryDigest(await this.#libraryFields(library)));
+      if (!saved) {
+        log('⚠️ Library sync skipped: the library on this device belongs to another account and has changes its cloud copy lacks');
+        return false;
+      }
+      await library.clearLibrary();
+      log('🔄 Library of the previous account cleared from this device');
+    }
+    await library.setLibraryOwner({ uid: user.uid, uploaded: null });
+    return true;
+  }
+
   /** Replaces the cloud copy with the library on this device (history stays local). */
   async syncLocalLibraryToCloud(): Promise<boolean> {
     const user = this.#user();
@@ -319,21 +362,15 @@ export class ProfileService {
     try {
       log('🔄 Starting local to cloud sync...');
       const library = this.#requireLibrary();
-      const watchlist = await library.getWatchlist();
-      const favorites = await library.getFavorites();
-      const continueWatching = await library.getContinueWatching();
-      const collections = await library.getCollectionsList();
-      fields = {
-        watchlist: watchlist.map((i) => i.toJson()),
-        favorites: favorites.map((i) => i.toJson()),
-        continueWatching,
-        collections: collections.map((c) => c.toJson()),
-      };
+      if (!(await this.#claimLibrary(library, user))) return false;
+      fields = await this.#libraryFields(library);
+      const uploaded = await libraryDigest(fields);
       await this.#cloud.users.update(user.uid, { ...fields, lastSynced: fieldValue.serverTimestamp(), lastActivity: fieldValue.serverTimestamp() });
+      await library.setLibraryOwner({ uid: user.uid, uploaded });
       log('✅ Local to cloud sync completed');
       return true;
     } catch (error) {
-      const size = fields ? ` (upload of ${new TextEncoder().encode(JSON.stringify(fields)).length} bytes)` : '';
+      const size = fields ? ` (upload of ${new TextEncoder().encode(JSON.stringify(fields, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))).length} bytes)` : '';
       log(`❌ Error syncing local to cloud: ${errorText(error)}${size}`);
       return false;
     }
@@ -355,6 +392,7 @@ export class ProfileService {
     try {
       log('🔄 Starting cloud to local sync...');
       library = this.#requireLibrary();
+      if (!(await this.#claimLibrary(library, user))) return false;
       const data = (await this.#ownData()) ?? {};
       const maps = (key: string) => (data[key] === undefined || data[key] === null ? [] : isMapList(data[key], key));
       // An unreadable list must stop the sync: read as empty, the upload would replace it.
@@ -374,6 +412,11 @@ export class ProfileService {
       for (const cloudEntry of continueWatching) {
         const restored = restoreProgressEntry(cloudEntry, now, parseDateText);
         if (!restored) continue;
+        const keyBytes = new TextEncoder().encode(restored.key).length;
+        if (keyBytes > maxBoxKeyBytes) {
+          log(`⚠️ Skipped a continue-watching entry: its key is ${keyBytes} bytes, at most ${maxBoxKeyBytes}`);
+          continue;
+        }
         const local = await library.getProgressEntry(restored.key);
         const localAt = entryTime(local, parseDateText);
         // The newer side wins; an undated cloud entry never replaces a local one.

@@ -18,4 +18,11 @@ export const libraryServiceAdapter: ProfileLibrary<LibraryItemLike> = {
   getCollectionsList: () => LibraryService.getCollectionsList(),
   createCollection: (name, description, coverUrl) => LibraryService.createCollection(name, description, coverUrl),
   addToCollection: (id, subject) => LibraryService.addToCollection(id, subject),
+  getLibraryOwner: async () => {
+    const stored = await LibraryService.getLibraryOwner();
+    if (!stored || typeof stored.uid !== 'string') return null;
+    return { uid: stored.uid, uploaded: typeof stored.uploaded === 'string' ? stored.uploaded : null };
+  },
+  setLibraryOwner: (owner) => LibraryService.setLibraryOwner({ uid: owner.uid, uploaded: owner.uploaded }),
+  clearLibrary: () => LibraryService.clearAllLibraryData(),
 };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cloud, CloudUser } from '../../cloud/types';
 import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
 import { forEachCloud, uniqueEmail, type CloudBackend } from '../../testing/clouds';
@@ -14,6 +14,7 @@ function seen(lines: string[]): string[] {
 const password = 'sync pass 11';
 const t = (day: number) => `2024-05-${String(day).padStart(2, '0')}T12:00:00.000`;
 const item = (id: string, title = id) => new TestItem(id, title).toJson();
+const ids = (list: unknown) => ((list ?? []) as { subjectId: string }[]).map((i) => i.subjectId);
 
 forEachCloud('library sync', (backend) => {
   let b: CloudBackend;
@@ -150,6 +151,75 @@ forEachCloud('library sync', (backend) => {
     await cloud.users.update(me.uid, fields);
     expect(await profile().syncCloudLibraryToLocal()).toBe(false);
     expect((await doc())[key]).toEqual(fields[key]);
+  });
+
+  describe('one library per account on a device', () => {
+    /** What the profile screen runs once it has loaded the signed-in user. */
+    const screenSync = async () => {
+      const p = profile();
+      await p.getCurrentUserData();
+      return (await p.hasCloudData()) ? p.syncCloudLibraryToLocal() : p.syncLocalLibraryToCloud();
+    };
+    
+    const firstEmail = () => me.email!;
+    const switchTo = async (address: string, create: boolean) => {
+      await cloud.auth.signOut();
+      return create ? (await cloud.auth.createUserWithEmail(address, password)).user : (await cloud.auth.signInWithEmail(address, password)).user;
+    };
+
+    it('a guest library joins the first account; after its upload the next account starts empty', async () => {
+      await local.addToWatchlist(new TestItem('guest-title', 'G'));
+      expect(await screenSync()).toBe(true);
+      expect(ids((await doc()).watchlist)).toEqual(['guest-title']);
+      const first = me;
+      me = await switchTo(uniqueEmail('second'), true);
+      expect(await screenSync()).toBe(true);
+      expect(ids((await doc()).watchlist)).toEqual([]);
+      expect(await local.getWatchlist()).toEqual([]);
+      await local.addToFavorites(new TestItem('second-title', 'S'));
+      expect(await screenSync()).toBe(true);
+      // Back to the first account: its own library comes back from its cloud copy, nothing else.
+      const secondEmail = me.email!;
+      me = await switchTo(first.email!, false);
+      expect(await screenSync()).toBe(true);
+      expect(ids((await local.getWatchlist()))).toEqual(['guest-title']);
+      expect(await local.getFavorites()).toEqual([]);
+      expect(ids((await doc()).favorites)).toEqual([]);
+      me = await switchTo(secondEmail, false);
+      expect(await screenSync()).toBe(true);
+      expect(ids((await doc()).watchlist)).toEqual([]);
+      expect(ids((await doc()).favorites)).toEqual(['second-title']);
+    });
+
+    it('changes the cloud copy lacks stay on the device for their account, unsynced meanwhile', async () => {
+      await local.addToWatchlist(new TestItem('saved', 'S'));
+      expect(await screenSync()).toBe(true);
+      await local.addToWatchlist(new TestItem('not-uploaded', 'N'));
+      const first = firstEmail();
+      me = await switchTo(uniqueEmail('other'), true);
+      expect(await screenSync()).toBe(false);
+      expect(seen(lines).some((l) => l.startsWith('⚠️ Library sync skipped'))).toBe(true);
+      expect(ids((await doc()).watchlist)).toEqual([]);
+      expect(await profile().syncCloudLibraryToLocal()).toBe(false);
+      expect(ids((await doc()).watchlist)).toEqual([]);
+      me = await switchTo(first, false);
+      expect(await screenSync()).toBe(true);
+      expect(ids((await doc()).watchlist).sort()).toEqual(['not-uploaded', 'saved']);
+    });
+  });
+
+  it('skips a continue-watching entry whose key is too long for the device, merging the rest', async () => {
+    await cloud.users.update(me.uid, {
+      watchlist: [item('w')],
+      continueWatching: [
+        { subjectId: 'x'.repeat(300), title: 'Too long', progress: 0.5, duration: 10, timestamp: t(3) },
+        { subjectId: 'after', title: 'After', progress: 0.5, duration: 10, timestamp: t(3) },
+      ],
+    });
+    expect(await profile().syncCloudLibraryToLocal()).toBe(true);
+    expect(seen(lines).some((l) => l.startsWith('⚠️ Skipped a continue-watching entry: its key is 300 bytes'))).toBe(true);
+    expect(await local.getProgressEntry('after')).toMatchObject({ title: 'After' });
+    expect(ids((await local.getWatchlist()))).toEqual(['w']);
   });
 
   it('logs why the store refused an upload and leaves the cloud copy as it was', async () => {

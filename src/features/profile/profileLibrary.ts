@@ -22,6 +22,13 @@ export interface CollectionSubject {
   cover: { url: string } | null;
 }
 
+/** The account the library on this device belongs to, and a digest of its last upload there. */
+export interface LibraryOwner {
+  uid: string;
+  /** Digest of the lists last uploaded to that account; null before the first upload. */
+  uploaded: string | null;
+}
+
 export interface ProfileLibrary<Item extends LibraryItemLike = LibraryItemLike> {
   /** `LibraryItem.fromJson`: never fails. */
   itemFromJson(json: Record<string, unknown>): Item;
@@ -39,4 +46,9 @@ export interface ProfileLibrary<Item extends LibraryItemLike = LibraryItemLike> 
   /** Keeps an existing collection of that name and its items. */
   createCollection(name: string, description: string | null, coverUrl: string | null): Promise<void>;
   addToCollection(collectionId: string, subject: CollectionSubject): Promise<void>;
+  /** Null for a library no account has synced yet (a guest's). */
+  getLibraryOwner(): Promise<LibraryOwner | null>;
+  setLibraryOwner(owner: LibraryOwner): Promise<void>;
+  /** Empties every library box, the history included. */
+  clearLibrary(): Promise<void>;
 }

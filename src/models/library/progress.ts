@@ -31,19 +31,6 @@ export interface EpisodeProgressEntry {
   updatedAt: string;
 }
 
-export type WatchProgressEntry = TitleProgressEntry | EpisodeProgressEntry;
-
-/** A history entry as the readers use it; every key may be missing or of another kind. */
-export interface WatchHistoryEntry {
-  watchedAt?: unknown;
-  subjectId?: unknown;
-  title?: unknown;
-  coverUrl?: unknown;
-  duration?: unknown;
-  progress?: unknown;
-  [key: string]: unknown;
-}
-
 /** The key of an episode's entry: "123_s2_e5". */
 export function episodeKey(subjectId: string, season: number, episode: number): string {
   return `${subjectId}_s${season}_e${episode}`;

@@ -52,7 +52,8 @@ export function optionalText(map: JsonMap, key: string): string | null {
 }
 
 const integerText = /^\s*[+-]?\d+\s*$/;
-const realText = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+// One way to match each run of digits, so a long text is read in linear time.
+const realText = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** An integer written as text (surrounding blanks allowed); null otherwise. */
 export function parseIntegerText(text: string): number | null {

@@ -12,8 +12,6 @@ export const LibraryBoxes = {
   history: 'history',
 } as const;
 
-export type LibraryBoxName = (typeof LibraryBoxes)[keyof typeof LibraryBoxes];
-
 const encoder = new TextEncoder();
 
 /** Text keys of the box store hold at most 255 UTF-8 bytes; refuse before anything changes. */

@@ -36,6 +36,23 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number
 export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
 const easeOut = cubicBezier(0, 0, 0.58, 1);
 
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+/** Whether the user asked for less motion; follows changes of the setting. */
+function usePrefersReducedMotion(): boolean {
+  const media = () => (typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(reducedMotionQuery) : null);
+  const [reduced, setReduced] = useState(() => media()?.matches ?? false);
+  useEffect(() => {
+    const query = media();
+    if (!query) return;
+    const onChange = () => setReduced(query.matches);
+    onChange();
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return reduced;
+}
+
 /**
  * The auto-sliding banner at the top of the home feed. A transform pager: swipes move it with
  * the finger, and timed tweens (Date-based, so a fake clock drives them) animate page changes.
@@ -54,6 +71,9 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   const viewport = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{ x0: number; page0: number; width: number; moved: boolean } | null>(null);
   const lastDragMoved = useRef(false);
+  const reducedMotion = usePrefersReducedMotion();
+  const reducedRef = useRef(reducedMotion);
+  reducedRef.current = reducedMotion;
 
   const setCurrent = useCallback((index: number) => {
     currentRef.current = index;
@@ -79,6 +99,11 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   const animateTo = useCallback(
     (target: number, duration: number, curve: (t: number) => number) => {
       stopTween();
+      // With reduced motion a page change is a cut, not a slide.
+      if (reducedRef.current) {
+        setPosition(target);
+        return;
+      }
       const from = positionRef.current;
       const start = Date.now();
       const step = () => {
@@ -94,6 +119,15 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
 
   useEffect(() => {
     mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stopTween();
+    };
+  }, [stopTween]);
+
+  useEffect(() => {
+    // No auto-advance for a user who asked for less motion.
+    if (reducedMotion) return;
     // Not reset by swipes: a tick advances from whatever page is shown.
     const timer = setInterval(() => {
       if (!mounted.current) return;
@@ -101,12 +135,8 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
       animateTo(next, slideAnimationMs, easeInOut);
       setCurrent(next);
     }, autoSlideMs);
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-      stopTween();
-    };
-  }, [animateTo, setCurrent, stopTween]);
+    return () => clearInterval(timer);
+  }, [animateTo, setCurrent, reducedMotion]);
 
   useEffect(() => {
     // A refreshed feed with fewer slides must not leave the pager past its end.
@@ -189,7 +219,7 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
               style={{ transform: `scale(${depthScale(position, index)})` }}
             >
               <div className={styles.heroImage} data-hero-tag={`hero_${item.subjectId ?? ''}`}>
-                <CachedImage imageUrl={item.image?.url ?? ''} fit="cover" memCacheWidth={1080} memCacheHeight={800} />
+                <CachedImage imageUrl={item.image?.url ?? ''} fit="cover" memCacheWidth={1080} memCacheHeight={800} eager={index === 0} />
               </div>
               <div className={styles.heroShade} />
               <p className={styles.heroTitle}>{item.title ?? ''}</p>

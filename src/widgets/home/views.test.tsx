@@ -87,6 +87,37 @@ describe('HeroBanner', () => {
     width.mockRestore();
   });
 
+  it('with reduced motion: no auto-advance, and a swipe lands on its page without a slide', () => {
+    const listeners = new Set<() => void>();
+    const query = { matches: true, addEventListener: (_: string, l: () => void) => listeners.add(l), removeEventListener: (_: string, l: () => void) => listeners.delete(l) };
+    // jsdom has no matchMedia: the browser's answer for a user who asked for less motion.
+    window.matchMedia = (q: string) => {
+      expect(q).toBe('(prefers-reduced-motion: reduce)');
+      return query as unknown as MediaQueryList;
+    };
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    try {
+      const { container } = wrap(<HeroBanner items={[banner('a'), banner('b'), banner('c')]} />);
+      const track = container.querySelector('[style*="translateX"]') as HTMLElement;
+      advance(30_000);
+      expect(activeBar(container)).toBe(0);
+      const viewport = track.parentElement!;
+      fireEvent.pointerDown(viewport, { clientX: 300 });
+      fireEvent.pointerMove(viewport, { clientX: 200 });
+      fireEvent.pointerUp(viewport, { clientX: 200 });
+      expect(track.style.transform).toBe('translateX(-100%)');
+      expect(activeBar(container)).toBe(1);
+      // Motion allowed again: the banner starts advancing by itself.
+      query.matches = false;
+      act(() => listeners.forEach((l) => l()));
+      advance(6000);
+      expect(activeBar(container)).toBe(2);
+    } finally {
+      width.mockRestore();
+      delete (window as { matchMedia?: unknown }).matchMedia;
+    }
+  });
+
   it('a refreshed feed with fewer slides brings the pager back within them', () => {
     const { container, rerender } = wrap(<HeroBanner items={[banner('a'), banner('b'), banner('c')]} />);
     advance(12_720);

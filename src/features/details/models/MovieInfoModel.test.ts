@@ -48,6 +48,8 @@ describe('MovieInfoModel.fromJson', () => {
     ['{"subjectType": 2.9}', 'subjectType', 2],
     ['{"subjectType": 2.0}', 'subjectType', 2],
     ['{"subjectType": [2]}', 'subjectType', 1],
+    ['{"subjectType": 1e400}', 'subjectType', 1],
+    ['{"subjectType": 2e300}', 'subjectType', 1],
     ['{}', 'subjectType', 1],
     ['{"title": "123", "name": "Named"}', 'title', 'Named'],
     ['{"title": " 123 "}', 'title', 'Unknown Title'],

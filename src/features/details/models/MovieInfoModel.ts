@@ -4,7 +4,7 @@
 
 import { log, errorText } from '../../../core/log';
 import { isJsonInt, isJsonObject, isJsonReal, jsonNumberValue, textForm, type JsonObject, type JsonValue } from '../../../core/json/json';
-import { parseIntegerText } from '../../../models/read';
+import { parseIntegerText, truncatedInt } from '../../../models/read';
 
 const isNone = (v: unknown): v is null | undefined => v === null || v === undefined;
 const text = (v: unknown, fallback: string): string => (isNone(v) ? fallback : textForm(v)!);
@@ -135,7 +135,7 @@ function readSubjectType(v: JsonValue | undefined): number {
   if (isNone(v)) return 1;
   if (isJsonInt(v)) return intOr(v, 1);
   if (typeof v === 'string') return parseIntegerText(v) ?? 1;
-  if (isJsonReal(v)) return Math.trunc(jsonNumberValue(v)!);
+  if (isJsonReal(v)) return truncatedInt(jsonNumberValue(v)!) ?? 1;
   return 1;
 }
 

@@ -46,6 +46,9 @@ describe('VideoSource', () => {
     ['{"quality": [720]}', 360],
     ['{"quality": "4K"}', 4],
     ['{"quality": "1234567890123456789012345"}', 360],
+    ['{"quality": 1e400}', 360],
+    ['{"height": -1e400}', 360],
+    ['{"resolution": 1e300}', 360],
   ])('quality of %s is %i', (json, quality) => {
     expect(stream(json).quality).toBe(quality);
   });

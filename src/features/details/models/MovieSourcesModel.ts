@@ -3,7 +3,7 @@
 
 import { errorText, log } from '../../../core/log';
 import { encodeJson, isJsonInt, isJsonObject, isJsonReal, jsonNumberValue, textForm, type JsonObject } from '../../../core/json/json';
-import { parseIntegerText } from '../../../models/read';
+import { parseIntegerText, truncatedInt } from '../../../models/read';
 
 const isNone = (v: unknown): v is null | undefined => v === null || v === undefined;
 const textOr = <F extends string | null>(v: unknown, fallback: F): string | F => (isNone(v) ? fallback : textForm(v)!);
@@ -21,7 +21,7 @@ export function readQuality(json: JsonObject): number {
   const raw = [json.quality, json.resolution, json.height].find((v) => !isNone(v));
   if (isNone(raw)) return 360;
   if (isJsonInt(raw)) return intOr(raw, 360);
-  if (isJsonReal(raw)) return Math.trunc(jsonNumberValue(raw)!);
+  if (isJsonReal(raw)) return truncatedInt(jsonNumberValue(raw)!) ?? 360;
   if (typeof raw === 'string') {
     const digits = raw.replace(/[^0-9]/g, '');
     if (digits !== '') {

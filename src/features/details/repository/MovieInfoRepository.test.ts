@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordLog, stopRecordingLog } from '../../../core/log';
-import { isJsonReal, type JsonObject } from '../../../core/json/json';
+import { isJsonReal, maxJsonDepth, type JsonObject } from '../../../core/json/json';
 import { DioClient } from '../../../core/network/DioClient';
 import { HttpError } from '../../../core/network/errors';
 import { storedBox } from '../../../testing/memoryBox';
@@ -105,6 +105,22 @@ describe('MovieInfoRepository.getMovieInfo', () => {
     const model = await r.getMovieInfo('5');
     expect(model.imdbRating).toBe('7.0');
     expect(isJsonReal((seen[0].subject as JsonObject).imdbRatingValue)).toBe(true);
+  });
+
+  it.each([
+    ['at the nesting limit is read, through the copies of the parse', maxJsonDepth - 3],
+    ['far beyond the limit fails with a clear error', 100_000],
+  ])('a title nested %s', async (_label, levels) => {
+    const deep = '['.repeat(levels) + '"x"' + ']'.repeat(levels);
+    server.script([{ body: `{"status":"success","data":{"subject":{"title":${deep},"description":${deep}}}}`, contentType: 'application/json' }]);
+    const outcome = await repo.getMovieInfo('5').catch((e: unknown) => e);
+    if (levels < maxJsonDepth) {
+      expect((outcome as MovieInfoModel).title).toBe(JSON.stringify(JSON.parse(deep)));
+      expect((outcome as MovieInfoModel).description).toBe((outcome as MovieInfoModel).title);
+    } else {
+      expect(outcome).not.toBeInstanceOf(RangeError);
+      expect(String(outcome)).toContain(`deeper than ${maxJsonDepth} levels`);
+    }
   });
 
   it('an error in the parse reaches the caller', async () => {

@@ -91,14 +91,14 @@ describe('MovieDetailActions', () => {
     const button = document.querySelector(`[data-action="${label}"]`)!;
     const icon = button.querySelector('[data-icon="bookmark"]') as HTMLElement;
     expect(icon.style.color.toUpperCase().replace(/\s/g, '')).toBe(color === '#A855F7' ? 'RGB(168,85,247)' : 'RGB(255,255,255)');
-    expect(icon.style.fontVariationSettings).toContain(filled ? '1' : '0');
+    expect(icon.dataset.filled === 'true').toBe(filled);
   });
 
   it('a favourite shows a filled red heart', () => {
     actions({ isFavorite: true });
     const icon = document.querySelector('[data-action="Favorite"] [data-icon="favorite"]') as HTMLElement;
     expect(icon.style.color.replace(/\s/g, '')).toBe('rgb(244,67,54)');
-    expect(icon.style.fontVariationSettings).toContain('1');
+    expect(icon.dataset.filled).toBe('true');
   });
 
   it('a title without a trailer has no Trailer button', () => {

@@ -1,0 +1,146 @@
+// First load, offline start and the habits of the main screen: what a new user meets first.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const home = (page: Page) => page.getByRole('tabpanel', { name: 'Home' });
+const hero = (page: Page) => home(page).locator('[aria-roledescription="carousel"]');
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+async function dismissNotificationPrompt(page: Page) {
+  const later = page.getByRole('button', { name: 'Maybe Later' });
+  await later.click({ timeout: 15_000 });
+  await expect(later).toBeHidden();
+}
+
+async function waitForWorkerControl(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function firstRailShown(page: Page) {
+  await expect(hero(page)).toBeVisible();
+  await expect(home(page).getByRole('button', { name: 'See All' }).first()).toBeVisible();
+}
+
+test.describe('first load', () => {
+  test('a first visit asks for the home feed once and for each distinct trending list once', async ({ page, server }) => {
+    await page.goto('/');
+    await firstRailShown(page);
+    await dismissNotificationPrompt(page);
+    // Everything the start-up prefetch and the home page ask for has been asked by now.
+    await expect(home(page).getByRole('region', { name: 'Top Picks' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(server.requests.matching('/api/homepage')).toHaveLength(1);
+    const trending = server.requests.matching('/api/trending').map((r) => r.url);
+    expect(trending.length).toBeGreaterThan(0);
+    expect(trending.length).toBe(new Set(trending).size);
+  });
+
+  test('the page is dark before any script or stylesheet has arrived', async ({ page }) => {
+    await page.route(/\/assets\//, (route) => route.abort());
+    await page.goto('/');
+    const colours = await page.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor]);
+    expect(colours).toEqual(['rgb(15, 15, 15)', 'rgb(15, 15, 15)']);
+  });
+
+  test('text assets arrive compressed; the first hero image is not lazy; no icon lacks its glyph', async ({ page }) => {
+    const encodings = new Map<string, string | undefined>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (/\.(js|css)$/.test(url.pathname) || url.pathname === '/') encodings.set(url.pathname, response.headers()['content-encoding']);
+    });
+    await page.goto('/');
+    await firstRailShown(page);
+    expect(encodings.size).toBeGreaterThan(2);
+    for (const [file, coding] of encodings) expect(coding, file).toBe('br');
+    const images = hero(page).locator('img');
+    await expect(images.first()).toHaveAttribute('loading', 'eager');
+    expect(await images.nth(1).getAttribute('loading')).toBe('lazy');
+    await dismissNotificationPrompt(page);
+    for (const name of ['Explore', 'Library', 'Downloads', 'Profile', 'Home']) await tab(page, name).click();
+    expect(await page.locator('[data-icon]').count()).toBeGreaterThan(5);
+    await expect(page.locator('[data-icon-missing]')).toHaveCount(0);
+  });
+});
+
+test.describe('offline start', () => {
+  test('after one online visit the app starts offline with the browser cache cleared', async ({ page, context }) => {
+    await page.goto('/');
+    await firstRailShown(page);
+    await waitForWorkerControl(page);
+    // Without Firebase options the cloud SDK is neither loaded nor preloaded.
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    expect(fetched.filter((p) => p.includes('firebase'))).toEqual([]);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await context.setOffline(true);
+    await page.reload();
+    // The app itself starts, and shows the feed it keeps on the device.
+    await expect(page.getByRole('tablist', { name: 'Main' })).toBeVisible();
+    await firstRailShown(page);
+  });
+});
+
+test.describe('main screen habits', () => {
+  test('back on a tab other than Home shows Home first, then leaves', async ({ page }) => {
+    await page.goto('/');
+    await firstRailShown(page);
+    await dismissNotificationPrompt(page);
+    await tab(page, 'Library').click();
+    await tab(page, 'Profile').click();
+    await expect(tab(page, 'Profile')).toHaveAttribute('aria-selected', 'true');
+    await page.goBack();
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
+    await expect(home(page)).toBeVisible();
+    // Home, then a tap on another tab and back on Home: back again leaves without a stop.
+    await tab(page, 'Explore').click();
+    await tab(page, 'Home').click();
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
+    await tab(page, 'Downloads').click();
+    await page.goBack();
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('"See All" scrolls to its last title by wheel and by keyboard', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 640 });
+    await page.goto('/');
+    await firstRailShown(page);
+    await dismissNotificationPrompt(page);
+    await home(page).getByRole('button', { name: 'See All' }).first().click();
+    const grid = page.locator('[data-route="/category"]');
+    await expect(grid.getByRole('button', { name: 'Back' })).toBeVisible();
+    const tiles = grid.locator('button:has([data-hero-tag])');
+    const last = tiles.last();
+    expect(await tiles.count()).toBeGreaterThan(9);
+    await expect(last).not.toBeInViewport();
+    // A wheel over the grid reaches the last title, and it takes taps there.
+    const box = (await tiles.first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 40 && !(await last.evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight)); i++) await page.mouse.wheel(0, 400);
+    await expect(last).toBeInViewport({ ratio: 1 });
+    const hit = await last.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect(hit).toBe(true);
+    // Back to the top by keyboard, then down to the end again.
+    await tiles.first().focus();
+    await expect(tiles.first()).toBeInViewport();
+    await page.keyboard.press('End');
+    await last.focus();
+    await expect(last).toBeInViewport({ ratio: 1 });
+  });
+
+  test('with reduced motion the hero does not advance by itself', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.install();
+    await page.goto('/');
+    await expect(hero(page)).toBeVisible();
+    const index = () => hero(page).getAttribute('data-current-index');
+    expect(await index()).toBe('0');
+    await page.clock.runFor(20_000);
+    expect(await index()).toBe('0');
+  });
+});
