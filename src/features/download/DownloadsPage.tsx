@@ -66,12 +66,12 @@ function GuestScreen() {
   );
 }
 
-const TUTORIAL: ReadonlyArray<[string, string, string, string]> = [
-  ['1', 'search', 'Find a movie or TV show', 'Browse through our collection and find something you want to watch offline.'],
-  ['2', 'hd', 'Select quality', 'Choose your preferred video quality (360p, 480p, or 720p).'],
-  ['3', 'download', 'Start download', 'Tap the download button and wait for it to complete.'],
-  ['4', 'offline_bolt', 'Watch offline', 'Once downloaded, you can watch it anytime without internet!'],
-];
+const TUTORIAL = [
+  { n: '1', icon: 'search', title: 'Find a movie or TV show', text: 'Browse through our collection and find something you want to watch offline.' },
+  { n: '2', icon: 'hd', title: 'Select quality', text: 'Choose your preferred video quality (360p, 480p, or 720p).' },
+  { n: '3', icon: 'download', title: 'Start download', text: 'Tap the download button and wait for it to complete.' },
+  { n: '4', icon: 'bolt', title: 'Watch offline', text: 'Once downloaded, you can watch it anytime without internet!' },
+] as const;
 
 function showTutorial(): void {
   void showDialog<void>(
@@ -90,7 +90,7 @@ function showTutorial(): void {
         }
       >
         <div className={styles.tutorial}>
-          {TUTORIAL.map(([n, icon, title, text]) => (
+          {TUTORIAL.map(({ n, icon, title, text }) => (
             <div key={n} className={styles.step}>
               <span className={styles.stepNumber}>{n}</span>
               <div>
@@ -519,7 +519,7 @@ function SignedInDownloads() {
             <Icon name="storage" color="#fff" />
           </button>
           <button type="button" className={styles.headerButton} title="Manage Queue" aria-label="Manage Queue" onClick={() => void actions.openQueueManager()}>
-            <Icon name="queue" color="#fff" />
+            <Icon name="playlist_play" color="#fff" />
           </button>
           <button type="button" className={styles.headerButton} aria-label="More" onClick={() => void actions.optionsMenu()}>
             <Icon name="more_vert" color="#fff" />
@@ -554,7 +554,7 @@ function SignedInDownloads() {
     <div className={styles.page} data-testid="downloads-page" data-reloads={snapshot.reloads} data-asks={lists.asks}>
       {body}
       <button type="button" className={styles.fab} title="Manage Queue" aria-label="Manage Queue" data-testid="queue-fab" onClick={() => void navigator.push('/download-queue')}>
-        <Icon name="queue" color="#fff" />
+        <Icon name="playlist_play" color="#fff" />
       </button>
     </div>
   );

@@ -118,15 +118,7 @@ function showDetails(item: DownloadItem): void {
   );
 }
 
-const entryIcons: Record<SheetEntry, string> = {
-  Details: 'info',
-  'Retry Download': 'refresh',
-  Resume: 'play_arrow',
-  Pause: 'pause',
-  Share: 'share',
-  'Open in File Manager': 'folder',
-  Delete: 'delete',
-};
+const entryIcons: Record<SheetEntry, string> = { Details: 'info', 'Retry Download': 'refresh', Resume: 'play_arrow', Pause: 'pause', Share: 'share', 'Open in File Manager': 'folder', Delete: 'delete' };
 
 async function showMoreOptions(props: DownloadListItemProps): Promise<void> {
   const entries = sheetEntries(props.item.status);

@@ -54,11 +54,11 @@ function Chip({ status }: { status: DownloadStatus }) {
 type FilmChoice = 'start' | 'pause' | 'delete' | 'move_top';
 type GroupChoice = 'start_all' | 'pause_all' | 'cancel_remaining' | 'delete_series';
 
-function menu<T extends string>(label: string, entries: ReadonlyArray<[T, string, string]>): Promise<T | undefined> {
+function menu<T extends string>(label: string, entries: ReadonlyArray<{ value: T; text: string; icon: string }>): Promise<T | undefined> {
   return showSheet<T>(
     (close) => (
       <SheetFrame title={label}>
-        {entries.map(([value, text, icon]) => (
+        {entries.map(({ value, text, icon }) => (
           <SheetOption key={value} icon={icon} label={text} onClick={() => close(value)} />
         ))}
       </SheetFrame>
@@ -170,10 +170,10 @@ export function DownloadQueueManager() {
 
   const filmAction = async (film: DownloadItem) => {
     const choice = await menu<FilmChoice>(film.title, [
-      ['start', 'Start Download', 'play_arrow'],
-      ['pause', 'Pause Download', 'pause'],
-      ['delete', 'Remove from Queue', 'delete'],
-      ['move_top', 'Move to Top', 'vertical_align_top'],
+      { value: 'start', text: 'Start Download', icon: 'play_arrow' },
+      { value: 'pause', text: 'Pause Download', icon: 'pause' },
+      { value: 'delete', text: 'Remove from Queue', icon: 'delete' },
+      { value: 'move_top', text: 'Move to Top', icon: 'vertical_align_top' },
     ]);
     if (!choice) return;
     try {
@@ -213,10 +213,10 @@ export function DownloadQueueManager() {
 
   const groupAction = async (g: SeriesGroup) => {
     const choice = await menu<GroupChoice>(`${g.seriesTitle} (Season ${g.season})`, [
-      ['start_all', 'Start All Episodes', 'play_arrow'],
-      ['pause_all', 'Pause All Episodes', 'pause'],
-      ['cancel_remaining', 'Cancel Remaining', 'cancel'],
-      ['delete_series', 'Delete Series', 'delete'],
+      { value: 'start_all', text: 'Start All Episodes', icon: 'play_arrow' },
+      { value: 'pause_all', text: 'Pause All Episodes', icon: 'pause' },
+      { value: 'cancel_remaining', text: 'Cancel Remaining', icon: 'cancel' },
+      { value: 'delete_series', text: 'Delete Series', icon: 'delete' },
     ]);
     if (!choice) return;
     try {
@@ -406,7 +406,7 @@ export function DownloadQueueManager() {
       ) : (
         <div className={styles.centred}>
           <span className={styles.emptyCircle}>
-            <Icon name="queue" size={56} color="var(--color-accent)" />
+            <Icon name="playlist_play" size={56} color="var(--color-accent)" />
           </span>
           <h2>No Downloads in Queue</h2>
           <p className={styles.muted}>

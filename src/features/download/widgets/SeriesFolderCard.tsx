@@ -226,7 +226,7 @@ export function SeriesFolderCard({ title, items, onPlay, onDelete, onRetry, onDe
             </>
           )}
         </div>
-        <Icon name={isExpanded ? 'expand_less' : 'expand_more'} />
+        <Icon name={isExpanded ? 'keyboard_arrow_up' : 'keyboard_arrow_down'} />
       </div>
       {isExpanded && (
         <>
