@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulators } from './emulators.mjs';
+import { mediaIsCurrent } from '../server/media/generate.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, '.test-output');
@@ -59,7 +60,7 @@ if (emulators.skip) {
   process.on('exit', () => emulators.stop());
 }
 // The local server's sample media, made once before any test reads it.
-if (!existsSync(path.join(root, 'server', 'media', 'out', 'manifest.json'))) {
+if (!mediaIsCurrent()) {
   if (!run('sample media', process.execPath, ['server/media/generate.mjs'])) {
     console.error('Making the sample media failed.');
     stepFailed = true;

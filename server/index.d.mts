@@ -160,6 +160,10 @@ export interface StartedServer {
   requests: RequestLog;
   /** The sample catalogue the server answers from. */
   catalogue: Catalogue;
+  /** The current token of the expiring-link host (/hosts/token/<token>/...). Over HTTP: GET /__test/token. */
+  readonly token: number;
+  /** Makes every link with the current token expire (answer 403). Over HTTP: POST /__test/token. */
+  rotateToken(): number;
   /** Stops listening and ends every open connection, held ones included. */
   close(): Promise<void>;
 }

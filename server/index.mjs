@@ -129,6 +129,10 @@ export async function startServer(options = {}) {
       if (!segments) return sendError(ctx, 400, 'Malformed percent-escape in the path');
       return serveMedia(ctx, segments, {});
     }
+    if (rawPath.startsWith('/hosts/')) {
+      if (method !== 'GET' && method !== 'HEAD') return sendError(ctx, 405, 'Method not allowed');
+      return hostMedia(ctx, rawPath, null);
+    }
     if (method !== 'GET' && method !== 'HEAD') return sendError(ctx, 405, 'Method not allowed');
     return serveApp(ctx, rawPath);
   }
@@ -200,10 +204,11 @@ export async function startServer(options = {}) {
       url.protocol === 'http:' &&
       loopbackHosts.has(url.hostname) &&
       Number(url.port || 80) === ownPort &&
-      url.pathname.startsWith('/media/') &&
+      (url.pathname.startsWith('/media/') || url.pathname.startsWith('/hosts/')) &&
       !url.username &&
       !url.password;
     if (!own) return sendError(ctx, 403, "Forbidden: the proxy serves only this server's own media");
+    if (url.pathname.startsWith('/hosts/')) return hostMedia(ctx, url.pathname, download ? null : url);
     const segments = decodeSegments(url.pathname.slice('/media/'.length));
     if (!segments) return sendError(ctx, 400, 'Malformed percent-escape in the "url"');
     /** @type {Record<string, string>} */
@@ -217,6 +222,36 @@ export async function startServer(options = {}) {
       extra['Content-Disposition'] = `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`)}`;
     }
     return serveMedia(ctx, segments, extra, download ? null : url);
+  }
+
+  /** The current access token of the expiring-link host; `rotateToken` makes the old one expire. */
+  let token = 1;
+
+  /**
+   * Media hosts with habits of their own, as path prefixes before a media path (on "localhost"
+   * they are another origin than the app on 127.0.0.1):
+   *   /hosts/nocors/<media path>          no CORS headers (only the stream proxy reaches it from a page)
+   *   /hosts/referer/<media path>         403 unless the Referer is the host's own origin (pages can't send that)
+   *   /hosts/token/<token>/<media path>   403 once the token is older than the current one
+   * @param {Context} ctx @param {string} rawPath @param {URL | null} viaStreamProxy the relayed URL, when the stream proxy asks
+   */
+  async function hostMedia(ctx, rawPath, viaStreamProxy) {
+    const parts = rawPath.slice('/hosts/'.length).split('/');
+    const kind = parts.shift();
+    if (kind === 'token') {
+      const given = Number(parts.shift());
+      if (given !== token) return sendError(ctx, 403, 'Expired link');
+    } else if (kind === 'referer') {
+      // The stream proxy sends the target's own origin as Referer.
+      const own = `http://${ctx.req.headers.host ?? ''}/`;
+      if (!viaStreamProxy && ctx.req.headers.referer !== own) return sendError(ctx, 403, 'Forbidden: wrong Referer');
+    } else if (kind === 'nocors') {
+      if (!viaStreamProxy) for (const k of Object.keys(corsHeaders)) ctx.res.removeHeader(k);
+    } else return sendError(ctx, 404, 'Not found');
+    if (parts.shift() !== 'media') return sendError(ctx, 404, 'Not found');
+    const segments = decodeSegments(parts.join('/'));
+    if (!segments) return sendError(ctx, 400, 'Malformed percent-escape in the path');
+    return serveMedia(ctx, segments, {}, viaStreamProxy);
   }
 
   /**
@@ -326,6 +361,10 @@ export async function startServer(options = {}) {
       return sendError(ctx, 405, 'Method not allowed');
     }
     if (rawPath === '/__test/catalogue' && method === 'GET') return sendJson(ctx, 200, catalogueSummary(catalogue));
+    if (rawPath === '/__test/token') {
+      if (method === 'POST') token += 1;
+      return sendJson(ctx, 200, { token });
+    }
     return sendError(ctx, 404, 'Unknown test-control endpoint');
   }
 
@@ -348,6 +387,15 @@ export async function startServer(options = {}) {
     faults,
     requests,
     catalogue,
+    /** The expiring-link host's current token. */
+    get token() {
+      return token;
+    },
+    /** Makes every link with the current token expire. */
+    rotateToken() {
+      token += 1;
+      return token;
+    },
     /** Stops listening and ends every open connection, held ones included. */
     close() {
       closing ??= new Promise((resolve) => {

@@ -214,3 +214,48 @@ describe('the download proxy /api/download', () => {
     expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
   });
 });
+describe('media hosts with habits of their own', () => {
+  const local = () => server.url.replace('127.0.0.1', 'localhost');
+  const playlist = '/media/hls/720/index.m3u8';
+
+  it('serves a host without CORS headers, which the stream proxy still relays with them', async () => {
+    const direct = await get(`${local()}/hosts/nocors${playlist}`);
+    expect(direct.status).toBe(200);
+    expect(direct.headers.get('access-control-allow-origin')).toBeNull();
+    const relayed = await get(`${server.url}/api/stream?url=${encodeURIComponent(`${server.url}/hosts/nocors${playlist}`)}`);
+    expect(relayed.status).toBe(200);
+    expect(relayed.headers.get('access-control-allow-origin')).toBe('*');
+    // Segments of the relayed playlist stay behind the proxy and the host's prefix.
+    const segment = (await relayed.text()).split('\n').find((l) => l.startsWith('http')) ?? '';
+    expect(decodeURIComponent(segment)).toContain('/hosts/nocors/media/hls/720/');
+    expect((await get(segment)).status).toBe(200);
+  });
+
+  it('refuses a Referer other than its own, and answers the proxy', async () => {
+    const url = `${server.url}/hosts/referer${playlist}`;
+    expect((await fetch(url)).status).toBe(403);
+    expect((await fetch(url, { headers: { Referer: 'http://elsewhere.test/' } })).status).toBe(403);
+    expect((await fetch(url, { headers: { Referer: `${server.url}/` } })).status).toBe(200);
+    expect((await get(`${server.url}/api/stream?url=${encodeURIComponent(url)}`)).status).toBe(200);
+  });
+
+  it('lets a token expire once a newer one is handed out', async () => {
+    const first = server.token;
+    const url = (/** @type {number} */ t) => `${server.url}/hosts/token/${t}${playlist}`;
+    expect((await get(url(first))).status).toBe(200);
+    const next = server.rotateToken();
+    expect((await get(url(first))).status).toBe(403);
+    expect((await get(url(next))).status).toBe(200);
+  });
+
+  it('has a DASH manifest, an ASS track and a Latin-1 SRT', async () => {
+    const mpd = await get(`${server.url}/media/dash/manifest.mpd`);
+    expect(mpd.headers.get('content-type')).toBe('application/dash+xml');
+    expect((await mpd.text()).match(/<Representation /g)?.length).toBe(4);
+    const ass = await (await get(`${server.url}/media/sub/en.ass`)).text();
+    expect(ass).toContain('Dialogue: 0,0:00:00.50,0:00:03.00,Default,,0,0,0,,{\\b1}EN cue 1');
+    const latin1 = await bytesOf(await get(`${server.url}/media/sub/fr-latin1.srt`));
+    expect(latin1.includes(Buffer.from('r\xe9plique', 'latin1'))).toBe(true);
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(latin1)).toThrow();
+  });
+});

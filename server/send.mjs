@@ -52,6 +52,8 @@ export const mimeTypes = /** @type {Record<string, string>} */ ({
   '.mpd': 'application/dash+xml',
   '.vtt': 'text/vtt; charset=utf-8',
   '.srt': 'application/x-subrip; charset=utf-8',
+  '.ass': 'text/x-ssa; charset=utf-8',
+  '.ssa': 'text/x-ssa; charset=utf-8',
 });
 
 /** @param {string} file */

@@ -9,12 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LosslessNumber, parse } from 'lossless-json';
 import { startServer } from './index.mjs';
+import { mediaIsCurrent } from './media/generate.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Makes server/media/out when it is missing (ffmpeg is needed). */
 export function ensureMedia() {
-  if (existsSync(path.join(here, 'media', 'out', 'manifest.json'))) return;
+  if (mediaIsCurrent()) return;
   const r = spawnSync(process.execPath, [path.join(here, 'media', 'generate.mjs'), '--if-missing'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('could not generate the sample media (see above)');
 }

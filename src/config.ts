@@ -80,3 +80,13 @@ export const notificationChannel = {
   name: 'High Importance Notifications',
   description: 'This channel is used for important notifications.',
 } as const;
+
+/** "Referer" of stream requests whose own address cannot be read (the player's fall-back origin). */
+export function playerFallbackReferer(): string {
+  return text('VITE_PLAYER_FALLBACK_REFERER') ?? 'https://www.zentrova.app/';
+}
+
+/** "Referer" of the in-player quality switch: the lookup API's origin followed by "/". */
+export function lookupApiReferer(): string {
+  return text('VITE_LOOKUP_API_REFERER') ?? 'https://api.zentrova.app/';
+}

@@ -11,6 +11,7 @@ import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
+import { exposeTestHooks } from './app/testHooks';
 import { firebaseOptions } from './config';
 import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
@@ -72,6 +73,7 @@ function start(): void {
         createNavigator={createNavigator}
         onNavigator={(next) => {
           navigator = next;
+          if (next) exposeTestHooks(next);
         }}
       />
       </HomeDepsContext.Provider>

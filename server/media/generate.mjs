@@ -3,14 +3,15 @@
 // ffmpeg: a 10 s clip at 360, 480, 720 and 1080 lines (MP4, H.264 main + AAC, faststart, one
 // key frame every 2 s on the same timeline), an HLS rendition of each (2 s fMP4 segments) with a
 // multi-variant master, subtitle tracks (SRT and WebVTT in English, French and Spanish, with
-// known cue texts at known times), then manifest.json, written last: its presence means "done".
+// known cue texts at known times; an SSA/ASS track and a Latin-1 SRT besides), a DASH manifest
+// over the same four clips, then manifest.json, written last: its presence means "done".
 //
 // Usage: node server/media/generate.mjs [--out DIR] [--if-missing]
 //   --if-missing  do nothing when DIR/manifest.json exists (and keep a copy that another run
 //                 finished meanwhile), so parallel callers can share one result.
 // The work happens in a temporary folder beside DIR that is renamed into place at the end.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultOutDir = path.join(here, 'out');
 
 export const durationSeconds = 10;
+
+/** Raised whenever the set of files changes, so that an older output is made again. */
+export const mediaVersion = 2;
+
+/** Whether DIR holds a finished output of this version. */
+export function mediaIsCurrent(/** @type {string} */ dir = defaultOutDir) {
+  try {
+    return JSON.parse(readFileSync(path.join(dir, 'manifest.json'), 'utf8')).version === mediaVersion;
+  } catch {
+    return false;
+  }
+}
 const fps = 24;
 
 /** Renditions: the same test picture at four heights, low bitrates (kbit/s). */
@@ -110,6 +123,32 @@ export function subtitleTexts(track) {
   return { cues, srt, vtt };
 }
 
+/** An SSA/ASS track of the same cues: "h:mm:ss.cc" times, and an override block the player must not show. */
+export function assText(/** @type {typeof subtitleTracks[number]} */ track) {
+  const { cues } = subtitleTexts(track);
+  const t = (/** @type {number} */ s) => {
+    const cs = Math.round(s * 100);
+    const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
+    return `${Math.floor(cs / 360000)}:${pad(Math.floor((cs % 360000) / 6000))}:${pad(Math.floor((cs % 6000) / 100))}.${pad(cs % 100)}`;
+  };
+  return [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, Bold, Italic, Alignment, MarginL, MarginR, MarginV',
+    'Style: Default,Arial,20,&H00FFFFFF,0,0,2,10,10,10',
+    '',
+    '[Events]',
+    'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+    ...cues.map((c) => `Dialogue: 0,${t(c.start)},${t(c.end)},Default,,0,0,0,,{\\b1}${c.text}`),
+    '',
+  ].join('\n');
+}
+
+/** The French track as an SRT in Latin-1 (accented letters as single bytes, as older tools write them). */
+export const latin1Track = { lan: 'fr', lanName: 'French', word: 'FR réplique è' };
+
 async function sizeOf(/** @type {string} */ file) {
   return (await stat(file)).size;
 }
@@ -120,7 +159,7 @@ async function main() {
   const outDir = path.resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : defaultOutDir);
   const ifMissing = args.includes('--if-missing');
   const manifestFile = path.join(outDir, 'manifest.json');
-  if (ifMissing && existsSync(manifestFile)) return;
+  if (ifMissing && mediaIsCurrent(outDir)) return;
 
   const tool = checkFfmpeg();
   const started = Date.now();
@@ -187,6 +226,23 @@ async function main() {
     ].join('\n');
     await writeFile(path.join(work, 'hls', 'master.m3u8'), master);
 
+    // DASH: the same clips (copied, not re-encoded) in 2 s segments. One adaptation set needs
+    // one aspect ratio, so the 854×480 clip stays out.
+    await mkdir(path.join(work, 'dash'), { recursive: true });
+    const dashHeights = renditions.filter((r) => r.height !== 480);
+    const dash = /** @type {{ code: number, err: string }} */ (
+      await ffmpeg([
+        ...dashHeights.flatMap((r) => ['-i', path.join(work, `${r.height}.mp4`)]),
+        ...dashHeights.flatMap((_, i) => ['-map', `${i}:v:0`]),
+        '-map', '0:a:0',
+        '-c', 'copy', '-f', 'dash', '-seg_duration', '2', '-use_template', '1', '-use_timeline', '0',
+        '-init_seg_name', 'init-$RepresentationID$.m4s', '-media_seg_name', 'seg-$RepresentationID$-$Number%03d$.m4s',
+        '-adaptation_sets', 'id=0,streams=v id=1,streams=a',
+        path.join(work, 'dash', 'manifest.mpd'),
+      ])
+    );
+    if (dash.code !== 0) throw new Error(`ffmpeg could not make the DASH manifest:\n${dash.err}`);
+
     const subtitles = [];
     for (const track of subtitleTracks) {
       const { cues, srt, vtt } = subtitleTexts(track);
@@ -203,8 +259,13 @@ async function main() {
       });
     }
 
+    const ass = assText(subtitleTracks[0]);
+    await writeFile(path.join(work, 'sub', 'en.ass'), ass);
+    const latin1 = subtitleTexts(latin1Track);
+    await writeFile(path.join(work, 'sub', 'fr-latin1.srt'), Buffer.from(latin1.srt, 'latin1'));
+
     const manifest = {
-      version: 1,
+      version: mediaVersion,
       tool,
       durationSeconds,
       fps,
@@ -212,10 +273,15 @@ async function main() {
       videos,
       hls: { master: 'hls/master.m3u8', variants: hls },
       subtitles,
+      dash: { manifest: 'dash/manifest.mpd' },
+      extraSubtitles: {
+        ass: { file: 'sub/en.ass', cues: subtitleTexts(subtitleTracks[0]).cues },
+        latin1Srt: { file: 'sub/fr-latin1.srt', cues: latin1.cues },
+      },
     };
     await writeFile(path.join(work, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
 
-    if (ifMissing && existsSync(manifestFile)) {
+    if (ifMissing && mediaIsCurrent(outDir)) {
       await rm(work, { recursive: true, force: true }); // another run finished first
     } else {
       await rm(outDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { DownloadsPage } from '../features/download/DownloadsPage';
 import { DownloadQueueManager } from '../features/download/widgets/DownloadQueueManager';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
 import { PremiumPlayerRoute } from '../features/player/PremiumPlayerRoute';
+import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
@@ -55,6 +56,7 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'player':
       return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
     case 'premium-player':
+      if (target.props) return <PremiumVideoPlayer {...target.props} />;
       return target.args ? <PremiumPlayerRoute args={target.args} /> : <NoVideoData />;
     case 'category':
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;

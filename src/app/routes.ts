@@ -2,6 +2,7 @@
 // in-memory arguments pushed with it) resolves to the page to build.
 
 import type { PremiumVideoPlayerProps } from '../features/player/PremiumVideoPlayer';
+import { inAppPlayerProps } from '../features/player/playerArgs';
 import type { PlayerHandleRef } from '../features/player/playerHandle';
 import type { SubjectLike } from '../widgets/home/records';
 import { log } from '../core/log';
@@ -36,7 +37,8 @@ export type RouteTarget =
   | { page: 'download-queue' }
   /** `args` null: the arguments are missing or unusable, and the page shows "No video data". */
   | { page: 'player'; args: MoviePlayerArgs | null }
-  | { page: 'premium-player'; args: PremiumPlayerArgs | null }
+  /** `props`: the player's full props, when the app itself pushed them (a downloaded file, say). */
+  | { page: 'premium-player'; args: PremiumPlayerArgs | null; props?: PremiumVideoPlayerProps }
   | { page: 'title'; args: TitleArgs }
   /** The "See All" grid of a home rail; its titles live only in memory. */
   | { page: 'category'; args: CategoryArgs }
@@ -229,8 +231,11 @@ export function resolveRoute(name: string, args?: unknown): ResolvedRoute {
       return { name, named: true, target: { page: 'downloads' } };
     case '/player':
       return { name, named: true, target: { page: 'player', args: moviePlayerArgs(args) } };
-    case '/premium-player':
+    case '/premium-player': {
+      const props = inAppPlayerProps(args);
+      if (props) return { name, named: true, target: { page: 'premium-player', args: premiumPlayerArgs(args), props } };
       return { name, named: true, target: { page: 'premium-player', args: premiumPlayerArgs(args) } };
+    }
   }
   return generateRoute(name, args) ?? { name, named: false, target: { page: 'not-found', name } };
 }

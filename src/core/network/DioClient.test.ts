@@ -141,7 +141,23 @@ describe('storing replies', () => {
     server.script([ok('fresh')]);
     const response = await client().get('/api/homepage');
     expect(response.data).toEqual({ status: 'success', message: '', data: 'fresh' });
-    expect(lines.some((l) => l.includes('Failed to save PERSISTENT Cache'))).toBe(true);
+    await vi.waitFor(() => expect(lines.some((l) => l.includes('Failed to save PERSISTENT Cache'))).toBe(true));
+  });
+
+  it('answers before the cache file is written, and the entry is served at once', async () => {
+    const store = await storedBox('network_cache');
+    box = store.box;
+    const held = store.files.gate('write', { path: /network_cache\.bexa$/ });
+    server.script([ok('fresh')]);
+    const c = client();
+    const response = await c.get('/api/homepage');
+    await held.reached;
+    expect(response.data).toEqual({ status: 'success', message: '', data: 'fresh' });
+    const again = await c.get('/api/homepage');
+    expect(again.cache).toBe('fresh');
+    expect(server.requests).toHaveLength(1);
+    held.release();
+    await vi.waitFor(() => expect(lines.some((l) => l.includes('Saved to PERSISTENT Cache'))).toBe(true));
   });
 
   it('a key over the box key limit is stored under a fixed-length digest and served from it', async () => {

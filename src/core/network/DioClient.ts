@@ -239,14 +239,12 @@ export class DioClient {
       } else if (verdict === 'not-json') {
         devLog(`⚠️ Reply is no JSON object or list, skipping cache: ${path}`);
       } else {
-        try {
-          await box.put(entryKey, response.data);
-          await box.put(timeKey, localIsoTime(this.#now()));
-          devLog(`💾 Saved to PERSISTENT Cache: ${path}`);
-        } catch (error) {
-          // The reply itself is good: a full disk must not turn it into a failure.
-          devLog(`❌ Failed to save PERSISTENT Cache: ${path} | ${errorText(error)}`);
-        }
+        // The box holds both values in memory at once; the caller need not wait for the file.
+        // Both writes go out together, and a full disk must not turn a good reply into a failure.
+        Promise.all([box.put(entryKey, response.data), box.put(timeKey, localIsoTime(this.#now()))]).then(
+          () => devLog(`💾 Saved to PERSISTENT Cache: ${path}`),
+          (error: unknown) => devLog(`❌ Failed to save PERSISTENT Cache: ${path} | ${errorText(error)}`),
+        );
       }
     }
     return response;

@@ -1,39 +1,230 @@
-import { Placeholder, PlaceholderDetail } from '../../app/Placeholder';
-import type { PlayerHandleRef } from './playerHandle';
+// The premium player page: a 16:9 video area on black (the engine's picture with its
+// placeholder and controls, or the loader before the engine exists), the switching layer, and
+// the episode grid below. The logic lives in PremiumPlayerController; this view draws its state.
+import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigator } from '../../app/shellContext';
+import { LibraryService } from '../../services/LibraryService';
+import { Analytics } from '../../services/analytics';
+import { showSnackBar } from '../../widgets/dialogs';
+import { CinematicBufferLoader } from '../../widgets/CinematicBufferLoader';
+import { Icon } from '../../widgets/Icon';
+import { getStorage } from '../../platform/browser/storage';
+import { localMediaUrl } from '../../platform/browser/localMedia';
+import { keepScreenOn } from '../../platform/browser/screenAwake';
+import { SourceRepository } from '../details/repository/SourceRepository';
+import { loadShaka, ShakaEngine } from './engine/ShakaEngine';
+import type { PlaybackEngine } from './engine/types';
+import { PremiumPlayerController, type PlayerDeps, type PlayerState } from './PremiumPlayerController';
+import { PremiumControls, useVideoValue } from './PremiumControls';
+import { PremiumPlaceholderWithProgress } from './PremiumPlaceholder';
+import { extractSeasonNumber, loaderLabel } from './playerStart';
+import { DownloadedEpisodesList } from '../download/widgets/DownloadedEpisodesList';
+import { currentPremiumPlayer, type PremiumPlayerHandle } from './playerSession';
+import { SubtitleService } from './SubtitleService';
+import type { PremiumVideoPlayerProps } from './playerArgs';
+import styles from './PremiumVideoPlayer.module.css';
 
-export interface PremiumVideoPlayerProps {
-  title: string;
-  /** A stream address or, for a downloaded file, a file path. */
-  videoUrl: string;
-  /** Track language name → URL. */
-  subtitles: Record<string, string> | null;
-  /** Stream height in pixels → URL. */
-  qualities: Record<number, string> | null;
-  posterUrl: string | null;
-  autoPlay: boolean;
-  isLocal: boolean;
-  subjectId: string | null;
-  /** "Season <n>". */
-  seasonInfo: string | null;
-  currentEpisode: number | null;
-  totalEpisodes: number | null;
-  onNextEpisode: (() => void) | null;
-  onPreviousEpisode: (() => void) | null;
-  onEpisodeSelected: ((episode: number) => void) | null;
-  /** Such as "720p"; without it the player shows "Auto". */
-  initialQualityLabel: string | null;
-  /** Filled with the player's handle while it is shown (the title page's episode switch). */
-  playerRef?: PlayerHandleRef | null;
-  /** The title's genres, carried into the progress the player saves. */
-  genres?: readonly string[] | null;
+export type { PremiumVideoPlayerProps } from './playerArgs';
+
+function browserDeps(closePage: () => void): PlayerDeps {
+  const files = getStorage().files;
+  return {
+    createEngine: () => new ShakaEngine({ resolveFile: localMediaUrl }),
+    warmUp: () => void loadShaka().catch(() => {}),
+    library: LibraryService,
+    subtitleService: SubtitleService.configure(files),
+    fileExists: async (path) => (await files.size(path)) !== null,
+    proxyUrl: (url) => SourceRepository.getStreamProxyUrl(url),
+    logEvent: (name, params) => Analytics.logEvent(name, params),
+    snack: (snack) => showSnackBar(snack),
+    closePage,
+    afterFrame: (fn) => requestAnimationFrame(() => fn()),
+    keepScreenOn,
+    restoreOrientation: () => {
+      try {
+        screen.orientation?.unlock?.();
+      } catch {
+        // nothing was locked
+      }
+    },
+  };
+}
+
+/** The player's deps for the page; tests of the page may hand their own. */
+export let premiumPlayerDeps: (closePage: () => void) => PlayerDeps = browserDeps;
+export function setPremiumPlayerDeps(next: ((closePage: () => void) => PlayerDeps) | null): void {
+  premiumPlayerDeps = next ?? browserDeps;
+}
+
+// Each engine gets a view (and an overlay state) of its own, as a rebuilt player would.
+const engineKeys = new WeakMap<PlaybackEngine, number>();
+let nextEngineKey = 1;
+function engineKey(engine: PlaybackEngine): number {
+  let key = engineKeys.get(engine);
+  if (key === undefined) {
+    key = nextEngineKey++;
+    engineKeys.set(engine, key);
+  }
+  return key;
+}
+
+function useControllerState(controller: PremiumPlayerController): PlayerState {
+  return useSyncExternalStore(
+    (listener) => controller.state.subscribe(listener),
+    () => controller.state.value,
+  );
 }
 
 export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
+  const navigator = useNavigator();
+  const [controller, setController] = useState<PremiumPlayerController | null>(null);
+  // Before the first paint: the engine's code and the stream start loading a frame earlier.
+  useLayoutEffect(() => {
+    let closed = false;
+    const c = new PremiumPlayerController(props, premiumPlayerDeps(() => {
+      if (closed) return;
+      closed = true;
+      navigator.pop();
+    }));
+    const handle: PremiumPlayerHandle = {
+      switchEpisode: (args) => c.switchEpisode(args),
+      get currentEpisode() {
+        return c.state.value.currentEpisode;
+      },
+    };
+    if (props.playerRef) props.playerRef.current = handle;
+    currentPremiumPlayer.value = handle;
+    setController(c);
+    c.start();
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') void c.appPaused();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onHidden);
+    return () => {
+      closed = true;
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onHidden);
+      if (props.playerRef?.current === handle) props.playerRef.current = null;
+      if (currentPremiumPlayer.value === handle) currentPremiumPlayer.value = null;
+      void c.dispose();
+    };
+    // The page keeps its arguments for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
-    <Placeholder name="Premium player">
-      <PlaceholderDetail>{props.title}</PlaceholderDetail>
-      <PlaceholderDetail>{props.videoUrl}</PlaceholderDetail>
-      <PlaceholderDetail>{props.autoPlay ? 'Plays at once' : 'Waits for play'}</PlaceholderDetail>
-    </Placeholder>
+    <div className={styles.page} data-testid="premium-player">
+      {controller && <PlayerBody controller={controller} props={props} onBack={() => navigator.pop()} />}
+    </div>
+  );
+}
+
+function EngineView({ engine, state, controller, props, onBack }: { engine: PlaybackEngine; state: PlayerState; controller: PremiumPlayerController; props: PremiumVideoPlayerProps; onBack: () => void }) {
+  const value = useVideoValue(engine);
+  // The picture goes into the page as the page commits, not an effect later.
+  const host = useCallback(
+    (node: HTMLDivElement | null) => {
+      engine.mount(node);
+      return () => engine.mount(null);
+    },
+    [engine],
+  );
+  return (
+    <div ref={host} className={`${styles.engine}${value.isFullScreen ? ` ${styles.fullScreen}` : ''}`} data-testid="player-engine">
+      {!value.started && <PremiumPlaceholderWithProgress />}
+      <PremiumControls
+        controller={engine}
+        onControlsVisibilityChanged={() => {}}
+        title={state.currentTitle}
+        seasonInfo={state.currentSeasonInfo}
+        currentEpisode={state.currentEpisode}
+        onNextEpisode={controller.hasNextEpisode ? props.onNextEpisode : null}
+        subtitles={state.currentSubtitles}
+        qualities={state.currentQualities}
+        currentQualityLabel={state.currentQualityLabel}
+        isLocal={props.isLocal}
+        localSubtitles={state.localSubtitles}
+        subtitleService={controller.subtitleService}
+        useProxy={state.useProxy}
+        onBack={onBack}
+        proxyUrl={controller.proxyUrl}
+        onError={(text) => void controller.handlePlayerEvents({ kind: 'exception', exception: text })}
+      />
+    </div>
+  );
+}
+
+function PlayerBody({ controller, props, onBack }: { controller: PremiumPlayerController; props: PremiumVideoPlayerProps; onBack: () => void }) {
+  const state = useControllerState(controller);
+  const label = loaderLabel(state.currentQualityLabel);
+  const showGrid = !props.isLocal && state.currentSeasonInfo !== null && props.totalEpisodes !== null;
+  const showDownloads = props.isLocal && state.currentSeasonInfo !== null;
+  return (
+    <>
+      <div className={styles.videoArea}>
+        {state.isInitialized && state.engine ? (
+          <EngineView key={engineKey(state.engine)} engine={state.engine} state={state} controller={controller} props={props} onBack={onBack} />
+        ) : (
+          <div className={styles.loading} data-testid="player-loading">
+            <CinematicBufferLoader size={120} progress={0} label={label} message="Loading..." />
+            {/* Without a system back (an installed app on some phones) this is the only way out. */}
+            <button type="button" className={styles.loadingBack} aria-label="Back" onClick={onBack}>
+              <Icon name="arrow_back" color="#fff" />
+            </button>
+          </div>
+        )}
+        {state.isSwitchingEpisode && (
+          <div className={styles.switching} data-testid="switching-layer">
+            <CinematicBufferLoader size={120} progress={0.5} label={label} message={`Episode ${state.currentEpisode}`} />
+            <p className={styles.switchingText}>Switching episodes...</p>
+          </div>
+        )}
+      </div>
+      <div className={styles.below}>
+        {showDownloads && (
+          <DownloadedEpisodesList
+            seriesTitle={props.title}
+            currentSeason={extractSeasonNumber(state.currentSeasonInfo)}
+            currentEpisode={state.currentEpisode}
+            onEpisodeSelected={(item) => void controller.onDownloadedEpisodeSelected(item)}
+          />
+        )}
+        {showGrid && <EpisodeGrid state={state} props={props} />}
+      </div>
+    </>
+  );
+}
+
+function EpisodeGrid({ state, props }: { state: PlayerState; props: PremiumVideoPlayerProps }) {
+  const total = props.totalEpisodes;
+  if (total === null || state.currentEpisode === null) return null;
+  return (
+    <section className={styles.grid} aria-label="Episodes">
+      <header className={styles.gridHeader}>
+        <span className={styles.gridBadge}>
+          <Icon name="video_library" size={18} color="var(--color-accent)" />
+        </span>
+        <span className={styles.gridTitle}>{state.currentSeasonInfo ?? 'Episodes'}</span>
+        <span className={styles.gridCount}>{`${total} Items`}</span>
+      </header>
+      <div className={styles.cells}>
+        {Array.from({ length: total }, (_, i) => i + 1).map((n) => {
+          const current = n === state.currentEpisode;
+          return (
+            <button
+              key={n}
+              type="button"
+              className={`${styles.cell}${current ? ` ${styles.cellCurrent}` : ''}`}
+              aria-current={current ? 'true' : undefined}
+              onClick={() => {
+                if (!current) props.onEpisodeSelected?.(n);
+              }}
+            >
+              {n}
+            </button>
+          );
+        })}
+      </div>
+    </section>
   );
 }

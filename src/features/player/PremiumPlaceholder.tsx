@@ -1,0 +1,34 @@
+// What the engine shows beneath the picture until playback has started: a loader whose value
+// eases from 0 to 50 % over 2.2 s and then stays.
+import { useEffect, useState } from 'react';
+import { CinematicBufferLoader, wholePercent } from '../../widgets/CinematicBufferLoader';
+import styles from './PremiumVideoPlayer.module.css';
+
+const DURATION_MS = 2200;
+
+/** Ease-out (decelerating) from 0 to 0.5 over the animation's time. */
+export function placeholderValue(elapsedMs: number): number {
+  const t = Math.min(1, Math.max(0, elapsedMs / DURATION_MS));
+  return 0.5 * (1 - (1 - t) ** 3);
+}
+
+export function PremiumPlaceholderWithProgress() {
+  const [value, setValue] = useState(0);
+  useEffect(() => {
+    const begun = performance.now();
+    let frame = 0;
+    const tick = () => {
+      const elapsed = performance.now() - begun;
+      setValue(placeholderValue(elapsed));
+      if (elapsed < DURATION_MS) frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div className={styles.placeholder} data-testid="player-placeholder">
+      <CinematicBufferLoader size={120} progress={value} message={`Optimizing stream... ${wholePercent(value)}%`} />
+      <p className={styles.placeholderText}>Optimizing stream for stability...</p>
+    </div>
+  );
+}

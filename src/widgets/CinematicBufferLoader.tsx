@@ -1,0 +1,154 @@
+// The one loading indicator of the playback screens: two rings turning in opposite senses, a
+// pulsing centre with the percentage and a label or message, six orbiting dots. Progress sets
+// the inner arc, the percentage and the colour. Rotation, pulse and glow are CSS animations,
+// so a ring is drawn again only when its progress or colour changes.
+import { memo, useId, type CSSProperties } from 'react';
+import styles from './CinematicBufferLoader.module.css';
+
+export const loaderColors = { green: '#10B981', accent: '#A855F7', amber: '#FBBF24' } as const;
+
+/** The colour for a progress: green from 0.7, accent from 0.3, amber below. */
+export function bufferSpeedColor(progress: number): string {
+  if (progress >= 0.7) return loaderColors.green;
+  if (progress >= 0.3) return loaderColors.accent;
+  return loaderColors.amber;
+}
+
+/**
+ * Whole percent of a fraction, without its fraction part. The small allowance keeps 0.29 at
+ * 29 %: in binary, 0.29 × 100 is a hair below 29.
+ */
+export function wholePercent(progress: number): number {
+  return Math.floor(progress * 100 + 1e-9);
+}
+
+/** A colour given as #RRGGBB at an opacity that replaces its own. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+interface RingProps {
+  progress: number;
+  color: string;
+  strokeWidth: number;
+  isBackground: boolean;
+  /** Diameter in px. */
+  size: number;
+}
+
+/** One ring: the track, and an arc from the top clockwise with a soft dot at its end. */
+const BufferRing = memo(function BufferRing({ progress, color, strokeWidth, isBackground, size }: RingProps) {
+  const gradientId = useId();
+  const blurId = useId();
+  const radius = (size - strokeWidth) / 2;
+  const c = size / 2;
+  const p = Math.min(1, Math.max(0, progress));
+  const circumference = 2 * Math.PI * radius;
+  const end = -Math.PI / 2 + p * 2 * Math.PI;
+  return (
+    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} className={styles.ringSvg} data-ring={isBackground ? 'outer' : 'inner'}>
+      <defs>
+        <linearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor={color} />
+          <stop offset="0.5" stopColor={withOpacity(color, 0.6)} />
+          <stop offset="1" stopColor={color} />
+        </linearGradient>
+        <filter id={blurId} x="-2" y="-2" width="5" height="5">
+          <feGaussianBlur stdDeviation="4" />
+        </filter>
+      </defs>
+      <circle cx={c} cy={c} r={radius} fill="none" stroke={withOpacity(color, 0.1)} strokeWidth={strokeWidth} strokeLinecap="round" />
+      {p > 0 && (
+        <circle
+          data-part="arc"
+          cx={c}
+          cy={c}
+          r={radius}
+          fill="none"
+          stroke={`url(#${gradientId})`}
+          strokeWidth={strokeWidth}
+          strokeLinecap="round"
+          strokeDasharray={`${p * circumference} ${circumference}`}
+          transform={`rotate(-90 ${c} ${c})`}
+        />
+      )}
+      {p > 0 && p < 1 && !isBackground && (
+        <circle data-part="end-dot" cx={c + radius * Math.cos(end)} cy={c + radius * Math.sin(end)} r={strokeWidth / 2} fill={color} filter={`url(#${blurId})`} />
+      )}
+    </svg>
+  );
+});
+
+export interface CinematicBufferLoaderProps {
+  size: number;
+  progress: number;
+  label?: string | null;
+  message: string;
+}
+
+export function CinematicBufferLoader({ size, progress, label = null, message }: CinematicBufferLoaderProps) {
+  const color = bufferSpeedColor(progress);
+  const inner = size * 0.78;
+  const disc = size * 0.55;
+  const vars = {
+    '--size': `${size}px`,
+    '--glow-color': withOpacity(color, 0.4),
+  } as CSSProperties;
+  return (
+    <div className={styles.loader} style={vars} data-testid="buffer-loader" data-progress={progress} data-color={color} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={wholePercent(Math.min(1, Math.max(0, progress)))} aria-label={label ?? message}>
+      <div className={styles.glow} />
+      <div className={`${styles.layer} ${styles.spin}`}>
+        <BufferRing progress={0} color={withOpacity(color, 0.3)} strokeWidth={6} isBackground size={size} />
+      </div>
+      <div className={`${styles.layer} ${styles.spinBack}`}>
+        <BufferRing progress={progress} color={color} strokeWidth={8} isBackground={false} size={inner} />
+      </div>
+      <div
+        className={`${styles.layer} ${styles.pulse}`}
+        style={{ width: disc, height: disc }}
+      >
+        <div
+          className={styles.disc}
+          style={{
+            background: `radial-gradient(circle, ${withOpacity(color, 0.2)} 0%, rgba(0,0,0,0.8) 100%)`,
+            border: `1.5px solid ${withOpacity(color, 0.4)}`,
+          }}
+        >
+          {progress > 0 && (
+            <span className={styles.percent} style={{ color, fontSize: size * 0.15 }} data-part="percent">
+              {`${wholePercent(progress)}%`}
+            </span>
+          )}
+          {label !== null ? (
+            <span className={styles.label} style={{ fontSize: size * 0.09 }} data-part="label">
+              {label}
+            </span>
+          ) : (
+            <span className={styles.message} style={{ fontSize: size * 0.08 }} data-part="message">
+              {message}
+            </span>
+          )}
+        </div>
+      </div>
+      <div className={`${styles.layer} ${styles.spin}`}>
+        {Array.from({ length: 6 }, (_, i) => {
+          const angle = (i / 6) * 2 * Math.PI;
+          const r = size * 0.42;
+          return (
+            <span
+              key={i}
+              className={styles.dot}
+              style={{
+                left: size / 2 + r * Math.cos(angle) - 2,
+                top: size / 2 + r * Math.sin(angle) - 2,
+                background: withOpacity(color, 0.6),
+                boxShadow: `0 0 4px ${withOpacity(color, 0.4)}`,
+              }}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
