@@ -145,7 +145,7 @@ test.describe('downloads page', () => {
     await completed.getByRole('button', { name: 'Watch Now' }).click();
     const player = page.locator('[data-route="/premium-player"]');
     await expect(player).toBeVisible();
-    await expect(player).toContainText(`${DIR}/movies/Night Film - 720p.mp4`);
+    await expect(player.getByTestId('premium-player')).toContainText('Night Film');
     await page.goBack();
     await expect(downloads(page)).toBeVisible();
 
@@ -156,17 +156,23 @@ test.describe('downloads page', () => {
     await expect(page.locator('[data-route="/premium-player"]')).toHaveCount(0);
   });
 
-  test('an episode plays with its season, number and the count of completed rows of that season', async ({ page, server }) => {
-    await page.addInitScript(() => ((window as unknown as { __zentrovaPlayerStandIn: boolean }).__zentrovaPlayerStandIn = true));
+  test('a downloaded episode plays from its OPFS file in the premium player, with its season and number', async ({ page, server }) => {
     const rows = [1, 2, 3, 4].map((e) => episode('s', 'Show', 1, e));
-    rows.push(episode('s', 'Show', 2, 1), episode('s', 'Show', 1, 5, { status: 0, progress: 0, completedAt: null }));
+    rows.push(episode('s', 'Show', 2, 1));
     await openDownloads(page, server, { rows, files: [2] });
+    // The seeding fetched the clip; from here on nothing may.
+    const seen = server.requests.all().length;
     await downloads(page).getByRole('tab', { name: 'Completed' }).click();
     const folder = tabPane(page, 'Completed').getByTestId('series-folder');
     await folder.getByRole('button', { name: 'Show' }).click();
     await folder.getByTestId('folder-row').filter({ hasText: 'Episode 03' }).click();
-    const args = JSON.parse((await page.getByTestId('player-args').textContent())!);
-    expect(args).toMatchObject({ title: 'Show - S01E03', videoUrl: rows[2].filePath, seasonInfo: 'Season 1', episode: 3, totalEpisodes: 4, subjectId: 's' });
+    const player = page.locator('[data-route="/premium-player"]');
+    await expect(player.getByText('Season 1 • EP 3')).toBeVisible();
+    const video = player.locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc.startsWith('blob:'))).toBe(true);
+    // No request for the video left the device.
+    expect(server.requests.all().slice(seen).filter((r) => /\.mp4|\/api\/(download|stream)/.test(r.url))).toEqual([]);
   });
 
   test('the empty downloads tab: the tutorial, and Browse Movies switches to Home', async ({ page, server }) => {

@@ -1,5 +1,7 @@
-// How the downloads page opens the premium player on a downloaded file.
+// How the downloads page opens the premium player on a downloaded file: the full props, since
+// the route's public arguments carry no downloaded-file flag.
 import type { Navigator } from '../../../app/pageStack';
+import { premiumPlayerRoute } from '../../player/playerArgs';
 
 export interface LocalPlayerArgs {
   title: string;
@@ -12,11 +14,18 @@ export interface LocalPlayerArgs {
 }
 
 export function pushLocalPlayer(navigator: Navigator, args: LocalPlayerArgs): Promise<unknown> {
-  return navigator.push('/premium-player', {
-    ...args,
-    subtitles: {},
-    qualities: {},
-    autoPlay: true,
-    isLocal: true,
-  });
+  return navigator.push(
+    '/premium-player',
+    premiumPlayerRoute({
+      ...args,
+      subtitles: {},
+      qualities: {},
+      autoPlay: true,
+      isLocal: true,
+      onNextEpisode: null,
+      onPreviousEpisode: null,
+      onEpisodeSelected: null,
+      initialQualityLabel: null,
+    }),
+  );
 }
