@@ -48,7 +48,8 @@ interface Setup {
   rows?: SeedRow[];
   /** Rows (by index) whose file is written from the server's clip. */
   files?: number[];
-  signedIn?: boolean;
+  /** true: a signed-in account; 'signed-out': an account nobody is signed in to; false: none. */
+  signedIn?: boolean | 'signed-out';
 }
 
 async function onHarness<T>(page: Page, action: () => Promise<T>): Promise<T> {
@@ -63,7 +64,7 @@ async function openDownloads(page: Page, server: StartedServer, setup: Setup = {
     page.evaluate(
       async ({ rows, files, signedIn, url }) => {
         const d = window.harness.downloads();
-        if (signedIn) await d.signUp('viewer@example.com', 'secret123');
+        if (signedIn) await d.signUp('viewer@example.com', 'secret123', signedIn === 'signed-out');
         const ids = await d.seed(rows);
         for (const i of files) await d.putFile(rows[i].filePath, url);
         await d.close();
