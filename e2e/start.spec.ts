@@ -47,7 +47,10 @@ test.describe('first load', () => {
     const encodings = new Map<string, string | undefined>();
     page.on('response', (response) => {
       const url = new URL(response.url());
-      if (/\.(js|css)$/.test(url.pathname) || url.pathname === '/') encodings.set(url.pathname, response.headers()['content-encoding']);
+      const headers = response.headers();
+      // Files under 1 KiB are sent as they are: a header would cost more than it saves.
+      const small = headers['content-encoding'] === undefined && Number(headers['content-length'] ?? Infinity) < 1024;
+      if (!small && (/\.(js|css)$/.test(url.pathname) || url.pathname === '/')) encodings.set(url.pathname, headers['content-encoding']);
     });
     await page.goto('/');
     await firstRailShown(page);
