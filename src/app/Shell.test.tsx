@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLog, stopRecordingLog } from '../core/log';
+import { setConnectivityMonitor } from '../core/network/connectivity';
+import { DrivenMonitor } from '../testing/connectivity';
 import { goToTab } from '../services/navigation';
 import { screenViewObserver } from './analytics';
 import { browserHistory, PageStack } from './pageStack';
@@ -30,6 +32,8 @@ let stack: PageStack;
 let views: string[];
 beforeEach(() => {
   lines = recordLog();
+  // The player page follows the connectivity monitor's changes.
+  setConnectivityMonitor(new DrivenMonitor());
   window.history.replaceState(null, '', '/');
   views = [];
   stack = new PageStack(browserHistory(), '/', screenViewObserver({ logScreenView: (n) => views.push(n) }));

@@ -15,6 +15,9 @@ import styles from './Shell.module.css';
 import { ShellContext, useNavigator, type ShellServices } from './shellContext';
 import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
 import { CategoryMoviesScreen } from '../screens/CategoryMoviesScreen';
+import { AllCollectionsScreen } from '../screens/library/AllCollectionsScreen';
+import { CollectionDetailScreen } from '../screens/library/CollectionDetailScreen';
+import { SavedTitlesScreen } from '../screens/library/SavedTitlesScreen';
 import { SearchScreen } from '../screens/search/SearchScreen';
 
 function NotFoundPage({ name }: { name: string }) {
@@ -62,6 +65,12 @@ function RoutePage({ target }: { target: RouteTarget }) {
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':
       return <SearchScreen {...target.args} />;
+    case 'library-list':
+      return <SavedTitlesScreen list={target.list} />;
+    case 'library-collections':
+      return <AllCollectionsScreen />;
+    case 'library-collection':
+      return <CollectionDetailScreen collection={target.collection} />;
     case 'not-found':
       return <NotFoundPage name={target.name} />;
   }

@@ -5,6 +5,7 @@ import type { PremiumVideoPlayerProps } from '../features/player/PremiumVideoPla
 import { inAppPlayerProps } from '../features/player/playerArgs';
 import type { PlayerHandleRef } from '../features/player/playerHandle';
 import type { SubjectLike } from '../widgets/home/records';
+import { Collection } from '../models/library/Collection';
 import { log } from '../core/log';
 
 /** What the "/premium-player" route passes: the player's own arguments; a pushed player is never a local file. */
@@ -43,6 +44,10 @@ export type RouteTarget =
   /** The "See All" grid of a home rail; its titles live only in memory. */
   | { page: 'category'; args: CategoryArgs }
   | { page: 'search'; args: SearchArgs }
+  /** The library's full lists, collections grid and one collection (held in memory). */
+  | { page: 'library-list'; list: 'favorites' | 'watchlist' }
+  | { page: 'library-collections' }
+  | { page: 'library-collection'; collection: Collection }
   | { page: 'not-found'; name: string };
 
 /** How the search screen is opened: plain, library search, watch history, quick add. */
@@ -65,6 +70,14 @@ export interface ResolvedRoute {
   named: boolean;
   target: RouteTarget;
 }
+
+/** Pages the library tab pushes; "/library/collection" takes `{ collection }`. */
+export const LIBRARY_ROUTES = {
+  favorites: '/library/favorites',
+  watchlist: '/library/watchlist',
+  collections: '/library/collections',
+  collection: '/library/collection',
+} as const;
 
 /** The path that opens a title page by id. */
 export function titlePath(subjectId: string): string {
@@ -256,6 +269,15 @@ function generateRoute(name: string, args: unknown): ResolvedRoute | null {
   }
   if (name === '/download-queue') return { name, named: false, target: { page: 'download-queue' } };
   if (name === '/search') return { name, named: false, target: { page: 'search', args: searchArgs(args) } };
+  if (name === LIBRARY_ROUTES.favorites) return { name, named: false, target: { page: 'library-list', list: 'favorites' } };
+  if (name === LIBRARY_ROUTES.watchlist) return { name, named: false, target: { page: 'library-list', list: 'watchlist' } };
+  if (name === LIBRARY_ROUTES.collections) return { name, named: false, target: { page: 'library-collections' } };
+  if (name === LIBRARY_ROUTES.collection) {
+    const collection = textKeyedMap(args)?.collection;
+    // After a reload the collection is gone: the main screen takes its place.
+    if (!(collection instanceof Collection)) return { name: '/', named: true, target: { page: 'auth' } };
+    return { name, named: false, target: { page: 'library-collection', collection } };
+  }
   const title = TITLE_PATH.exec(name);
   // A title page is an unnamed page route: its views are not reported.
   if (title) return { name, named: false, target: { page: 'title', args: titleArgs(title[1], args) } };

@@ -102,13 +102,17 @@ describe('MovieService', () => {
 });
 
 describe('home ApiService', () => {
-  it('gives the model and whether it came from the cache', async () => {
+  it('gives the model and whether it came from a copy of an earlier run', async () => {
     server.script([], success({ operatingList: [] }));
-    const api = new HomeApiService(DioClient.instance);
-    const first = await api.loadHomepage();
-    const second = await api.loadHomepage();
+    const store = await storedBox('network_cache');
+    DioClient.configure({ baseUrl: server.baseUrl, openCacheBox: async () => store.box, sleep: async () => {} });
+    const first = await new HomeApiService(DioClient.instance).loadHomepage();
+    // The same run's own copy needs no reload; a copy found at the next start does.
+    const second = await new HomeApiService(DioClient.instance).loadHomepage();
+    DioClient.configure({ baseUrl: server.baseUrl, openCacheBox: async () => store.box, sleep: async () => {} });
+    const nextStart = await new HomeApiService(DioClient.instance).loadHomepage();
     expect(first.model?.response?.status).toBe('success');
-    expect([first.fromCache, second.fromCache]).toEqual([false, true]);
+    expect([first.fromCache, second.fromCache, nextStart.fromCache]).toEqual([false, false, true]);
     expect(server.requests).toHaveLength(1);
   });
 

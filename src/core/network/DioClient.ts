@@ -32,6 +32,10 @@ export interface DioResponse<T = JsonValue> {
   requestOptions: DioRequestOptions;
   /** "fresh" or "stale" when answered from the persistent cache; null when from the network. */
   cache: 'fresh' | 'stale' | null;
+  /** For a reply from the cache: whether this running app fetched that copy itself. */
+  fetchedThisRun?: boolean;
+  /** For a reply from the cache: how old the copy is, in ms (null when its time is unreadable). */
+  ageMs?: number | null;
 }
 
 export interface GetOptions {
@@ -116,6 +120,8 @@ export class DioClient {
   #now: () => Date;
   #cacheBox: CacheBoxState;
   readonly #inFlight = new Map<string, Promise<DioResponse>>();
+  /** Cache entries this running app stored from the network (a copy as new as any answer). */
+  readonly #fetchedThisRun = new Set<string>();
 
   private constructor(options: DioClientOptions) {
     this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
@@ -177,12 +183,17 @@ export class DioClient {
     const key = cacheKey(path, queryParameters);
     const box = await this.#getCacheBox();
     const [entryKey, timeKey] = box ? await Promise.all([storageKey(key), storageKey(`${key}_time`)]) : ['', ''];
-    const cached = (cache: 'fresh' | 'stale'): DioResponse => ({
-      statusCode: 200,
-      data: box!.get(entryKey) as JsonValue,
-      requestOptions: { path, extra: {} },
-      cache,
-    });
+    const cached = (cache: 'fresh' | 'stale'): DioResponse => {
+      const written = parseLocalIsoTime(box!.get(timeKey));
+      return {
+        statusCode: 200,
+        data: box!.get(entryKey) as JsonValue,
+        requestOptions: { path, extra: {} },
+        cache,
+        fetchedThisRun: this.#fetchedThisRun.has(entryKey),
+        ageMs: written ? this.#now().getTime() - written.getTime() : null,
+      };
+    };
 
     if (!forceRefresh && box && box.containsKey(entryKey) && box.containsKey(timeKey)) {
       const written = parseLocalIsoTime(box.get(timeKey));
@@ -241,6 +252,7 @@ export class DioClient {
       } else {
         // The box holds both values in memory at once; the caller need not wait for the file.
         // Both writes go out together, and a full disk must not turn a good reply into a failure.
+        this.#fetchedThisRun.add(entryKey);
         Promise.all([box.put(entryKey, response.data), box.put(timeKey, localIsoTime(this.#now()))]).then(
           () => devLog(`💾 Saved to PERSISTENT Cache: ${path}`),
           (error: unknown) => devLog(`❌ Failed to save PERSISTENT Cache: ${path} | ${errorText(error)}`),

@@ -70,6 +70,11 @@ export function setConnectivityMonitor(next: ConnectivityMonitor): void {
   monitor = next;
 }
 
+/** The installed monitor, for pages that follow its change stream themselves. */
+export function connectivityMonitor(): ConnectivityMonitor {
+  return requireMonitor();
+}
+
 function requireMonitor(): ConnectivityMonitor {
   if (!monitor) throw new Error('No connectivity monitor installed');
   return monitor;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BexaImpl, BinaryReaderImpl, BinaryWriterImpl, UtcDate } from '../../bexa';
 import { MemoryFiles } from '../../platform/memory/files';
-import { PlaybackProgress, PlaybackProgressAdapter } from './PlaybackProgress';
+import { PlaybackProgress, PlaybackProgressAdapter, UnreadablePlaybackProgress } from './PlaybackProgress';
 
 function registry() {
   const bexa = new BexaImpl();
@@ -54,16 +54,15 @@ describe('PlaybackProgressAdapter', () => {
   });
 
   it.each([
-    ['without field 2', [[0, 'a']] as [number, unknown][], 'field 2'],
-    ['with a real position', [[0, 'a'], [2, 1.5]] as [number, unknown][], 'field 2'],
-    ['with a number as subject', [[0, 5], [2, 1]] as [number, unknown][], 'field 0'],
-  ])('refuses a record %s', (_, fields, message) => {
-    expect(() => new BinaryReaderImpl(payload(fields), registry()).read()).toThrow(message);
-  });
-
-  it('fails a record whose bytes end early', () => {
-    const bytes = payload([[0, 'a'], [2, 1]]);
-    expect(() => new BinaryReaderImpl(bytes.subarray(0, bytes.length - 3), registry()).read()).toThrow('Not enough bytes available.');
+    ['without field 2', payload([[0, 'a']]), 'field 2'],
+    ['with a real position', payload([[0, 'a'], [2, 1.5]]), 'field 2'],
+    ['with a number as subject', payload([[0, 5], [2, 1]]), 'field 0'],
+    ['whose bytes end early', payload([[0, 'a'], [2, 1]]).subarray(0, -3), 'Not enough bytes available.'],
+  ])('reads a record %s as unreadable, with the reason, and never writes it', (_, bytes, reason) => {
+    const back = new BinaryReaderImpl(bytes, registry()).read();
+    expect(back).toBeInstanceOf(UnreadablePlaybackProgress);
+    expect((back as UnreadablePlaybackProgress).reason).toContain(reason);
+    expect(() => new BinaryWriterImpl(registry()).write(back)).toThrow('cannot be written');
   });
 
   it('lives in a typed box, saves itself and survives reopen', async () => {

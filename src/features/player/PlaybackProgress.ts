@@ -1,4 +1,5 @@
 // How far the basic player got in one title or episode; kept in the box "playback_progress".
+import { errorText } from '../../core/log';
 import { BexaError, BexaObject, type BinaryReaderLike, type BinaryWriterLike, type TypeAdapter } from '../../bexa';
 
 export class PlaybackProgress extends BexaObject {
@@ -16,6 +17,17 @@ export class PlaybackProgress extends BexaObject {
   }
 }
 
+/**
+ * A stored record that could not be read (another writer's layout, a damaged payload inside a
+ * whole frame). It keeps its key in the box, so the bytes stay in the file until that key is
+ * written again, but no lookup ever answers it.
+ */
+export class UnreadablePlaybackProgress extends PlaybackProgress {
+  constructor(readonly reason: string) {
+    super('', null, 0, new Date(0));
+  }
+}
+
 /** Record type id 2 (type byte 34): a field count, then index and value pairs. */
 export class PlaybackProgressAdapter implements TypeAdapter<PlaybackProgress> {
   readonly typeId = 2;
@@ -25,7 +37,17 @@ export class PlaybackProgressAdapter implements TypeAdapter<PlaybackProgress> {
     return value instanceof PlaybackProgress;
   }
 
+  // One bad record must not fail the opening of the whole box (the box store reads every
+  // record when it opens one): it comes back as an unreadable record instead.
   read(reader: BinaryReaderLike): PlaybackProgress {
+    try {
+      return this.#read(reader);
+    } catch (error) {
+      return new UnreadablePlaybackProgress(errorText(error));
+    }
+  }
+
+  #read(reader: BinaryReaderLike): PlaybackProgress {
     const count = reader.readByte();
     const fields = new Map<number, unknown>();
     for (let i = 0; i < count; i++) fields.set(reader.readByte(), reader.read());
@@ -48,6 +70,7 @@ export class PlaybackProgressAdapter implements TypeAdapter<PlaybackProgress> {
   // Writes only what `read` accepts: a record that cannot be read back would make the whole
   // box fail to open.
   write(writer: BinaryWriterLike, value: PlaybackProgress): void {
+    if (value instanceof UnreadablePlaybackProgress) throw new BexaError('An unreadable PlaybackProgress cannot be written.');
     if (typeof value.subjectId !== 'string') throw new BexaError('PlaybackProgress.subjectId must be a text.');
     if (value.episodeId !== null && typeof value.episodeId !== 'string') {
       throw new BexaError('PlaybackProgress.episodeId must be a text or null.');

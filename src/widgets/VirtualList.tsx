@@ -1,0 +1,112 @@
+// A list that builds only the items in or near view: fixed item size along its axis, so any
+// number of items costs what a screenful does.
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+export interface VirtualListProps {
+  count: number;
+  /** Size of one item along the axis, in pixels. */
+  itemSize: number;
+  gap?: number;
+  horizontal?: boolean;
+  /** Space before the first and after the last item. */
+  padStart?: number;
+  padEnd?: number;
+  /** Items built beyond each edge of the view. */
+  overscan?: number;
+  renderItem: (index: number) => ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  label?: string;
+  testId?: string;
+  /**
+   * Vertical lists only: scroll with the closest ancestor marked `data-scroll-root` instead of
+   * scrolling on their own (a list below other content of a page).
+   */
+  inParent?: boolean;
+}
+
+export function VirtualList({
+  count,
+  itemSize,
+  gap = 0,
+  horizontal = false,
+  padStart = 0,
+  padEnd = 0,
+  overscan = 4,
+  renderItem,
+  className,
+  style,
+  label,
+  testId,
+  inParent = false,
+}: VirtualListProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ offset: 0, size: horizontal ? 412 : 900 });
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const root = inParent ? el.parentElement?.closest<HTMLElement>('[data-scroll-root]') ?? null : el;
+    if (!root) return;
+    const measure = () => {
+      let offset: number;
+      let size: number;
+      if (inParent) {
+        offset = root.getBoundingClientRect().top - el.getBoundingClientRect().top;
+        size = root.clientHeight;
+      } else {
+        offset = horizontal ? el.scrollLeft : el.scrollTop;
+        size = horizontal ? el.clientWidth : el.clientHeight;
+      }
+      setView((v) => (v.offset === offset && v.size === size ? v : { offset, size: size || v.size }));
+    };
+    measure();
+    root.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(root);
+    return () => {
+      root.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [horizontal, inParent]);
+
+  const stride = itemSize + gap;
+  const first = Math.max(0, Math.floor((view.offset - padStart) / stride) - overscan);
+  const last = Math.min(count - 1, Math.ceil((view.offset + view.size - padStart) / stride) + overscan);
+  const total = count === 0 ? padStart + padEnd : padStart + count * stride - gap + padEnd;
+  const children: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const at = padStart + i * stride;
+    children.push(
+      <div
+        key={i}
+        role="listitem"
+        style={
+          horizontal
+            ? { position: 'absolute', top: 0, bottom: 0, left: at, width: itemSize }
+            : { position: 'absolute', left: 0, right: 0, top: at, height: itemSize }
+        }
+      >
+        {renderItem(i)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      className={className}
+      role="list"
+      aria-label={label}
+      data-testid={testId}
+      style={{
+        ...(inParent ? {} : horizontal ? { overflowX: 'auto', overflowY: 'hidden' } : { overflowY: 'auto', overflowX: 'hidden' }),
+        position: 'relative',
+        ...style,
+      }}
+    >
+      <div style={horizontal ? { position: 'relative', width: total, height: '100%' } : { position: 'relative', height: total, width: '100%' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
