@@ -64,9 +64,10 @@ test('tabs keep their content and scroll position across switches', async ({ pag
     scroller.appendChild(filler);
     scroller.scrollTop = 1234;
   });
+  const headings: Record<string, string> = { Profile: 'Join Zentrova' };
   for (const label of ['Explore', 'Library', 'Downloads', 'Profile']) {
     await page.getByRole('tab', { name: label }).click();
-    await expect(page.getByRole('tabpanel', { name: label }).getByRole('heading', { name: label })).toBeVisible();
+    await expect(page.getByRole('tabpanel', { name: label }).getByRole('heading', { name: headings[label] ?? label })).toBeVisible();
     await expect(page.getByRole('tabpanel', { name: 'Home' })).toBeHidden();
   }
   await page.getByRole('tab', { name: 'Home' }).click();

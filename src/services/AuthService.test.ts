@@ -203,3 +203,18 @@ forEachCloud('AuthService', (backend, kind) => {
     off();
   });
 });
+
+it('reports nobody signed in when the cloud never started, instead of failing the screens that read the user', () => {
+  setCloud(null);
+  const lines = recordLog();
+  try {
+    const store = createStore();
+    const off = store.sub(authServiceProvider, () => {});
+    expect(store.get(authServiceProvider)).toBeNull();
+    off();
+    flushLog();
+    expect(lines).toContain('❌ Auth state unavailable: The cloud has not been initialised');
+  } finally {
+    stopRecordingLog();
+  }
+});

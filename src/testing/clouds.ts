@@ -3,9 +3,9 @@
 import { setLogLevel } from 'firebase/firestore';
 import { describe, it } from 'vitest';
 import { FirebaseCloud } from '../cloud/firebase/FirebaseCloud';
-import { LocalCloud } from '../cloud/local/LocalCloud';
+import { LocalCloud, localCloudBoxes } from '../cloud/local/LocalCloud';
 import type { Cloud, GoogleAccount, GoogleSignIn } from '../cloud/types';
-import { emulatorGate, emulatorOptions, type Emulators } from './emulators';
+import { emulatorGate, emulatorOptions, emulatorProject, type Emulators } from './emulators';
 import { BexaImpl } from '../bexa';
 import { MemoryFiles } from '../platform/memory/files';
 
@@ -18,6 +18,8 @@ export interface CloudBackend {
   client(): Promise<Cloud>;
   dispose(): Promise<void>;
   readonly emulators: Emulators | null;
+  /** Whether users/<uid> is stored, read past the security rules. */
+  documentExists(uid: string): Promise<boolean>;
 }
 
 let apps = 0;
@@ -44,6 +46,10 @@ function localBackend(): CloudBackend {
       return cloud;
     },
     async dispose() {},
+    async documentExists(uid) {
+      const documents = await boxes.openBox(localCloudBoxes.documents);
+      return documents.get(`users/${uid}`) !== undefined;
+    },
   };
 }
 
@@ -62,6 +68,14 @@ function firebaseBackend(e: Emulators): CloudBackend {
     },
     async dispose() {
       await Promise.all(made.splice(0).map((c) => c.dispose()));
+    },
+    async documentExists(uid) {
+      const res = await fetch(`http://${e.firestore}/v1/projects/${emulatorProject}/databases/(default)/documents/users/${uid}`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200 && res.status !== 404) throw new Error(`document read failed: HTTP ${res.status}`);
+      return res.status === 200;
     },
   };
 }

@@ -33,10 +33,11 @@ export const localCloudBoxes = {
 export const recentSignInMs = 5 * 60 * 1000;
 
 const invalidCredential = 'The e-mail address or the password is wrong';
+// Marked as configuration errors: the sign-in screen shows those texts whole.
 const googleUnavailable =
-  'Google sign-in is not available in this build: it needs a Firebase project (set the VITE_FIREBASE_* options at build time).';
+  'Configuration Error: Google sign-in is not available in this build: it needs a Firebase project (set the VITE_FIREBASE_* options at build time).';
 const resetUnavailable =
-  'Password reset e-mails are not available in this build: accounts kept on this device have no mail service (set the VITE_FIREBASE_* options at build time).';
+  'Configuration Error: Password reset e-mails are not available in this build: accounts kept on this device have no mail service (set the VITE_FIREBASE_* options at build time).';
 
 interface AccountRecord {
   uid: string;
