@@ -112,6 +112,19 @@ test.describe('downloads page', () => {
     await expect(page.locator('[data-route="/login"]')).toBeVisible();
   });
 
+  test('a guest signs in from the lock and comes back to the lists without reopening the page', async ({ page, server }) => {
+    await openDownloads(page, server, { signedIn: 'signed-out', rows: [film('f1', 'Night Film')] });
+    await downloads(page).getByRole('button', { name: 'Sign In to Access' }).click();
+    const login = page.locator('[data-route="/login"]');
+    await login.getByLabel('Email').fill('viewer@example.com');
+    await login.getByLabel('Password', { exact: true }).fill('secret123');
+    await login.getByRole('button', { name: 'Sign In', exact: true }).click();
+    // The login page closes itself after its success message.
+    await expect(login).toHaveCount(0, { timeout: 10_000 });
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1 item');
+    await expect(downloads(page).getByText('Downloads are locked')).toHaveCount(0);
+  });
+
   test('the lists: header count, tabs, folders and rows, and play of a finished and an unfinished row', async ({ page, server }) => {
     await openDownloads(page, server, {
       rows: [
