@@ -7,6 +7,7 @@ import { parseDecimalInt } from '../../../core/numbers';
 import { errorText, log } from '../../../core/log';
 import type { LibraryItem } from '../../../models/library/LibraryItem';
 import { createPlayerHandleRef, type PlayerHandleRef } from '../../player/playerHandle';
+import type { PremiumVideoPlayerProps } from '../../player/playerArgs';
 import { MovieInfoModel, CoverImage, type Season } from '../models/MovieInfoModel';
 import type { MovieSourcesModel, SubtitleItem, VideoSource } from '../models/MovieSourcesModel';
 import type { Collection } from '../../../models/library/Collection';
@@ -33,26 +34,16 @@ export interface EpisodeOptions {
   episode?: number | null;
 }
 
-/** What the title page hands a premium player. */
-export interface TitlePlayerArgs {
+/**
+ * What the title page hands a premium player: the player's own arguments, always with the
+ * handle slot and the genres, and without a previous-episode callback (next counts from the
+ * episode playing).
+ */
+export type TitlePlayerArgs = Omit<PremiumVideoPlayerProps, 'onPreviousEpisode' | 'playerRef' | 'genres'> & {
   playerRef: PlayerHandleRef | null;
-  title: string;
-  videoUrl: string;
-  subtitles: Record<string, string> | null;
-  qualities: Record<number, string> | null;
-  posterUrl: string | null;
-  autoPlay: boolean;
-  isLocal: boolean;
-  subjectId: string | null;
-  seasonInfo: string | null;
-  currentEpisode: number | null;
-  totalEpisodes: number | null;
-  onNextEpisode: (() => void) | null;
-  onEpisodeSelected: ((episode: number) => void) | null;
-  initialQualityLabel: string | null;
   /** The title's genres, so the progress the player saves carries them. */
   genres: string[] | null;
-}
+};
 
 export interface TitleOpenArgs {
   subjectId: string;
