@@ -54,14 +54,15 @@ test.describe('device services in the browser', () => {
     await expect(page.getByTestId('quality')).not.toHaveText('Offline');
   });
 
-  test('the probe grades a loopback connection as excellent', async ({ page, server }) => {
+  test('the probe asks the server and grades a loopback connection as a working one', async ({ page, server }) => {
     await openHarness(page, server.url + '/');
     // The first answer is the default; the probe it starts serves the next ask.
     await expect(page.getByTestId('quality')).toHaveText('Good Connection');
-    await expect(async () => {
-      await page.getByRole('button', { name: 'Check quality' }).click();
-      await expect(page.getByTestId('quality')).toHaveText('Excellent Connection', { timeout: 500 });
-    }).toPass({ timeout: 10_000 });
+    await expect.poll(() => server.requests.matching('/generate_204').length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Check quality' }).click();
+    // Which of the two depends on how fast this machine answers (the time boundaries are
+    // tested on a fake clock); a loopback probe is never graded poor or offline.
+    await expect(page.getByTestId('quality')).toHaveText(/^(Excellent|Good) Connection$/);
   });
 
   test('a notification is shown through the service worker', async ({ page, context, server }) => {

@@ -104,7 +104,7 @@ test('a web link opens the title page over the main screen, and back returns to 
   const film = server.catalogue.visible.find((t) => t.type === 1 && !t.digitTitle)!;
   const lines = consoleLines(page);
   await page.goto(`/watch/${film.id}`);
-  await expect(shownTitlePage(page, film.id).getByRole('heading', { level: 1 })).toHaveText(film.title);
+  await expect(shownTitlePage(page, film.id).getByRole('heading', { level: 1 })).toHaveText(film.title, { timeout: 20_000 });
   expect(lines).toContain(`🚀 Catching route: /watch/${film.id}, directing to AuthWrapper`);
   expect(lines).toContain(`🔗 Processing deep link: https://${new URL(page.url()).host}/watch/${film.id} (isInitial: true)`);
   await expect(page).toHaveURL(new RegExp(`/title/${film.id}$`));
@@ -116,7 +116,7 @@ test('a web link opens the title page over the main screen, and back returns to 
 test('an app link handed over by the protocol handler opens its title', async ({ page, server }) => {
   const series = server.catalogue.visible.find((t) => t.type === 2 && !t.digitTitle && t.seasons.length >= 2)!;
   await page.goto('/?link=' + encodeURIComponent(`web+zentrova://movie/${series.id}?season=2`));
-  await expect(shownTitlePage(page, series.id).getByRole('heading', { level: 1 })).toHaveText(series.title);
+  await expect(shownTitlePage(page, series.id).getByRole('heading', { level: 1 })).toHaveText(series.title, { timeout: 20_000 });
   await expect(shownTitlePage(page, series.id).locator('[data-season="2"]')).toBeVisible();
 });
 

@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { DownloadsPage } from '../features/download/DownloadsPage';
+import { DownloadQueueManager } from '../features/download/widgets/DownloadQueueManager';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
 import { PremiumPlayerRoute } from '../features/player/PremiumPlayerRoute';
 import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
@@ -51,6 +52,8 @@ function RoutePage({ target }: { target: RouteTarget }) {
       return <div className={styles.body}><LoginScreen /></div>;
     case 'downloads':
       return <div className={styles.body}><DownloadsPage /></div>;
+    case 'download-queue':
+      return <DownloadQueueManager />;
     case 'title':
       return <TitleRoutePage args={target.args} />;
     case 'player':

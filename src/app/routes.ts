@@ -35,6 +35,7 @@ export type RouteTarget =
   | { page: 'main' }
   | { page: 'login' }
   | { page: 'downloads' }
+  | { page: 'download-queue' }
   /** `args` null: the arguments are missing or unusable, and the page shows "No video data". */
   | { page: 'player'; args: MoviePlayerArgs | null }
   /** `props`: the player's full props, when the app itself pushed them (a downloaded file, say). */
@@ -266,6 +267,7 @@ function generateRoute(name: string, args: unknown): ResolvedRoute | null {
     if (!map || typeof map.title !== 'string' || !Array.isArray(movies)) return { name: '/', named: true, target: { page: 'auth' } };
     return { name, named: false, target: { page: 'category', args: { title: map.title, movies: movies as SubjectLike[] } } };
   }
+  if (name === '/download-queue') return { name, named: false, target: { page: 'download-queue' } };
   if (name === '/search') return { name, named: false, target: { page: 'search', args: searchArgs(args) } };
   if (name === LIBRARY_ROUTES.favorites) return { name, named: false, target: { page: 'library-list', list: 'favorites' } };
   if (name === LIBRARY_ROUTES.watchlist) return { name, named: false, target: { page: 'library-list', list: 'watchlist' } };

@@ -6,6 +6,14 @@ import { downloadEventTypeName, DownloadRequest, type DownloadItem, type Downloa
 import { downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine } from '../features/download/providers';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { SubtitleItem, type SubtitleItemInit } from '../features/details/models/MovieSourcesModel';
+import { DownloadItem as StoredItem, type DownloadItemInit } from '../features/download/model/downloadItem';
+import { Bexa } from '../bexa';
+import { initAppDirectory } from '../platform/browser/bexa';
+import { LocalCloud } from '../cloud/local/LocalCloud';
+import { closeDownloads } from '../features/download/providers';
+
+/** A row as a test seeds it: dates as ISO texts. */
+export type SeedRow = Omit<DownloadItemInit, 'createdAt' | 'completedAt' | 'id'> & { createdAt: string; completedAt?: string | null };
 
 export interface HarnessEvent {
   type: string;
@@ -42,6 +50,15 @@ export interface HarnessDownloads {
   size(path: string): Promise<number | null>;
   list(dir: string): Promise<string[]>;
   initialized(): Promise<void>;
+  /** Stores rows through the repository; resolves with their ids. */
+  seed(rows: SeedRow[]): Promise<number[]>;
+  /** Writes the bytes fetched from `url` at `path` in the file store. */
+  putFile(path: string, url: string): Promise<number>;
+  removeFile(path: string): Promise<void>;
+  /** Creates a local account, which stays signed in for the app's next start unless `signedOut`. */
+  signUp(email: string, password: string, signedOut?: boolean): Promise<void>;
+  /** Lets the database and boxes go, so the app can take the storage. */
+  close(): Promise<void>;
 }
 
 let current: HarnessDownloads | null = null;
@@ -72,6 +89,35 @@ export function harnessDownloads(): HarnessDownloads {
     size: (path) => storage.files.size(path),
     list: (dir) => storage.files.list(dir),
     initialized: () => manager.initialized,
+    async seed(rows) {
+      const ids: number[] = [];
+      for (const r of rows) {
+        const item = new StoredItem({ ...r, createdAt: new Date(r.createdAt), completedAt: r.completedAt ? new Date(r.completedAt) : null });
+        ids.push((await repository.addDownload(item)).id!);
+      }
+      return ids;
+    },
+    async putFile(path, url) {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const dir = path.slice(0, path.lastIndexOf('/'));
+      if (!(await storage.files.exists(dir))) await storage.files.createDir(dir);
+      await storage.files.writeFile(path, bytes);
+      return bytes.length;
+    },
+    removeFile: (path) => storage.files.delete(path),
+    async signUp(email, password, signedOut = false) {
+      await initAppDirectory(Bexa, storage.files);
+      const cloud = new LocalCloud({ openBox: (name) => Bexa.openBox(name) });
+      await cloud.start();
+      await cloud.auth.createUserWithEmail(email, password);
+      if (signedOut) await cloud.auth.signOut();
+      await Bexa.flushAll();
+    },
+    async close() {
+      await Bexa.close().catch(() => undefined);
+      await closeDownloads();
+      storage.worker.terminate();
+    },
   };
   return current;
 }

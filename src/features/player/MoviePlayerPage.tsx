@@ -12,7 +12,7 @@ import { HtmlVideoController } from './plainVideo';
 import { CinematicBufferLoader } from '../../widgets/CinematicBufferLoader';
 import { PlayerTopBar } from './PlayerTopBar';
 import { ProgressService } from './ProgressService';
-import { screenWakeLock } from './screenWakeLock';
+import { keepScreenOn } from '../../platform/browser/screenAwake';
 import styles from './MoviePlayerPage.module.css';
 
 export type MoviePlayerPageProps = MoviePlayerInputs;
@@ -43,7 +43,7 @@ function browserPorts(): MoviePlayerPorts {
     progress: ProgressService,
     createController: (videoUrl, isLocal) => (isLocal ? HtmlVideoController.file(videoUrl) : HtmlVideoController.network(videoUrl)),
     connectivity: connectivityMonitor(),
-    wakeLock: screenWakeLock(),
+    wakeLock: { enable: () => keepScreenOn(true), disable: () => keepScreenOn(false) },
     showResumeDialog,
     showError: (text) => showSnackBar({ text, background: SnackColors.red }),
     screenWidth: () => window.innerWidth,

@@ -141,6 +141,26 @@ describe('modals', () => {
     expect(stack.top.route.name).toBe('/main');
   });
 
+  it('a sheet opened by an earlier listener of the same back stays open', async () => {
+    // In the app the page stack hears a back first and settles its push there; the code awaiting
+    // that push may open a sheet before the modal host hears the same event.
+    const first = showSheet(() => <p>first</p>);
+    await screen.findByText('first');
+    let answer: Promise<string | undefined> | null = null;
+    const stackFirst = () => {
+      answer = showSheet<string>((close) => <button onClick={() => close('720p')}>720p</button>);
+    };
+    const { modals: hostModals } = await import('./modals');
+    window.addEventListener('popstate', stackFirst, { once: true, capture: true });
+    window.history.back();
+    await expect(first).resolves.toBeUndefined();
+    await waitFor(() => expect(answer).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 30));
+    expect(hostModals.open.value).toHaveLength(1);
+    fireEvent.click(await screen.findByText('720p'));
+    await expect(answer).resolves.toBe('720p');
+  });
+
   it('prompt validates before it answers', async () => {
     const name = promptDialog({ title: 'New Collection', validate: (t) => (t.trim() ? null : 'Enter a name') });
     fireEvent.click(await screen.findByText('OK'));

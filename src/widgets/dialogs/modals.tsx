@@ -31,6 +31,8 @@ interface Pending {
   answer: { value: unknown } | null;
   /** Whether this modal pushed a history entry of its own. */
   hasEntry: boolean;
+  /** The modal whose entry lay under this one's when it was opened (0: a page's entry). */
+  below: number;
 }
 
 const MODAL_KEY = 'zentrovaModal';
@@ -58,13 +60,15 @@ class ModalStack {
       };
       const win = typeof window === 'undefined' ? null : window;
       let hasEntry = false;
+      let below = 0;
       if (win) {
         this.#listen(win);
         const base = (win.history.state ?? {}) as Record<string, unknown>;
+        below = modalIdOf(base);
         win.history.pushState({ ...base, [MODAL_KEY]: id }, '', win.location.href);
         hasEntry = true;
       }
-      this.#pending.push({ entry, resolve: resolve as (v: unknown) => void, answer: null, hasEntry });
+      this.#pending.push({ entry, resolve: resolve as (v: unknown) => void, answer: null, hasEntry, below });
       this.#publish();
     });
   }
@@ -97,11 +101,17 @@ class ModalStack {
   #listen(win: Window): void {
     if (this.#listening) return;
     this.#listening = true;
-    win.addEventListener('popstate', (event) => {
-      const shown = modalIdOf(event.state);
-      // Every modal above the entry now shown has lost its entry: it closes.
+    win.addEventListener('popstate', () => {
+      // The modals whose entries are still in the history are the entry shown now and those
+      // under it. Read the entry shown now, not the event's: a listener that ran before this one
+      // (the page stack settling a push) may already have opened a modal on an entry of its own.
+      const alive = new Set<number>();
+      for (let id = modalIdOf(win.history.state); id > 0 && !alive.has(id); ) {
+        alive.add(id);
+        id = this.#pending.find((p) => p.entry.id === id)?.below ?? 0;
+      }
       for (const p of [...this.#pending].reverse()) {
-        if (p.entry.id > shown) this.#settle(p);
+        if (!alive.has(p.entry.id)) this.#settle(p);
       }
       this.#publish();
     });

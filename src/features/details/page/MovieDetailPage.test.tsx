@@ -7,6 +7,7 @@ import { MovieInfoModel } from '../models/MovieInfoModel';
 import { MovieSourcesModel } from '../models/MovieSourcesModel';
 import { MovieDetailPage } from './MovieDetailPage';
 import type { TitlePagePorts } from './TitlePageController';
+import { fakeActionPorts } from './titleActionFakes';
 
 function ports(getMovieInfo: () => Promise<MovieInfoModel>, calls: string[]): TitlePagePorts {
   return {
@@ -26,6 +27,7 @@ function ports(getMovieInfo: () => Promise<MovieInfoModel>, calls: string[]): Ti
     pickEpisode: () => Promise.resolve(undefined),
     askEpisodeNumber: () => Promise.resolve(undefined),
     afterNextFrame: () => void calls.push('frame'),
+    ...fakeActionPorts([]).ports,
   };
 }
 

@@ -17,6 +17,7 @@ import {
   type TitlePagePorts,
   type TitlePlayerArgs,
 } from './TitlePageController';
+import { fakeActionPorts } from './titleActionFakes';
 
 const film = (over: Partial<ConstructorParameters<typeof MovieInfoModel>[0]> = {}) =>
   new MovieInfoModel({ subjectId: 'm1', title: 'Dune', subjectType: 1, genre: 'Drama, Sci-Fi', cover: new CoverImage({ url: 'c.png' }), ...over });
@@ -75,6 +76,7 @@ function fakePorts(info: MovieInfoModel | (() => Promise<MovieInfoModel>) = film
     pickEpisode: (s, n) => (calls.push(`episode sheet ${s} ${n}`), Promise.resolve(undefined)),
     askEpisodeNumber: (s) => (calls.push(`number dialog ${s}`), Promise.resolve(undefined)),
     afterNextFrame: (cb) => void frames.push(cb),
+    ...fakeActionPorts([]).ports,
   };
   return {
     ports,

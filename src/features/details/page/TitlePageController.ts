@@ -7,39 +7,43 @@ import { parseDecimalInt } from '../../../core/numbers';
 import { errorText, log } from '../../../core/log';
 import type { LibraryItem } from '../../../models/library/LibraryItem';
 import { createPlayerHandleRef, type PlayerHandleRef } from '../../player/playerHandle';
+import type { PremiumVideoPlayerProps } from '../../player/playerArgs';
 import { MovieInfoModel, CoverImage, type Season } from '../models/MovieInfoModel';
 import type { MovieSourcesModel, SubtitleItem, VideoSource } from '../models/MovieSourcesModel';
+import type { Collection } from '../../../models/library/Collection';
+import { LibraryItem as LibraryEntry } from '../../../models/library/LibraryItem';
+import { DownloadEventType, type DownloadEvent } from '../../download/model/downloadItem';
+import {
+  buildDownloadRequest,
+  downloadFailureText,
+  isBusyFailure,
+  type DownloadChoice,
+  type TitleDownloadManager,
+} from './titleDownload';
 
 export const infoTimeoutMs = 15_000;
 export const similarTimeoutMs = 10_000;
 export const sourcesTimeoutMs = 20_000;
 export const progressTickMs = 80;
+/** Accepted Download taps are at least this far apart. */
+export const downloadTapGapMs = 2_000;
+export const autoRetryDelayMs = 5_000;
 
 export interface EpisodeOptions {
   season?: number | null;
   episode?: number | null;
 }
 
-/** What the title page hands a premium player. */
-export interface TitlePlayerArgs {
+/**
+ * What the title page hands a premium player: the player's own arguments, always with the
+ * handle slot and the genres, and without a previous-episode callback (next counts from the
+ * episode playing).
+ */
+export type TitlePlayerArgs = Omit<PremiumVideoPlayerProps, 'onPreviousEpisode' | 'playerRef' | 'genres'> & {
   playerRef: PlayerHandleRef | null;
-  title: string;
-  videoUrl: string;
-  subtitles: Record<string, string> | null;
-  qualities: Record<number, string> | null;
-  posterUrl: string | null;
-  autoPlay: boolean;
-  isLocal: boolean;
-  subjectId: string | null;
-  seasonInfo: string | null;
-  currentEpisode: number | null;
-  totalEpisodes: number | null;
-  onNextEpisode: (() => void) | null;
-  onEpisodeSelected: ((episode: number) => void) | null;
-  initialQualityLabel: string | null;
   /** The title's genres, so the progress the player saves carries them. */
   genres: string[] | null;
-}
+};
 
 export interface TitleOpenArgs {
   subjectId: string;
@@ -72,6 +76,47 @@ export interface TitlePagePorts {
   askEpisodeNumber(season: number): Promise<string | undefined>;
   /** Runs `callback` after the next frame has been drawn. */
   afterNextFrame(callback: () => void): void;
+
+  // ---- library actions and sharing ----
+  /** The signed-in user now, or null. */
+  currentUser(): { readonly isAnonymous: boolean } | null;
+  /** "Sign In Required": true on "Sign In". */
+  confirmSignIn(): Promise<boolean>;
+  /** Opens the login screen; resolves once it has closed. */
+  pushLogin(): Promise<void>;
+  addToFavorites(item: LibraryItem): Promise<void>;
+  removeFromFavorites(subjectId: string): Promise<void>;
+  addToWatchlist(item: LibraryItem): Promise<void>;
+  removeFromWatchlist(subjectId: string): Promise<void>;
+  getCollectionsList(): Promise<Collection[]>;
+  createCollection(name: string, description: string, coverUrl: string | null): Promise<void>;
+  addMovieToCollection(collectionId: string, item: LibraryItem): Promise<void>;
+  /** "No Collections Yet": true on "Create Collection". */
+  confirmFirstCollection(): Promise<boolean>;
+  /** "Add to Collection": the id of the row tapped, or undefined. */
+  pickCollection(collections: readonly Collection[]): Promise<string | undefined>;
+  /**
+   * "Create New Collection": `submit` runs on "Create" and answers what to close with, or null to
+   * keep the dialog open with what was typed. Resolves undefined on "Cancel" or back.
+   */
+  createCollectionDialog<T>(submit: (name: string, description: string) => Promise<T | null>): Promise<T | undefined>;
+  /** A coloured message (the create dialog's). */
+  showToneSnackBar(text: string, tone: 'success' | 'error' | 'warning', durationMs: number): void;
+  /** The sharing service; shows its own outcome while `isMounted` answers true; never fails. */
+  share(text: string, subjectId: string, title: string, season: number | null, isMounted: () => boolean): Promise<void>;
+
+  // ---- downloads ----
+  /** The one download manager; may throw when the engine is not there. */
+  downloadManager(): TitleDownloadManager;
+  pickSeasonForDownload(seasons: readonly Season[]): Promise<Season | undefined>;
+  pickEpisodeForDownload(season: number, count: number): Promise<number | undefined>;
+  /** The text entered on "Download", or undefined. */
+  askEpisodeNumberForDownload(season: number): Promise<string | undefined>;
+  /** "Download Options" over the rows given, in that order: the source tapped, or undefined. */
+  pickDownloadSource(sources: readonly VideoSource[]): Promise<VideoSource | undefined>;
+  /** "Download Service Busy": true on "Auto-retry in 5s". */
+  confirmAutoRetry(): Promise<boolean>;
+  showAutoRetrySnackBar(): void;
 }
 
 export interface TitlePageState {
@@ -214,6 +259,10 @@ export class TitlePageController {
   #loadGeneration = 0;
   #watchGeneration = 0;
   #switchGeneration = 0;
+  #lastDownloadTap: number | null = null;
+  #downloadSubscription: (() => void) | null = null;
+  #downloadGeneration = 0;
+  #retryTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: TitlePageOptions, ports: TitlePagePorts) {
     this.movieId = options.movieId;
@@ -255,11 +304,15 @@ export class TitlePageController {
   /** Starts the load; not awaited by the page. */
   start(): void {
     void this.initializeData();
+    this.checkActiveDownloads();
   }
 
   dispose(): void {
     this.#disposed = true;
     this.#cancelTimer();
+    this.#stopFollowing();
+    for (const t of this.#retryTimers) clearTimeout(t);
+    this.#retryTimers.clear();
     this.#listeners.clear();
   }
 
@@ -568,11 +621,328 @@ export class TitlePageController {
     this.#ports.closePage();
   }
 
-  // ---- library actions, sharing and download: filled in by their own flows ----
+  // ---- sign-in gate ----
 
-  toggleFavorite(): void {}
-  toggleWatchlist(): void {}
-  shareMovie(): void {}
-  showAddToCollectionDialog(): void {}
-  download(): void {}
+  /** True when a signed-in, non-anonymous user is present, possibly after the login screen. */
+  async ensureAuthenticated(): Promise<boolean> {
+    const user = this.#ports.currentUser();
+    if (user && !user.isAnonymous) return true;
+    const signIn = await this.#ports.confirmSignIn();
+    if (!signIn || this.#disposed) return false;
+    await this.#ports.pushLogin();
+    const after = this.#ports.currentUser();
+    return after !== null && !after.isAnonymous;
+  }
+
+  // ---- favorite and watchlist ----
+
+  #entry(info: MovieInfoModel, isFavorite: boolean): LibraryItem {
+    return new LibraryEntry({
+      subjectId: info.subjectId,
+      title: info.title,
+      coverUrl: info.cover.url,
+      watchProgress: null,
+      lastWatched: null,
+      isFavorite,
+      addedDate: new Date(),
+      watchCount: 0,
+    });
+  }
+
+  toggleFavorite(): Promise<void> {
+    return this.#toggle({
+      flag: 'isFavorite',
+      events: ['favorite_add', 'favorite_remove'],
+      add: (info) => this.#ports.addToFavorites(this.#entry(info, true)),
+      remove: (id) => this.#ports.removeFromFavorites(id),
+      texts: ['Added to Favorites ❤️', 'Removed from Favorites', 'Failed to update favorites'],
+    });
+  }
+
+  toggleWatchlist(): Promise<void> {
+    return this.#toggle({
+      flag: 'isInWatchlist',
+      events: ['watchlist_add', 'watchlist_remove'],
+      add: (info) => this.#ports.addToWatchlist(this.#entry(info, false)),
+      remove: (id) => this.#ports.removeFromWatchlist(id),
+      texts: ['Added to Watchlist ✨', 'Removed from Watchlist', 'Failed to update watchlist'],
+    });
+  }
+
+  async #toggle(t: {
+    flag: 'isFavorite' | 'isInWatchlist';
+    events: [string, string];
+    add: (info: MovieInfoModel) => Promise<void>;
+    remove: (subjectId: string) => Promise<void>;
+    texts: [string, string, string];
+  }): Promise<void> {
+    if (!(await this.ensureAuthenticated())) return;
+    const info = this.#state.movieInfo;
+    if (!info) return;
+    const before = this.#state[t.flag];
+    // The heart changes at once; the write follows.
+    this.#set({ [t.flag]: !before });
+    try {
+      this.#ports.logEvent(before ? t.events[1] : t.events[0], { movie_id: this.movieId, movie_title: info.title });
+      if (!before) {
+        await t.add(info);
+        this.showSnackBar(t.texts[0]);
+      } else {
+        await t.remove(info.subjectId);
+        this.showSnackBar(t.texts[1]);
+      }
+    } catch (error) {
+      log(`❌ Library update failed (${t.flag}): ${errorText(error)}`);
+      // Back to the value this tap started from, whatever later taps did meanwhile.
+      this.#set({ [t.flag]: before });
+      this.showSnackBar(t.texts[2]);
+    }
+  }
+
+  // ---- collections ----
+
+  async showAddToCollectionDialog(): Promise<void> {
+    const info = this.#state.movieInfo;
+    if (!info) {
+      this.showSnackBar('Movie information not available');
+      return;
+    }
+    try {
+      const collections = await this.#ports.getCollectionsList();
+      if (this.#disposed) return;
+      if (collections.length === 0) {
+        if (!(await this.#ports.confirmFirstCollection()) || this.#disposed) return;
+        if (await this.showCreateCollectionDialog()) void this.showAddToCollectionDialog();
+        return;
+      }
+      const id = await this.#ports.pickCollection(collections);
+      if (id === undefined || this.#disposed) return;
+      await this.#ports.addMovieToCollection(id, this.#entry(info, false));
+      this.showSnackBar('Movie added to collection successfully!');
+    } catch (error) {
+      log(`❌ Add to collection failed: ${errorText(error)}`);
+      this.showSnackBar(`Failed to add movie to collection: ${errorText(error)}`);
+    }
+  }
+
+  /** True when a collection was created. */
+  async showCreateCollectionDialog(): Promise<boolean> {
+    const info = this.#state.movieInfo;
+    const outcome = await this.#ports.createCollectionDialog<'created' | 'added'>(async (name, description) => {
+      const trimmed = name.trim();
+      if (trimmed === '') {
+        this.#ports.showToneSnackBar('Please enter a collection name', 'warning', 4000);
+        return null;
+      }
+      try {
+        // A taken name keeps its collection and titles; this title joins it instead.
+        const taken = (await this.#ports.getCollectionsList()).some((c) => c.id === trimmed);
+        if (taken && info) {
+          await this.#ports.addMovieToCollection(trimmed, this.#entry(info, false));
+          this.showSnackBar('Movie added to collection successfully!');
+          return 'added';
+        }
+        await this.#ports.createCollection(trimmed, description.trim(), null);
+        if (!this.#disposed) this.#ports.showToneSnackBar('Collection created successfully!', 'success', 2000);
+        return 'created';
+      } catch (error) {
+        log(`❌ Create collection failed: ${errorText(error)}`);
+        if (!this.#disposed) this.#ports.showToneSnackBar(`Failed to create collection: ${errorText(error)}`, 'error', 4000);
+        return null;
+      }
+    });
+    return outcome === 'created';
+  }
+
+  // ---- sharing ----
+
+  /** Call straight from the tap: nothing is awaited before the share sheet opens. */
+  async shareMovie(): Promise<void> {
+    const info = this.#state.movieInfo;
+    if (!info) {
+      this.showSnackBar('Movie information not available');
+      return;
+    }
+    const text = info.description !== '' ? info.description : 'Check out this movie on Zentrova!';
+    const series = info.isTvShow;
+    const selected = this.#state.selectedSeason;
+    await this.#ports.share(text, info.subjectId, info.title, series ? selected : null, () => !this.#disposed);
+    this.#ports.logEvent('movie_shared', {
+      movie_id: this.movieId,
+      movie_title: info.title,
+      is_tv_show: series ? 1 : 0,
+      season: selected ?? 0,
+    });
+  }
+
+  // ---- downloads ----
+
+  /** The Download action. */
+  async download(): Promise<void> {
+    const now = Date.now();
+    if (this.#lastDownloadTap !== null && now - this.#lastDownloadTap < downloadTapGapMs) {
+      this.showSnackBar('Please wait a moment before starting another download');
+      return;
+    }
+    this.#lastDownloadTap = now;
+    const info = this.#state.movieInfo;
+    if (!info) return;
+    // Series first, as Watch Now decides: a film-typed title with real seasons has episodes.
+    if (info.isTvShow) return this.showSeasonSelectorForDownload();
+    if (info.subjectType === 1) {
+      let held: MovieSourcesModel;
+      try {
+        held = await this.loadSourcesIfNeeded();
+      } catch {
+        this.showSnackBar('Failed to load download options');
+        return;
+      }
+      if (this.#disposed) return;
+      if (held.sources.length > 0) return this.showDownloadSheet();
+      if (!this.#state.isLoadingSources) this.showSnackBar('No download options available');
+      return;
+    }
+    this.showSnackBar('Unable to determine content type');
+  }
+
+  async showSeasonSelectorForDownload(): Promise<void> {
+    const info = this.#state.movieInfo;
+    if (!info || !info.isTvShow || info.seasons.length === 0) {
+      this.showSnackBar('No seasons available');
+      return;
+    }
+    const season = await this.#ports.pickSeasonForDownload(info.seasons);
+    if (season && !this.#disposed) await this.showEpisodeSelectorForDownload(season.se, season.maxEp);
+  }
+
+  async showEpisodeSelectorForDownload(season: number, count: number): Promise<void> {
+    if (count <= 0) return this.askForEpisodeNumberForDownload(season);
+    const episode = await this.#ports.pickEpisodeForDownload(season, count);
+    if (episode !== undefined && !this.#disposed) await this.showDownloadSheet({ season, episode });
+  }
+
+  async askForEpisodeNumberForDownload(season: number): Promise<void> {
+    const text = await this.#ports.askEpisodeNumberForDownload(season);
+    if (text === undefined || this.#disposed) return;
+    const episode = parseDecimalInt(text.trim());
+    if (episode !== null && episode > 0) await this.showDownloadSheet({ season, episode });
+  }
+
+  async showDownloadSheet(options: EpisodeOptions = {}): Promise<void> {
+    const season = options.season ?? null;
+    const episode = options.episode ?? null;
+    if (!(await this.ensureAuthenticated())) return;
+    if (this.#disposed) return;
+    let held = this.#state.sources;
+    if (!held || held.sources.length === 0 || season !== this.#state.sourcesSeason || episode !== this.#state.sourcesEpisode) {
+      this.#set({ isLoadingSources: true });
+      try {
+        held = await this.#ports.getMovieSources(this.movieId, { season, episode });
+      } catch (error) {
+        log(`❌ Loading download options failed: ${errorText(error)}`);
+        this.#set({ isLoadingSources: false });
+        this.showSnackBar('Failed to load download options');
+        return;
+      }
+      this.#set({ sources: held, sourcesSeason: season, sourcesEpisode: episode, isLoadingSources: false });
+      if (held.sources.length === 0) {
+        this.showSnackBar('No download options available');
+        return;
+      }
+    }
+    if (this.#disposed) return;
+    // The tracks go with the streams they were listed with, whatever the page loads later.
+    const subtitles = [...held.subtitles];
+    const source = await this.#ports.pickDownloadSource([...held.sources].reverse());
+    if (source && !this.#disposed) await this.startDownloading({ source, season, episode, subtitles });
+  }
+
+  #stopFollowing(): void {
+    this.#downloadSubscription?.();
+    this.#downloadSubscription = null;
+  }
+
+  async startDownloading(choice: DownloadChoice): Promise<void> {
+    const info = this.#state.movieInfo;
+    if (!info) return;
+    const generation = ++this.#downloadGeneration;
+    this.#set({ isDownloading: true, downloadProgress: 0 });
+    try {
+      const manager = this.#ports.downloadManager();
+      const request = buildDownloadRequest(info, choice);
+      // Listening starts before the hand-off: an early end must not be missed.
+      this.#stopFollowing();
+      let id: number | null = null;
+      const early: DownloadEvent[] = [];
+      const quality = request.quality;
+      const onEvent = (event: DownloadEvent) => {
+        if (id === null) return void early.push(event);
+        if (event.downloadId !== id || this.#disposed) return;
+        const ended = event.type === DownloadEventType.completed || event.type === DownloadEventType.error || event.type === DownloadEventType.cancelled;
+        this.#set({ downloadProgress: event.progress, isDownloading: !ended });
+        if (event.type === DownloadEventType.completed) this.showSnackBar(`${quality} Downloaded`);
+        else if (event.type === DownloadEventType.error) this.showSnackBar('Download failed');
+      };
+      const off = manager.events.subscribe(onEvent);
+      this.#downloadSubscription = off;
+      let item;
+      try {
+        item = await manager.startDownload(request);
+      } catch (error) {
+        off();
+        if (this.#downloadSubscription === off) this.#downloadSubscription = null;
+        throw error;
+      }
+      this.#ports.logEvent('download_start', {
+        movie_id: this.movieId,
+        movie_title: info.title || 'Unknown',
+        season: choice.season ?? 0,
+        episode: choice.episode ?? 0,
+        quality: choice.source.quality,
+      });
+      this.showSnackBar(`Download started: ${info.title}`);
+      id = item.id;
+      for (const event of early.splice(0)) onEvent(event);
+    } catch (error) {
+      log(`❌ Download failed: ${downloadFailureText(error)}`);
+      if (generation === this.#downloadGeneration) this.#set({ isDownloading: false, downloadProgress: 0 });
+      const text = downloadFailureText(error);
+      if (isBusyFailure(text)) await this.showRateLimitDialog(choice);
+      else this.showSnackBar(`Download failed: ${text}`);
+    }
+  }
+
+  async showRateLimitDialog(choice: DownloadChoice): Promise<void> {
+    if (this.#disposed) return;
+    const retry = await this.#ports.confirmAutoRetry();
+    if (!retry || this.#disposed) return;
+    this.#ports.showAutoRetrySnackBar();
+    const timer = setTimeout(() => {
+      this.#retryTimers.delete(timer);
+      if (!this.#disposed) void this.startDownloading(choice);
+    }, autoRetryDelayMs);
+    this.#retryTimers.add(timer);
+  }
+
+  /** Follows a transfer of this title that already runs when the page opens. */
+  checkActiveDownloads(): void {
+    let manager: TitleDownloadManager;
+    try {
+      manager = this.#ports.downloadManager();
+    } catch (error) {
+      log(`⚠️ No download manager for the title page: ${errorText(error)}`);
+      return;
+    }
+    const task = manager.getActiveTasks().find((t) => t.item.contentId === this.movieId);
+    const id = task?.item.id;
+    if (id === undefined || id === null) return;
+    this.#set({ isDownloading: true });
+    this.#stopFollowing();
+    // That one download: other episodes of a series running beside it do not move the strip.
+    this.#downloadSubscription = manager.events.subscribe((event) => {
+      if (event.downloadId !== id || this.#disposed) return;
+      const ended = event.type === DownloadEventType.completed || event.type === DownloadEventType.error || event.type === DownloadEventType.cancelled;
+      this.#set({ downloadProgress: event.progress, ...(ended ? { isDownloading: false } : {}) });
+    });
+  }
 }

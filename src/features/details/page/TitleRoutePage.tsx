@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { useStore } from 'jotai';
 import type { TitleArgs } from '../../../app/routes';
 import { useNavigator } from '../../../app/shellContext';
 import { MovieDetailPage } from './MovieDetailPage';
@@ -7,7 +8,8 @@ import { createTitlePagePorts } from './titlePagePorts';
 /** The "/title/<id>" page over the app's services. */
 export function TitleRoutePage({ args }: { args: TitleArgs }) {
   const navigator = useNavigator();
-  const createPorts = useCallback(() => createTitlePagePorts(navigator), [navigator]);
+  const store = useStore();
+  const createPorts = useCallback(() => createTitlePagePorts(navigator, store), [navigator, store]);
   return (
     <MovieDetailPage
       movieId={args.subjectId}

@@ -5,11 +5,11 @@ import { DialogButton, DialogFrame, SheetFrame, showDialog, showSheet } from '..
 import type { Season } from '../models/MovieInfoModel';
 import styles from './pickers.module.css';
 
-export function pickSeason(seasons: readonly Season[]): Promise<Season | undefined> {
+export function pickSeason(seasons: readonly Season[], heading = 'Select Season', icon = 'play_arrow'): Promise<Season | undefined> {
   return showSheet<Season>(
     (close) => (
       <div className={styles.sheet} style={{ height: 320 }}>
-        <SheetFrame title="Select Season">
+        <SheetFrame title={heading}>
           <div className={styles.list}>
             {seasons.map((s, i) => (
               <button key={`${s.se}-${i}`} type="button" className={styles.seasonRow} onClick={() => close(s)}>
@@ -18,24 +18,24 @@ export function pickSeason(seasons: readonly Season[]): Promise<Season | undefin
                   <span className={styles.rowTitle}>{`Season ${s.se}`}</span>
                   <span className={styles.rowDetail}>{`${s.maxEp} episodes`}</span>
                 </span>
-                <Icon name="play_arrow" color="#A855F7" />
+                <Icon name={icon} color="#A855F7" />
               </button>
             ))}
           </div>
         </SheetFrame>
       </div>
     ),
-    { label: 'Select Season' },
+    { label: heading },
   );
 }
 
-export function pickEpisode(season: number, maxEp: number): Promise<number | undefined> {
+export function pickEpisode(season: number, maxEp: number, line = 'Select Episode'): Promise<number | undefined> {
   const cells = Array.from({ length: maxEp }, (_, i) => i + 1);
   return showSheet<number>(
     (close) => (
       <div className={styles.sheet} style={{ height: 420 }}>
         <SheetFrame title={`Season ${season}`}>
-          <p className={styles.subheading}>Select Episode</p>
+          <p className={styles.subheading}>{line}</p>
           <div className={styles.grid}>
             {cells.map((n) => (
               <button key={n} type="button" className={styles.cell} onClick={() => close(n)} aria-label={`Episode ${n}`}>
@@ -51,7 +51,7 @@ export function pickEpisode(season: number, maxEp: number): Promise<number | und
   );
 }
 
-function EpisodeNumberBody({ season, close }: { season: number; close: (value?: string) => void }) {
+function EpisodeNumberBody({ season, action, close }: { season: number; action: string; close: (value?: string) => void }) {
   const [text, setText] = useState('');
   return (
     <DialogFrame
@@ -60,7 +60,7 @@ function EpisodeNumberBody({ season, close }: { season: number; close: (value?: 
         <>
           <DialogButton onClick={() => close()}>Cancel</DialogButton>
           <DialogButton tone="accent" onClick={() => close(text)}>
-            Watch
+            {action}
           </DialogButton>
         </>
       }
@@ -82,6 +82,6 @@ function EpisodeNumberBody({ season, close }: { season: number; close: (value?: 
   );
 }
 
-export function askEpisodeNumber(season: number): Promise<string | undefined> {
-  return showDialog<string>((close) => <EpisodeNumberBody season={season} close={close} />, { label: `Season ${season}` });
+export function askEpisodeNumber(season: number, action = 'Watch'): Promise<string | undefined> {
+  return showDialog<string>((close) => <EpisodeNumberBody season={season} action={action} close={close} />, { label: `Season ${season}` });
 }

@@ -1,0 +1,451 @@
+// The downloads page in Chromium over real SQLite and OPFS state: rows and files are seeded
+// on the test page through the engine's own repository and file store, then the app opens on
+// the same origin and takes the storage over.
+import type { Page } from '@playwright/test';
+import type { StartedServer } from '../server/index.mjs';
+import type { SeedRow } from '../src/harness/downloads';
+import { test, expect } from './fixtures';
+
+const DIR = '/documents/downloads';
+let clock = Date.UTC(2025, 0, 1);
+
+function film(contentId: string, title: string, changes: Partial<SeedRow> = {}): SeedRow {
+  clock += 60_000;
+  const done = (changes.status ?? 3) === 3;
+  return {
+    contentId,
+    title,
+    contentType: 0,
+    quality: '720p',
+    filePath: `${DIR}/movies/${title} - ${changes.quality ?? '720p'}.mp4`,
+    fileSize: 337207,
+    status: 3,
+    progress: done ? 1 : 0,
+    createdAt: new Date(clock).toISOString(),
+    completedAt: done ? new Date(clock + 1000).toISOString() : null,
+    downloadUrl: null,
+    ...changes,
+  };
+}
+
+function episode(contentId: string, series: string, season: number, ep: number, changes: Partial<SeedRow> = {}): SeedRow {
+  const code = `S${String(season).padStart(2, '0')}E${String(ep).padStart(2, '0')}`;
+  return film(contentId, `${series} - ${code}`, {
+    contentType: 1,
+    season,
+    episode: ep,
+    filePath: `${DIR}/tv_shows/${series} ${contentId}/Season ${season}/Episode ${ep} - 720p.mp4`,
+    ...changes,
+  });
+}
+
+const clip = (server: StartedServer) => {
+  const f = server.catalogue.titles.find((t) => t.type === 1 && !t.hidden)!;
+  return `${server.url}/media/v/${f.key}/720.mp4`;
+};
+
+interface Setup {
+  rows?: SeedRow[];
+  /** Rows (by index) whose file is written from the server's clip. */
+  files?: number[];
+  /** true: a signed-in account; 'signed-out': an account nobody is signed in to; false: none. */
+  signedIn?: boolean | 'signed-out';
+}
+
+async function onHarness<T>(page: Page, action: () => Promise<T>): Promise<T> {
+  await page.goto('/harness.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  return action();
+}
+
+/** Seeds the store and files on the test page, then opens the app on "/downloads". */
+async function openDownloads(page: Page, server: StartedServer, setup: Setup = {}): Promise<number[]> {
+  const ids = await onHarness(page, () =>
+    page.evaluate(
+      async ({ rows, files, signedIn, url }) => {
+        const d = window.harness.downloads();
+        if (signedIn) await d.signUp('viewer@example.com', 'secret123', signedIn === 'signed-out');
+        const ids = await d.seed(rows);
+        for (const i of files) await d.putFile(rows[i].filePath, url);
+        await d.close();
+        return ids;
+      },
+      { rows: setup.rows ?? [], files: setup.files ?? [], signedIn: setup.signedIn ?? true, url: clip(server) },
+    ),
+  );
+  await page.goto('/downloads');
+  // The start-up offers to resume rows left waiting; these tests start them themselves.
+  if ((setup.rows ?? []).some((r) => r.status <= 2)) {
+    const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
+    await offer.getByRole('button', { name: 'Not Now' }).click();
+    await expect(offer).toBeHidden();
+  }
+  return ids;
+}
+
+/** Reads a file's size on the test page (the app lets the storage go on leaving). */
+async function fileSizes(page: Page, paths: string[]): Promise<Array<number | null>> {
+  return onHarness(page, () => page.evaluate(async (ps) => Promise.all(ps.map((p) => window.harness.downloads().size(p))), paths));
+}
+
+const downloads = (page: Page) => page.locator('[data-route="/downloads"]');
+const tabPane = (page: Page, name: string) => downloads(page).locator(`[data-tab-pane="${name}"]`);
+const snack = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+async function confirm(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+test.describe('downloads page', () => {
+  // The test page is read again after the app ran; the app's service worker would answer for it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a guest sees the lock, and its button opens the login page', async ({ page, server }) => {
+    await openDownloads(page, server, { signedIn: false, rows: [film('f1', 'Night Film')] });
+    await expect(downloads(page).getByText('Downloads are locked')).toBeVisible();
+    await expect(downloads(page).getByText('Sign in to download movies and watch them offline anytime, anywhere.')).toBeVisible();
+    await expect(downloads(page).getByTestId('queue-fab')).toHaveCount(0);
+    await downloads(page).getByRole('button', { name: 'Sign In to Access' }).click();
+    await expect(page.locator('[data-route="/login"]')).toBeVisible();
+  });
+
+  test('a guest signs in from the lock and comes back to the lists without reopening the page', async ({ page, server }) => {
+    await openDownloads(page, server, { signedIn: 'signed-out', rows: [film('f1', 'Night Film')] });
+    await downloads(page).getByRole('button', { name: 'Sign In to Access' }).click();
+    const login = page.locator('[data-route="/login"]');
+    await login.getByLabel('Email').fill('viewer@example.com');
+    await login.getByLabel('Password', { exact: true }).fill('secret123');
+    await login.getByRole('button', { name: 'Sign In', exact: true }).click();
+    // The login page closes itself after its success message.
+    await expect(login).toHaveCount(0, { timeout: 10_000 });
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1 item');
+    await expect(downloads(page).getByText('Downloads are locked')).toHaveCount(0);
+  });
+
+  test('the lists: header count, tabs, folders and rows, and play of a finished and an unfinished row', async ({ page, server }) => {
+    await openDownloads(page, server, {
+      rows: [
+        film('f1', 'Night Film'),
+        film('f2', 'Alpha Film', { status: 0, progress: 0.5 }),
+        episode('s1', 'Show', 1, 1),
+        episode('s1', 'Show', 1, 2, { status: 2, progress: 0.25 }),
+      ],
+      files: [0],
+    });
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('4 items');
+    await expect(downloads(page).getByRole('tab', { name: 'Active' })).toHaveAttribute('aria-selected', 'true');
+    // Active: the series folder (one paused episode) before the single queued film.
+    const active = tabPane(page, 'Active');
+    await expect(active.locator('[data-testid="series-folder"], [data-testid="download-item"]')).toHaveText([/Show.*1 episodes/, /Alpha Film.*50\.0%/]);
+    await expect(active.getByTestId('download-item').getByTestId('status-chip')).toHaveText('Queued');
+    await active.getByRole('button', { name: 'Show' }).click();
+    await expect(active.getByTestId('folder-row')).toHaveText([/Episode 02/]);
+
+    await downloads(page).getByRole('tab', { name: 'All' }).click();
+    const all = tabPane(page, 'All');
+    await expect(all.locator('[data-testid="series-folder"], [data-testid="download-item"]')).toHaveText([/Show.*2 episodes/, /Alpha Film/, /Night Film/]);
+
+    await all.getByRole('article', { name: 'Alpha Film' }).getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('dialog', { name: 'More options' }).getByRole('button', { name: 'Details' }).click();
+    await expect(page.getByRole('dialog', { name: 'Download Details' })).toContainText('Progress:50.0%');
+    await page.getByRole('dialog', { name: 'Download Details' }).getByRole('button', { name: 'Close' }).click();
+
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    const completed = tabPane(page, 'Completed');
+    await expect(completed.getByTestId('download-item')).toHaveText([/Night Film.*Ready/]);
+    await completed.getByRole('button', { name: 'Watch Now' }).click();
+    const player = page.locator('[data-route="/premium-player"]');
+    await expect(player).toBeVisible();
+    await expect(player.getByTestId('premium-player')).toContainText('Night Film');
+    await page.goBack();
+    await expect(downloads(page)).toBeVisible();
+
+    // A row that is not finished does not play.
+    await downloads(page).getByRole('tab', { name: 'Active' }).click();
+    await active.getByTestId('folder-row').click();
+    await expect(snack(page, 'Download is not complete yet')).toBeVisible();
+    await expect(page.locator('[data-route="/premium-player"]')).toHaveCount(0);
+  });
+
+  test('a downloaded episode plays from its OPFS file in the premium player, with its season and number', async ({ page, server }) => {
+    const rows = [1, 2, 3, 4].map((e) => episode('s', 'Show', 1, e));
+    rows.push(episode('s', 'Show', 2, 1));
+    await openDownloads(page, server, { rows, files: [2] });
+    // The seeding fetched the clip; from here on nothing may.
+    const seen = server.requests.all().length;
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    const folder = tabPane(page, 'Completed').getByTestId('series-folder');
+    await folder.getByRole('button', { name: 'Show' }).click();
+    await folder.getByTestId('folder-row').filter({ hasText: 'Episode 03' }).click();
+    const player = page.locator('[data-route="/premium-player"]');
+    await expect(player.getByText('Season 1 • EP 3')).toBeVisible();
+    const video = player.locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc.startsWith('blob:'))).toBe(true);
+    // No request for the video left the device.
+    expect(server.requests.all().slice(seen).filter((r) => /\.mp4|\/api\/(download|stream)/.test(r.url))).toEqual([]);
+  });
+
+  test('the empty downloads tab: the tutorial, and Browse Movies switches to Home', async ({ page, server }) => {
+    await openDownloads(page, server, {});
+    // The empty state on the "/downloads" page itself leaves that page in place.
+    await downloads(page).getByRole('button', { name: 'Browse Movies' }).click();
+    await expect(downloads(page).getByText('No Downloads Yet')).toBeVisible();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    const tab = page.getByRole('tabpanel', { name: 'Downloads' });
+    await expect(tab.getByText('Download your favorite movies and TV shows to watch them offline anytime!')).toBeVisible();
+    await tab.getByRole('button', { name: 'How to Download' }).click();
+    const tutorial = page.getByRole('dialog', { name: 'How to Download' });
+    await expect(tutorial.locator('strong')).toHaveText(['Find a movie or TV show', 'Select quality', 'Start download', 'Watch offline']);
+    await tutorial.getByRole('button', { name: 'Got it!' }).click();
+    await expect(tutorial).toBeHidden();
+    await tab.getByRole('button', { name: 'Browse Movies' }).click();
+    await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('row actions: a finished row without its file, share of an unfinished row, tap, the menu\'s settings', async ({ page, server }) => {
+    // Messages queue one at a time for 4 s each; the page clock moves past each.
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[] };
+      w.shared = [];
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void w.shared.push({ text: data.text, files: data.files?.length ?? 0 }) });
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+    });
+    await openDownloads(page, server, { rows: [film('f1', 'Lost Film'), film('f2', 'Slow Film', { status: 2, progress: 0.3 })] });
+    await downloads(page).getByRole('tab', { name: 'All' }).click();
+    const all = tabPane(page, 'All');
+    await all.getByRole('article', { name: 'Lost Film' }).getByRole('button', { name: 'Watch Now' }).click();
+    await expect(snack(page, 'Downloaded file not found')).toBeVisible();
+    await page.clock.runFor(4500);
+
+    const slow = all.getByRole('article', { name: 'Slow Film' });
+    await slow.getByRole('button', { name: 'More options' }).click();
+    const sheet = page.getByRole('dialog', { name: 'More options' });
+    await expect(sheet.getByRole('button')).toHaveText([/Details/, /Resume/, /Share/, /Open in File Manager/, /Delete/]);
+    await sheet.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: 'Watching Slow Film on Zentrova! 🎬', files: 0 }]);
+
+    await slow.getByRole('heading', { name: 'Slow Film' }).click();
+    await expect(snack(page, 'Tapped: Slow Film')).toBeVisible();
+    await page.clock.runFor(4500);
+
+    await downloads(page).getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: 'Download Settings' }).click();
+    await expect(snack(page, 'Download settings will be added soon!')).toBeVisible();
+  });
+
+  test('delete one: the file goes; the last one leaves the empty state', async ({ page, server }) => {
+    const rows = [film('f1', 'Night Film'), film('f2', 'Day Film')];
+    await openDownloads(page, server, { rows, files: [0, 1] });
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('2 items');
+    await downloads(page).getByRole('tab', { name: 'All' }).click();
+    const all = tabPane(page, 'All');
+    await all.getByRole('article', { name: 'Night Film' }).getByRole('button', { name: 'Delete' }).click();
+    await confirm(page, 'Delete Download', 'Delete');
+    await expect(snack(page, 'Deleted: Night Film')).toBeVisible();
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1 item');
+    await all.getByRole('article', { name: 'Day Film' }).getByRole('button', { name: 'Delete' }).click();
+    await confirm(page, 'Delete Download', 'Delete');
+    await expect(downloads(page).getByText('No Downloads Yet')).toBeVisible();
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveCount(0);
+    expect(await fileSizes(page, [rows[0].filePath, rows[1].filePath])).toEqual([null, null]);
+  });
+
+  test('delete a series removes that folder only; another series of the same title stays', async ({ page, server }) => {
+    const rows = [episode('a', 'Twins', 1, 1), episode('a', 'Twins', 1, 2, { status: 0, progress: 0 }), episode('b', 'Twins', 1, 1)];
+    await openDownloads(page, server, { rows, files: [0, 2] });
+    await downloads(page).getByRole('tab', { name: 'All' }).click();
+    const folders = tabPane(page, 'All').getByTestId('series-folder');
+    // Newest first: the other series' folder leads.
+    await expect(folders).toHaveText([/Twins1 episodes/, /Twins2 episodes/]);
+    await folders.nth(1).getByRole('button', { name: 'Twins' }).click();
+    await folders.nth(1).getByRole('button', { name: 'Delete Options' }).click();
+    await page.getByRole('button', { name: 'Delete Entire Collection' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Collection' });
+    await expect(dialog).toContainText('Are you sure you want to delete all 2 items of "Twins"? This will remove all files from your device.');
+    await confirm(page, 'Delete Collection', 'Delete All');
+    await expect(snack(page, 'Deleted all items of "Twins"')).toBeVisible();
+    await expect(folders).toHaveText([/Twins1 episodes/]);
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1 item');
+    expect(await fileSizes(page, [rows[0].filePath, rows[2].filePath])).toEqual([null, 337207]);
+  });
+
+  test('clear completed deletes the finished rows with their files, and the storage size drops', async ({ page, server }) => {
+    const rows = [film('f1', 'Night Film'), episode('s', 'Show', 1, 1), film('f3', 'Waiting Film', { status: 2, progress: 0.1 })];
+    await openDownloads(page, server, { rows, files: [0, 1] });
+    const storage = async () => {
+      await downloads(page).getByRole('button', { name: 'Storage Info' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Storage Information' });
+      const used = await dialog.getByTestId('storage-used').textContent();
+      const percent = await dialog.getByTestId('storage-percent').textContent();
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await expect(dialog).toBeHidden();
+      return [used, percent];
+    };
+    const [usedBefore] = await storage();
+    expect(usedBefore).toBe(`${((2 * 337207) / 1073741824).toFixed(2)} GB`);
+    await downloads(page).getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: 'Clear Completed' }).click();
+    await confirm(page, 'Clear Completed Downloads', 'Clear All');
+    await expect(snack(page, 'Completed downloads cleared')).toBeVisible();
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1 item');
+    expect(await storage()).toEqual(['0.00 GB', '0.0% used']);
+    expect(await fileSizes(page, [rows[0].filePath, rows[1].filePath])).toEqual([null, null]);
+  });
+
+  test('a drag in the queue decides which waiting row the engine starts next', async ({ page, server }) => {
+    server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+    const url = clip(server);
+    const rows = ['Run A', 'Run B', 'Run C', 'Wait Old', 'Wait New'].map((t, i) =>
+      film(`q${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }),
+    );
+    await openDownloads(page, server, { rows });
+    await downloads(page).getByTestId('queue-fab').click();
+    const queue = page.locator('[data-route="/download-queue"]');
+    await expect(queue.getByRole('button', { name: 'Start All (5)' })).toBeVisible();
+    await queue.getByRole('button', { name: 'Start All (5)' }).click();
+    await expect(snack(page, 'Started 5 downloads')).toBeVisible();
+    // Three slots run; the two youngest wait, oldest first.
+    await expect(queue.locator('[data-queue-id]')).toHaveText([/Wait Old/, /Wait New/]);
+    await queue.getByRole('button', { name: 'Reorder Queue' }).click();
+    const handles = queue.getByTestId('drag-handle');
+    const from = (await handles.nth(1).boundingBox())!;
+    const to = (await handles.nth(0).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 20) * i) / 10);
+    await page.mouse.up();
+    await expect(queue.locator('[data-queue-id]')).toHaveText([/Wait New/, /Wait Old/]);
+    await expect(queue.getByTestId('download-queue')).toHaveAttribute('data-saving', 'false');
+    await page.goBack();
+    await downloads(page).getByRole('tab', { name: 'All' }).click();
+    const all = tabPane(page, 'All');
+    // Free a slot.
+    await all.getByRole('article', { name: 'Run A' }).getByRole('button', { name: 'Delete' }).click();
+    await confirm(page, 'Delete Download', 'Delete');
+    await expect(all.getByRole('article', { name: 'Wait New' }).getByTestId('status-chip')).toHaveText(/%$/);
+    await expect(all.getByRole('article', { name: 'Wait Old' }).getByTestId('status-chip')).toHaveText('Queued');
+  });
+
+  test('during a burst of progress from three transfers the rows never give way to the spinner', async ({ page, server }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { spinnerAfterRows: number };
+      w.spinnerAfterRows = 0;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="download-item"]') && document.querySelector('[data-testid="downloads-loading"]')) w.spinnerAfterRows += 1;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    server.faults.add({ path: '/api/download', bytesPerSecond: 34_000 });
+    const url = clip(server);
+    const rows = ['One', 'Two', 'Three'].map((t, i) => film(`b${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }));
+    await openDownloads(page, server, { rows });
+    await downloads(page).getByTestId('queue-fab').click();
+    await page.locator('[data-route="/download-queue"]').getByRole('button', { name: 'Start All (3)' }).click();
+    await page.goBack();
+    const pane = tabPane(page, 'Active');
+    await expect(pane.getByTestId('download-item')).toHaveCount(3);
+    const root = downloads(page).getByTestId('downloads-page');
+    const before = Number(await root.getAttribute('data-reloads'));
+    await expect(downloads(page).getByRole('tab', { name: 'Completed' })).toBeVisible();
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    await expect(tabPane(page, 'Completed').getByTestId('download-item')).toHaveCount(3, { timeout: 30_000 });
+    const reloads = Number(await root.getAttribute('data-reloads'));
+    const asks = Number(await root.getAttribute('data-asks'));
+    expect(reloads - before).toBeGreaterThan(3);
+    expect(reloads).toBeLessThanOrEqual(asks);
+    expect(await page.evaluate(() => (window as unknown as { spinnerAfterRows: number }).spinnerAfterRows)).toBe(0);
+  });
+});
+
+test.describe('queue manager and folder card', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  const queue = (page: Page) => page.locator('[data-route="/download-queue"]');
+
+  async function openQueue(page: Page): Promise<void> {
+    await downloads(page).getByTestId('queue-fab').click();
+    await expect(queue(page).getByTestId('download-queue')).toBeVisible();
+  }
+
+  test('episode buttons by status; Cancel Remaining asks nothing; Cancel in Delete Series keeps the rows', async ({ page, server }) => {
+    await openDownloads(page, server, {
+      rows: [
+        episode('s', 'Show', 1, 1, { status: 2, progress: 0.2 }),
+        episode('s', 'Show', 1, 2, { status: 0, progress: 0 }),
+        episode('t', 'Other', 1, 1, { status: 2, progress: 0 }),
+        episode('t', 'Other', 1, 2, { status: 2, progress: 0 }),
+      ],
+    });
+    await openQueue(page);
+    const groups = queue(page).locator('[data-queue-id^="series_"]');
+    await expect(groups).toHaveText([/Show \(Season 1\)0\/2 episodes • Paused/, /Other \(Season 1\)0\/2 episodes • Paused/]);
+    await expect(queue(page).getByRole('button', { name: 'Start All (4)' })).toBeVisible();
+
+    await groups.first().getByRole('button', { name: /Show \(Season 1\)/ }).click();
+    const lines = groups.first().getByTestId('queue-episode');
+    await expect(lines).toHaveText([/Episode 1/, /Episode 2/]);
+    await expect(lines.nth(0).getByRole('button', { name: 'Start episode' })).toBeVisible();
+    // A queued episode's button only reloads the list: nothing starts.
+    await lines.nth(1).getByRole('button', { name: 'Pause episode' }).click();
+    await expect(queue(page).getByRole('button', { name: 'Start All (4)' })).toBeVisible();
+
+    await groups.nth(1).getByRole('button', { name: 'Series actions', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete Series' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Series' });
+    await expect(dialog).toContainText('Delete all 2 episodes of "Other"?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(groups).toHaveCount(2);
+
+    await groups.first().getByRole('button', { name: 'Series actions', exact: true }).click();
+    await page.getByRole('button', { name: 'Cancel Remaining' }).click();
+    await expect(snack(page, 'Cancelled remaining episodes of Show')).toBeVisible();
+    await expect(groups).toHaveText([/Other \(Season 1\)/]);
+    await expect(queue(page).getByRole('button', { name: 'Start All (2)' })).toBeVisible();
+  });
+
+  test('an empty queue has no title-bar action and no Start All, and its button goes back', async ({ page, server }) => {
+    await openDownloads(page, server, { rows: [film('f', 'Night Film')] });
+    await openQueue(page);
+    await expect(queue(page).getByText('No Downloads in Queue')).toBeVisible();
+    await expect(queue(page).getByRole('button', { name: 'Reorder Queue' })).toHaveCount(0);
+    await expect(queue(page).getByRole('button', { name: /Start All/ })).toHaveCount(0);
+    await queue(page).getByRole('button', { name: 'Back to Downloads' }).click();
+    await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1 item');
+  });
+
+  test('a long press asks before deleting an episode; a tap outside keeps it; the hint of Delete Specific Episode goes after 3 s', async ({ page, server }) => {
+    await page.clock.install();
+    await openDownloads(page, server, { rows: [episode('s', 'Show', 2, 1), episode('s', 'Show', 1, 3), episode('s', 'Show', 1, 1)] });
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    const folder = tabPane(page, 'Completed').getByTestId('series-folder');
+    await folder.getByRole('button', { name: 'Show' }).click();
+    // Seasons in the order their first rows come (newest first), episodes by number.
+    await expect(folder.locator('[data-testid="folder-row"], div:text-matches("^SEASON")')).toHaveText(['SEASON 1', /Episode 01/, /Episode 03/, 'SEASON 2', /Episode 01/]);
+
+    const row = folder.getByTestId('folder-row').nth(1);
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    const dialog = page.getByRole('dialog', { name: 'Delete Episode' });
+    await expect(dialog).toContainText('Are you sure you want to delete "Episode 3"?');
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+    await expect(folder.getByTestId('folder-row')).toHaveCount(3);
+
+    await folder.getByRole('button', { name: 'Delete Options' }).click();
+    await page.getByRole('button', { name: /Delete Specific Episode/ }).click();
+    const hint = snack(page, 'Long-press an episode below to delete it');
+    await expect(hint).toBeVisible();
+    await expect(folder.getByRole('button', { name: 'Show' })).toHaveAttribute('aria-expanded', 'true');
+    await page.clock.runFor(3500);
+    await expect(hint).toBeHidden();
+  });
+});

@@ -1,0 +1,65 @@
+// The title page and the real premium player together: Watch Now plays, and the episodes
+// the player's own next control asks for reach the same open player.
+import type { Page } from '@playwright/test';
+import type { CatalogueTitle, StartedServer } from '../server/index.mjs';
+import { test, expect } from './fixtures';
+import { firstFrame, tapPicture } from './player';
+
+const titlePage = (page: Page) => page.locator('[data-route^="/title/"]:not([aria-hidden="true"])');
+const playerPage = (page: Page) => page.locator('[data-route="/premium-player"]');
+const content = (page: Page) => titlePage(page).getByTestId('title-content');
+
+function playingEpisode(page: Page): Promise<number | null> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { zentrova?: { currentPremiumPlayer: { value: { currentEpisode: number | null } | null } } }).zentrova
+        ?.currentPremiumPlayer.value?.currentEpisode ?? null,
+  );
+}
+
+function seriesOfTen(server: StartedServer): { title: CatalogueTitle; season: number } {
+  for (const t of server.catalogue.visible) {
+    if (t.type !== 2 || t.digitTitle) continue;
+    const s = t.seasons.find((x) => x.maxEp === 10);
+    if (s) return { title: t, season: s.se };
+  }
+  throw new Error('no series with a season of 10 episodes');
+}
+
+async function openTitle(page: Page, id: string): Promise<void> {
+  await page.goto(`/title/${encodeURIComponent(id)}`);
+  await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 10_000 }).catch(() => {});
+  await expect(content(page)).toBeVisible();
+}
+
+test('Watch Now on a film opens the real player, which presents a frame of the 720p stream', async ({ page, server }) => {
+  const film = server.catalogue.visible.find((t) => t.type === 1 && t.sourcesShape === 'processed' && t.streamFormat === 'mp4' && !t.digitTitle)!;
+  await openTitle(page, film.id);
+  await titlePage(page).getByRole('button', { name: 'Watch Now' }).click();
+  await expect(playerPage(page)).toBeVisible();
+  expect(await firstFrame(page)).toBeGreaterThanOrEqual(0);
+  const src = await playerPage(page).locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc);
+  expect(src).toMatch(/720\.mp4/);
+  await page.goBack();
+  await expect(playerPage(page)).toHaveCount(0);
+  await expect(content(page)).toBeVisible();
+});
+
+test("a series: the player's next control plays episode 6 of the season in the one open player", async ({ page, server }) => {
+  const { title, season } = seriesOfTen(server);
+  await openTitle(page, title.id);
+  await content(page).locator(`[data-season="${season}"]`).locator('[data-episode="5"]').click();
+  await expect(playerPage(page)).toBeVisible();
+  await firstFrame(page);
+  await expect.poll(() => playingEpisode(page)).toBe(5);
+  for (const episode of [6]) {
+    const next = playerPage(page).getByRole('button', { name: 'Next episode' });
+    // A tap shows the controls when they have hidden themselves.
+    if (!(await next.isVisible())) await tapPicture(page, 'left');
+    await next.click();
+    await expect.poll(() => playingEpisode(page), { timeout: 20_000 }).toBe(episode);
+    await expect.poll(() => server.requests.matching(`/api/sources/${title.id}`).at(-1)?.query.episode).toBe(String(episode));
+  }
+  await expect(playerPage(page)).toHaveCount(1);
+  await expect(page.locator('video')).toHaveCount(1);
+});

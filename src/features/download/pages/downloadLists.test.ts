@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySqlStore, NodeSqlOpener } from '../../../platform/node/sql';
+import { DownloadDatabase } from '../data/downloadDatabase';
+import { DownloadRepository } from '../data/downloadRepository';
+import { ContentType, DownloadItem, DownloadStatus } from '../model/downloadItem';
+import { EventStream } from '../../../core/stream';
+import { DownloadEventType, type DownloadEvent } from '../model/downloadItem';
+import { ticks } from '../services/managerTesting';
+import { DownloadLists, type ListsSnapshot } from './downloadLists';
+
+class CountingRepository extends DownloadRepository {
+  calls = { all: 0, active: 0, completed: 0 };
+  override getAllDownloads() {
+    this.calls.all += 1;
+    return super.getAllDownloads();
+  }
+  override getActiveDownloads() {
+    this.calls.active += 1;
+    return super.getActiveDownloads();
+  }
+  override getCompletedDownloads() {
+    this.calls.completed += 1;
+    return super.getCompletedDownloads();
+  }
+}
+
+async function setup() {
+  const repository = new CountingRepository(new DownloadDatabase(new NodeSqlOpener(new MemorySqlStore())));
+  const add = (status: DownloadStatus) =>
+    repository.addDownload(
+      new DownloadItem({
+        contentId: `c${Math.random()}`,
+        title: 'Film',
+        contentType: ContentType.movie,
+        quality: '720p',
+        filePath: '/downloads/movies/Film.mp4',
+        fileSize: 1,
+        status,
+        progress: 0,
+        createdAt: new Date(),
+      }),
+    );
+  const lists = new DownloadLists(repository);
+  const seen: ListsSnapshot[] = [];
+  lists.subscribe(() => seen.push(lists.snapshot));
+  return { repository, add, lists, seen };
+}
+
+const count = (s: ListsSnapshot['all']) => (s.status === 'ready' ? s.rows.length : s.status);
+
+describe('the downloads page lists', () => {
+  it('a burst of asks while a reload runs gives one further reload, with the newest rows', async () => {
+    const { repository, add, lists, seen } = await setup();
+    await lists.reload();
+    await add(DownloadStatus.downloading);
+    const burst = Array.from({ length: 20 }, () => lists.reload());
+    await Promise.all(burst);
+    expect(lists.snapshot.reloads).toBe(3);
+    const write = add(DownloadStatus.completed);
+    const late = [lists.reload(), lists.reload()];
+    await write;
+    await Promise.all([lists.reload(), ...late]);
+    expect(lists.snapshot.reloads).toBeLessThanOrEqual(5);
+    expect(repository.calls.all).toBe(lists.snapshot.reloads);
+    expect([count(lists.snapshot.all), count(lists.snapshot.active), count(lists.snapshot.completed)]).toEqual([2, 1, 1]);
+    // Once shown, a list is never replaced by the loading state.
+    expect(seen.every((s) => s.all.status === 'ready')).toBe(true);
+  });
+
+  it('a reload of the all list alone reads no other list, and asks gathered meanwhile are joined', async () => {
+    const { repository, lists } = await setup();
+    await lists.reload();
+    const before = { ...repository.calls };
+    await lists.reload({ all: true });
+    expect(repository.calls).toEqual({ ...before, all: before.all + 1 });
+    const running = lists.reload({ all: true });
+    const joined = [lists.reload({ completed: true }), lists.reload({ active: true })];
+    await Promise.all([running, ...joined]);
+    expect(repository.calls).toEqual({ all: before.all + 2, active: before.active + 1, completed: before.completed + 1 });
+  });
+
+  it('a failed query shows its error; the next good reload shows the rows again', async () => {
+    const { repository, add, lists } = await setup();
+    await add(DownloadStatus.completed);
+    const real = repository.getCompletedDownloads.bind(repository);
+    repository.getCompletedDownloads = () => Promise.reject(new Error('disk I/O error'));
+    await lists.reload();
+    expect(lists.snapshot.completed).toMatchObject({ status: 'error' });
+    expect(count(lists.snapshot.all)).toBe(1);
+    repository.getCompletedDownloads = real;
+    await lists.reload();
+    await ticks(1);
+    expect(count(lists.snapshot.completed)).toBe(1);
+  });
+
+  it('two pages following the events ask one reload per event; none once both have gone', async () => {
+    const { lists } = await setup();
+    const events = new EventStream<DownloadEvent>();
+    const event: DownloadEvent = { type: DownloadEventType.progress, downloadId: 1, contentId: 'c', progress: 0.5 };
+    const offTab = lists.follow(events);
+    const offRoute = lists.follow(events);
+    events.emit(event);
+    expect(lists.asks).toBe(1);
+    offRoute();
+    offRoute();
+    events.emit(event);
+    expect(lists.asks).toBe(2);
+    offTab();
+    events.emit(event);
+    expect(lists.asks).toBe(2);
+  });
+});

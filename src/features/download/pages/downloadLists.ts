@@ -1,0 +1,109 @@
+// The three lists of the downloads page, kept for the life of the app. A reload keeps the
+// rows on screen until the new ones arrive; reloads are coalesced: at most one runs, and
+// asks made meanwhile are gathered into one further reload.
+import { atom } from 'jotai';
+import type { Stream } from '../../../core/stream';
+import type { DownloadEvent, DownloadItem } from '../model/downloadItem';
+import type { DownloadRepository } from '../data/downloadRepository';
+import { downloadRepositoryProvider } from '../providers';
+
+export type ListState = { status: 'loading' } | { status: 'error'; error: unknown } | { status: 'ready'; rows: DownloadItem[] };
+
+export type ListName = 'all' | 'active' | 'completed';
+export type ReloadSet = Partial<Record<ListName, boolean>>;
+export const ALL_LISTS: ReloadSet = { all: true, active: true, completed: true };
+
+export interface ListsSnapshot {
+  readonly all: ListState;
+  readonly active: ListState;
+  readonly completed: ListState;
+  /** Reload passes run so far. */
+  readonly reloads: number;
+}
+
+const queries: Record<ListName, (r: DownloadRepository) => Promise<DownloadItem[]>> = {
+  all: (r) => r.getAllDownloads(),
+  active: (r) => r.getActiveDownloads(),
+  completed: (r) => r.getCompletedDownloads(),
+};
+
+export class DownloadLists {
+  #snapshot: ListsSnapshot = { all: { status: 'loading' }, active: { status: 'loading' }, completed: { status: 'loading' }, reloads: 0 };
+  readonly #listeners = new Set<() => void>();
+  #running: Promise<void> | null = null;
+  #pending: ReloadSet | null = null;
+  #pendingDone: Promise<void> | null = null;
+
+  /** Reloads asked for so far. */
+  asks = 0;
+  #followers = 0;
+  #unfollow: (() => void) | null = null;
+
+  constructor(private readonly repository: DownloadRepository) {}
+
+  get snapshot(): ListsSnapshot {
+    return this.#snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /**
+   * Reloads the three lists on every event while at least one screen follows: however many
+   * pages show the lists, an event asks for one reload.
+   */
+  follow(events: Stream<DownloadEvent>): () => void {
+    this.#followers += 1;
+    this.#unfollow ??= events.subscribe(() => void this.reload(ALL_LISTS));
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.#followers -= 1;
+      if (this.#followers === 0) {
+        this.#unfollow?.();
+        this.#unfollow = null;
+      }
+    };
+  }
+
+  /** Reads the named lists again; settles once a reload that started after this call has ended. */
+  reload(which: ReloadSet = ALL_LISTS): Promise<void> {
+    this.asks += 1;
+    if (!this.#running) {
+      this.#running = this.#run(which);
+      return this.#running;
+    }
+    this.#pending = { ...this.#pending, ...which };
+    this.#pendingDone ??= this.#running.then(() => {
+      const next = this.#pending!;
+      this.#pending = null;
+      this.#pendingDone = null;
+      this.#running = this.#run(next);
+      return this.#running;
+    });
+    return this.#pendingDone;
+  }
+
+  async #run(which: ReloadSet): Promise<void> {
+    const names = (Object.keys(queries) as ListName[]).filter((n) => which[n]);
+    const results = await Promise.all(
+      names.map((n) =>
+        queries[n](this.repository).then(
+          (rows): ListState => ({ status: 'ready', rows }),
+          (error: unknown): ListState => ({ status: 'error', error }),
+        ),
+      ),
+    );
+    const next: { -readonly [K in keyof ListsSnapshot]: ListsSnapshot[K] } = { ...this.#snapshot, reloads: this.#snapshot.reloads + 1 };
+    names.forEach((n, i) => (next[n] = results[i]));
+    this.#snapshot = next;
+    if (!this.#pendingDone) this.#running = null;
+    for (const l of this.#listeners) l();
+  }
+}
+
+/** The app's lists, over the app's repository. */
+export const downloadListsProvider = atom((get) => new DownloadLists(get(downloadRepositoryProvider)));
