@@ -17,6 +17,7 @@ import type { PlaybackEngine } from './engine/types';
 import { PremiumPlayerController, type PlayerDeps, type PlayerState } from './PremiumPlayerController';
 import { PremiumControls, useVideoValue } from './PremiumControls';
 import { PremiumPlaceholderWithProgress } from './PremiumPlaceholder';
+import { PlayerErrorView } from './PlayerErrorView';
 import { extractSeasonNumber, loaderLabel } from './playerStart';
 import { DownloadedEpisodesList } from '../download/widgets/DownloadedEpisodesList';
 import { currentPremiumPlayer, type PremiumPlayerHandle } from './playerSession';
@@ -147,6 +148,7 @@ function EngineView({ engine, state, controller, props, onBack }: { engine: Play
   return (
     <div ref={host} className={`${styles.engine}${value.isFullScreen ? ` ${styles.fullScreen}` : ''}`} data-testid="player-engine">
       {!value.started && <PremiumPlaceholderWithProgress />}
+      {value.failure !== null && <PlayerErrorView text={value.failure} onRetry={() => void controller.retryPlayback()} onBack={onBack} />}
       <PremiumControls
         controller={engine}
         onControlsVisibilityChanged={() => {}}

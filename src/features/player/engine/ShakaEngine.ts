@@ -106,6 +106,7 @@ export class ShakaEngine implements PlaybackEngine {
   #wantsPlay = false;
   #initializedSent = false;
   #started = false;
+  #failure: string | null = null;
   #disposed = false;
   #off = new AbortController();
 
@@ -172,6 +173,7 @@ export class ShakaEngine implements PlaybackEngine {
       started: this.#started,
       width: v.videoWidth,
       height: v.videoHeight,
+      failure: this.#failure,
     };
     this.changes.emit(this.#value);
   }
@@ -196,7 +198,10 @@ export class ShakaEngine implements PlaybackEngine {
     }
     // The failure of a load that is being awaited reaches its caller through the promise.
     if (this.#pendingLoads > 0) return;
-    this.events.emit({ kind: 'exception', exception: engineErrorText(error, codeName) });
+    const text = engineErrorText(error, codeName);
+    this.#failure = text ?? '';
+    this.#refresh();
+    this.events.emit({ kind: 'exception', exception: text });
   }
 
   async open(source: DataSource, options: EngineOptions): Promise<void> {
@@ -258,6 +263,7 @@ export class ShakaEngine implements PlaybackEngine {
     if (!player) throw new Error('Player not open');
     this.#initializedSent = false;
     this.#started = false;
+    this.#failure = null;
     this.#tracks.clear();
     this.#subtitle = null;
     let url = source.url;

@@ -79,6 +79,8 @@ export interface VideoValue {
   /** Width and height of the picture, 0 until known. */
   width: number;
   height: number;
+  /** The engine's own failure to play: its error text ('' when it had none); null while it has none. */
+  failure: string | null;
 }
 
 export const emptyVideoValue: VideoValue = {
@@ -93,6 +95,7 @@ export const emptyVideoValue: VideoValue = {
   started: false,
   width: 0,
   height: 0,
+  failure: null,
 };
 
 export interface PlaybackEngine {
