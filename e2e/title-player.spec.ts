@@ -54,9 +54,11 @@ test("a series: the player's next control plays episode 6 of the season in the o
   await expect.poll(() => playingEpisode(page)).toBe(5);
   for (const episode of [6]) {
     const next = playerPage(page).getByRole('button', { name: 'Next episode' });
-    // A tap shows the controls when they have hidden themselves.
-    if (!(await next.isVisible())) await tapPicture(page, 'left');
-    await next.click();
+    // The controls hide by themselves after a while; a tap shows them again.
+    await expect(async () => {
+      if (!(await next.isVisible())) await tapPicture(page, 'left');
+      await next.click({ timeout: 1_500 });
+    }).toPass({ timeout: 30_000 });
     await expect.poll(() => playingEpisode(page), { timeout: 20_000 }).toBe(episode);
     await expect.poll(() => server.requests.matching(`/api/sources/${title.id}`).at(-1)?.query.episode).toBe(String(episode));
   }
