@@ -49,26 +49,10 @@ import {
 import type { SaveWatchProgressArgs, UpdateEpisodeProgressArgs } from '../../services/LibraryService';
 import { SubtitleFile, type SubtitleService } from './SubtitleService';
 import { baseName } from '../../platform/files';
+import type { PremiumVideoPlayerProps } from './playerArgs';
 
-export interface PremiumPlayerArgs {
-  title: string;
-  videoUrl: string;
-  subtitles: Record<string, string> | null;
-  qualities: Record<number, string> | null;
-  posterUrl: string | null;
-  autoPlay: boolean;
-  isLocal: boolean;
-  subjectId: string | null;
-  seasonInfo: string | null;
-  currentEpisode: number | null;
-  totalEpisodes: number | null;
-  onNextEpisode: (() => void) | null;
-  onPreviousEpisode: (() => void) | null;
-  onEpisodeSelected: ((episode: number) => void) | null;
-  initialQualityLabel: string | null;
-  /** The title's genres, carried into the progress entries (the recommendations read them). */
-  genres?: readonly string[] | null;
-}
+/** What the controller reads of the page's props (the handle slot is the page's own). */
+export type PremiumPlayerArgs = Omit<PremiumVideoPlayerProps, 'playerRef'>;
 
 export type { SwitchEpisodeArgs } from './playerHandle';
 import type { SwitchEpisodeArgs } from './playerHandle';
