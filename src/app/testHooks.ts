@@ -9,8 +9,9 @@ import { Analytics } from '../services/analytics';
 import { snackBars } from '../widgets/dialogs';
 import type { Navigator } from './pageStack';
 
-/** Every message queued since start, oldest first (one at a time shows; tests read them all). */
+/** The messages queued since start, oldest first (the last few hundred; tests read them all). */
 const snacks: Array<{ text: string; background: string; durationMs: number }> = [];
+const KEPT_SNACKS = 200;
 let recording = false;
 
 /** Streaming-library players alive now (loaded with the player page, not before). */
@@ -19,12 +20,10 @@ const livePlayers = async (): Promise<number> => (await import('../features/play
 export function exposeTestHooks(navigator: Navigator): void {
   if (!recording) {
     recording = true;
-    const show = snackBars.show.bind(snackBars);
-    snackBars.show = (options) => {
-      const o = typeof options === 'string' ? { text: options } : options;
-      snacks.push({ text: o.text, background: o.background ?? '', durationMs: o.durationMs ?? 4000 });
-      show(options);
-    };
+    snackBars.queued.subscribe((bar) => {
+      snacks.push({ text: bar.text, background: bar.background, durationMs: bar.durationMs });
+      if (snacks.length > KEPT_SNACKS) snacks.splice(0, snacks.length - KEPT_SNACKS);
+    });
   }
   (window as unknown as { zentrova: unknown }).zentrova = { navigator, LibraryService, Analytics, premiumPlayerRoute, currentPremiumPlayer, snacks, livePlayers };
 }

@@ -1,6 +1,6 @@
 // One app-wide queue of floating messages. Callers anywhere (a page covered by the player
 // included) add to it; the host above the page stack shows one at a time, in order.
-import { ObservableValue } from '../../core/stream';
+import { EventStream, ObservableValue } from '../../core/stream';
 
 export const SnackColors = {
   surface: '#1A1A1A',
@@ -42,6 +42,8 @@ export const DEFAULT_SNACK_MS = 4000;
 class SnackBarQueue {
   /** The message on screen, or null. */
   readonly current = new ObservableValue<SnackBar | null>(null);
+  /** Every message as it is queued (one at a time shows, so some are never seen as current). */
+  readonly queued = new EventStream<SnackBar>();
   #waiting: SnackBar[] = [];
   #timer: ReturnType<typeof setTimeout> | null = null;
   #nextId = 1;
@@ -63,6 +65,7 @@ class SnackBarQueue {
       icon: o.icon ?? null,
     };
     this.#waiting.push(bar);
+    this.queued.emit(bar);
     if (this.current.value === null) this.#advance();
   }
 
