@@ -15,7 +15,8 @@ import { exposeTestHooks } from './app/testHooks';
 import { firebaseOptions } from './config';
 import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
-import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, storedRows } from './features/download/providers';
+import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './features/download/providers';
+import { startDownloadEngine } from './app/downloadEngine';
 import { getStorage } from './platform/browser/storage';
 
 const container = document.getElementById('root')!;

@@ -11,7 +11,7 @@ import { libraryServiceAdapter } from '../features/profile/libraryAdapter';
 import { ProfileService, setProfileLibrary } from '../features/profile/ProfileService';
 import { createHomeDeps } from '../features/home/createHomeDeps';
 import type { HomeDeps } from '../features/home/ports';
-import { HomeController } from '../controllers/HomeController';
+import { HomeController } from '../features/home/HomeController';
 import { MovieInfoRepository } from '../features/details/repository/MovieInfoRepository';
 import { SourceRepository } from '../features/details/repository/SourceRepository';
 import { Subject } from '../models/Subject';
@@ -25,6 +25,10 @@ import { BrowserLocalNotifications, permissionOnlyMessaging } from '../platform/
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { BrowserShare } from '../platform/browser/share';
 import { initAppDirectory } from '../platform/browser/bexa';
+import { localMediaUrl } from '../platform/browser/localMedia';
+import { keepScreenOn } from '../platform/browser/screenAwake';
+import { getStorage } from '../platform/browser/storage';
+import { configurePlayerPlatform } from '../features/player/playerPlatform';
 import { HomeApiService } from '../services/ApiService';
 import { LibraryService } from '../services/LibraryService';
 import { MovieService } from '../services/MovieService';
@@ -51,6 +55,7 @@ export function configureServices() {
   setConnectivityMonitor(monitor);
   NetworkQualityProvider.configure({ monitor, probe: fetchProbe, probeUrl: probeUrl() });
   SharingService.configure({ share: new BrowserShare() });
+  configurePlayerPlatform({ files: () => getStorage().files, resolveFile: localMediaUrl, keepScreenOn });
   LibraryService.configure({ openBox: (name) => Bexa.openBox(name), preferences: new LocalStoragePreferences() });
   setProfileLibrary(libraryServiceAdapter);
   const openBox = (name: string) => Bexa.openBox(name);

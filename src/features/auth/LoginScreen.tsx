@@ -3,7 +3,7 @@
 // from the signed-in user stream. Only one close ever happens, even when an e-mail and a Google
 // sign-in both succeed.
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useNavigator } from '../../app/shellContext';
+import { useNavigator } from '../../core/navigation/shell';
 import { connectivityMonitor } from '../../core/network/connectivity';
 import { systemClock, type Clock } from '../../platform/connectivity';
 import { AuthService } from '../../services/AuthService';

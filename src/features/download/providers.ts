@@ -3,19 +3,15 @@
 // configureDownloads() once with the platform's ports; every provider is built on first read.
 import { atom, type Getter } from 'jotai';
 import type { createStore } from 'jotai';
-import type { PageStorage } from '../../platform/browser/storage';
-import { NotificationService } from '../../services/NotificationService';
-import { workerTransfers } from './services/workerTransfers';
-import { documentsPath } from '../../platform/browser/bexa';
 import { catalogueBaseUrl } from '../../config';
 import type { Stream } from '../../core/stream';
 import type { Files } from '../../platform/files';
+import type { Share } from '../../platform/share';
 import type { SqlOpener } from '../../platform/sql';
 import { DownloadDatabase } from './data/downloadDatabase';
 import { DownloadRepository } from './data/downloadRepository';
 import { LocalStorageService } from './data/localStorageService';
 import type { DownloadEvent, DownloadItem, DownloadStatus } from './model/downloadItem';
-import type { DownloadRepositoryPort } from '../../app/ports';
 import { DownloadManager, type DownloadNotifier, type TransferFactory } from './services/downloadManager';
 import { DownloadTask } from './services/downloadTask';
 import { VantorApiService } from './services/vantorApiService';
@@ -30,6 +26,8 @@ export interface DownloadPorts {
   notifications?: () => DownloadNotifier | null;
   availableBytes?: () => Promise<number | null>;
   baseUrl?: string;
+  /** The system share sheet, for a downloaded file. */
+  share?: Share;
 }
 
 let ports: DownloadPorts | null = null;
@@ -42,6 +40,11 @@ export function configureDownloads(next: DownloadPorts): void {
 function configured(): DownloadPorts {
   if (!ports) throw new Error('The download engine is not configured');
   return ports;
+}
+
+/** The share sheet the downloads page offers, when the platform has one. */
+export function downloadShare(): Share | null {
+  return ports?.share ?? null;
 }
 
 /** The platform's HTTP client. */
@@ -100,34 +103,6 @@ export const completedDownloadsProvider = atom(async (get): Promise<DownloadItem
 /** The manager's event stream. */
 export const downloadEventsProvider = atom((get): Stream<DownloadEvent> => get(downloadManagerProvider).events);
 
-/**
- * The browser's engine: the database and files of the storage worker, transfers inside it,
- * notices through the notification service. Reads the manager at once, so its start-up
- * clean-up runs one second later.
- */
-export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage): DownloadManager {
-  const baseUrl = catalogueBaseUrl();
-  configureDownloads({
-    documentsPath,
-    sql: storage.sql,
-    files: storage.files,
-    baseUrl,
-    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl }),
-    notifications: () => {
-      try {
-        return NotificationService.instance;
-      } catch {
-        return null;
-      }
-    },
-    availableBytes: async () => {
-      const estimate = await navigator.storage?.estimate?.();
-      return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
-    },
-  });
-  return store.get(downloadManagerProvider);
-}
-
 /** Lets the database go (another tab takes the storage over). */
 export async function closeDownloads(): Promise<void> {
   if (!ports) return;
@@ -139,7 +114,9 @@ export async function closeDownloads(): Promise<void> {
 }
 
 /** The repository as the start-up sequence reads it (stored rows always have their id). */
-export function storedRows(repository: DownloadRepository): DownloadRepositoryPort {
+export function storedRows(repository: DownloadRepository): {
+  getDownloadsByStatus(status: number): Promise<Array<{ id: number; title: string }>>;
+} {
   return {
     getDownloadsByStatus: async (status) =>
       (await repository.getDownloadsByStatus(status as DownloadStatus)).map((d) => ({ id: d.id!, title: d.title })),

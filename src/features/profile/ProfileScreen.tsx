@@ -5,8 +5,8 @@
 // reads once; renders in between never read the cloud again.
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
-import { LIBRARY_ROUTES } from '../../app/routes';
-import { useNavigator } from '../../app/shellContext';
+import { LIBRARY_ROUTES } from '../../core/navigation/routes';
+import { useNavigator } from '../../core/navigation/shell';
 import { cloud } from '../../cloud';
 import type { CloudUser } from '../../cloud/types';
 import { quiet } from '../../core/async';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserHistory, PageStack } from '../../app/pageStack';
+import { browserHistory, PageStack } from '../../core/navigation/pageStack';
 import { closeAllModals, confirmDialog, ModalHost, modals, promptDialog, showDialog, showSheet } from './modals';
 import { clearSnackBars, hideCurrentSnackBar, showSnackBar, snackBars, SnackColors } from './snackBar';
 import { SnackBarHost } from './SnackBarHost';
