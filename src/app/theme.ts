@@ -10,6 +10,9 @@ export const colors = {
   border: 0xff333333,
   success: 0xff4caf50,
   text: 0xffffffff,
+  /** Darker fill behind white text, and lighter accent for text on dark (4.5:1 both). */
+  successFill: 0xff2e7d32,
+  accentText: 0xffb977f9,
 } as const;
 
 export function cssColor(argb: number): string {

@@ -155,7 +155,7 @@ export function LoginScreen({ deps: given, clock = systemClock }: LoginScreenPro
         </Field>
 
         <button type="submit" className={styles.mainButton} disabled={isResettingPassword || isEmailLoading} aria-busy={isEmailLoading} aria-label={isEmailLoading ? "Signing in" : undefined}>
-          {isEmailLoading ? <span className={styles.ring} role="progressbar" /> : isSignUp ? 'Create Account' : 'Sign In'}
+          {isEmailLoading ? <span className={styles.ring} role="progressbar" aria-label={isSignUp ? 'Creating account' : 'Signing in'} /> : isSignUp ? 'Create Account' : 'Sign In'}
         </button>
 
         <button type="button" className={styles.googleButton} disabled={isResettingPassword || isGoogleLoading} onClick={onGoogle}>

@@ -324,7 +324,7 @@ function useActions(lists: DownloadLists) {
               <span>Available Space</span>
               <strong data-testid="storage-available">{f.availableText}</strong>
             </div>
-            <div className={styles.storageBar} role="progressbar" aria-valuenow={Math.round(f.fraction * 1000) / 10}>
+            <div className={styles.storageBar} role="progressbar" aria-label="Storage used" aria-valuenow={Math.round(f.fraction * 1000) / 10}>
               <div className={styles.storageFill} style={{ width: `${f.fraction * 100}%` }} />
             </div>
             <p className={styles.storagePercent} data-testid="storage-percent">{f.percentText}</p>
@@ -539,7 +539,8 @@ function SignedInDownloads() {
             </button>
           ))}
         </div>
-        <div className={styles.strip} ref={strip} onScroll={onStripScroll}>
+        {/* Focusable so arrow keys reach the panes that are out of view (and inert). */}
+        <div className={styles.strip} ref={strip} onScroll={onStripScroll} tabIndex={0} role="group" aria-label="Download lists">
           {TABS.map((t, i) => (
             <section key={t.label} className={styles.stripPane} aria-label={t.label} data-tab-pane={t.label} inert={tab !== i}>
               <TabList state={snapshot[t.list]} empty={t.empty} actions={actions} onRefresh={refreshAll} />

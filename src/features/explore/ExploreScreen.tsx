@@ -114,19 +114,21 @@ function ResultsGrid({ results, onOpen }: { results: readonly Subject[]; onOpen:
         const heroTag = seen.has(id) ? undefined : `explore_${id}`;
         seen.add(id);
         return (
-          <button key={`${index}:${id}`} type="button" role="listitem" className={styles.tile} data-subject-id={id} onClick={() => onOpen(subject)}>
-            <div className={styles.cover} data-hero-tag={heroTag}>
-              <CachedImage imageUrl={subject.safeCoverUrl} fit="cover" borderRadius={8} fadeInDuration={300} />
-              {subject.imdbRatingValue !== null && (
-                <span className={styles.rating}>
-                  <Icon name="star" size={12} color="#ffc107" filled />
-                  {subject.imdbRatingValue}
-                </span>
-              )}
-            </div>
-            <span className={styles.tileTitle}>{subject.title ?? ''}</span>
-            <span className={styles.tileMeta}>{`${subject.releaseYear ?? ''} • ${subject.subjectType === 1 ? 'Movie' : 'Series'}`}</span>
-          </button>
+          <div key={`${index}:${id}`} role="listitem" className={styles.cell}>
+            <button type="button" className={styles.tile} data-subject-id={id} onClick={() => onOpen(subject)}>
+              <div className={styles.cover} data-hero-tag={heroTag}>
+                <CachedImage imageUrl={subject.safeCoverUrl} fit="cover" borderRadius={8} fadeInDuration={300} />
+                {subject.imdbRatingValue !== null && (
+                  <span className={styles.rating}>
+                    <Icon name="star" size={12} color="#ffc107" filled />
+                    {subject.imdbRatingValue}
+                  </span>
+                )}
+              </div>
+              <span className={styles.tileTitle}>{subject.title ?? ''}</span>
+              <span className={styles.tileMeta}>{`${subject.releaseYear ?? ''} • ${subject.subjectType === 1 ? 'Movie' : 'Series'}`}</span>
+            </button>
+          </div>
         );
       })}
     </div>

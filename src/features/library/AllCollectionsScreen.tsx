@@ -22,7 +22,6 @@ function CollectionCard({ collection, onOpen, onOptions }: { collection: Collect
       className={`${styles.card} ${styles.gridCard}`}
       data-testid="collection-card"
       data-hero-tag={`collection_${collection.id}`}
-      aria-label={collection.name}
       {...press}
     >
       {cover !== null && (

@@ -102,7 +102,6 @@ function CollectionTile({ collection, onOpen, onOptions }: { collection: Collect
       type="button"
       className={`${styles.card} ${styles.collectionCard}`}
       style={cover !== null ? { backgroundImage: `url(${JSON.stringify(cover)})` } : undefined}
-      aria-label={collection.name}
       data-testid="collection-tile"
       {...press}
     >

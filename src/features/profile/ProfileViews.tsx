@@ -144,7 +144,7 @@ function RecentCard({ entry }: { entry: Record<string, unknown> }) {
         {title}
       </span>
       {progress > 0 && (
-        <span className={styles.recentBar} role="progressbar" aria-valuenow={Math.round(progress * 100)}>
+        <span className={styles.recentBar} role="progressbar" aria-label="Watch progress" aria-valuenow={Math.round(progress * 100)}>
           <span style={{ width: `${progress * 100}%` }} />
         </span>
       )}

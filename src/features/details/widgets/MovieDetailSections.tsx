@@ -218,7 +218,7 @@ export const MovieDetailInfo = memo(function MovieDetailInfo({ movieInfo }: { mo
       {movieInfo.cast.length > 0 && (
         <>
           <h2 className={styles.heading}>Cast</h2>
-          <div className={styles.strip} style={{ height: 140, gap: 12 }}>
+          <div className={styles.strip} style={{ height: 140, gap: 12 }} tabIndex={0} role="group" aria-label="Cast">
             {movieInfo.cast.map((member, i) => (
               <div key={i} className={styles.castCard}>
                 <Avatar url={member.avatarUrl} />

@@ -22,9 +22,11 @@ export interface DownloadListItemProps {
 
 const BLUE = '#2196F3';
 const GREEN = '#4CAF50';
-const RED = '#F44336';
 const GREY = '#9E9E9E';
 const ACCENT = '#A855F7';
+// A chip's label is small text on its own tint: the lighter accent and the theme's error red read at 4.5:1.
+const CHIP_ACCENT = '#B977F9';
+const CHIP_RED = '#FF6B6B';
 
 /** The chip of a row card: label, icon and colour by status. */
 export function chipOf(item: DownloadItem): { label: string; icon: string; color: string } {
@@ -32,13 +34,13 @@ export function chipOf(item: DownloadItem): { label: string; icon: string; color
     case DownloadStatus.queued:
       return { label: 'Queued', icon: 'schedule', color: BLUE };
     case DownloadStatus.downloading:
-      return { label: `${(item.progress * 100).toFixed(0)}%`, icon: 'downloading', color: ACCENT };
+      return { label: `${(item.progress * 100).toFixed(0)}%`, icon: 'downloading', color: CHIP_ACCENT };
     case DownloadStatus.paused:
-      return { label: 'Paused', icon: 'pause_circle', color: ACCENT };
+      return { label: 'Paused', icon: 'pause_circle', color: CHIP_ACCENT };
     case DownloadStatus.completed:
       return { label: 'Ready', icon: 'check_circle', color: GREEN };
     case DownloadStatus.failed:
-      return { label: 'Failed', icon: 'error', color: RED };
+      return { label: 'Failed', icon: 'error', color: CHIP_RED };
     default:
       return { label: 'Unknown', icon: 'circle', color: GREY };
   }
@@ -173,7 +175,7 @@ export function DownloadListItem(props: DownloadListItemProps) {
             <strong>{`${(item.progress * 100).toFixed(1)}%`}</strong>
             <span>{item.formattedSize}</span>
           </div>
-          <div className={styles.bar} role="progressbar" aria-valuenow={Math.round(item.progress * 100)} aria-valuemin={0} aria-valuemax={100}>
+          <div className={styles.bar} role="progressbar" aria-label="Download progress" aria-valuenow={Math.round(item.progress * 100)} aria-valuemin={0} aria-valuemax={100}>
             <div className={styles.barFill} style={{ width: `${Math.min(1, Math.max(0, item.progress)) * 100}%` }} />
           </div>
         </div>

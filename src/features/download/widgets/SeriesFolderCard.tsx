@@ -219,7 +219,7 @@ export function SeriesFolderCard({ title, items, onPlay, onDelete, onRetry, onDe
           </p>
           {active && (
             <>
-              <div className={styles.thinBar} role="progressbar" aria-valuenow={Math.round(active.progress * 100)}>
+              <div className={styles.thinBar} role="progressbar" aria-label="Download progress" aria-valuenow={Math.round(active.progress * 100)}>
                 <div className={styles.barFill} style={{ width: `${active.progress * 100}%` }} />
               </div>
               <p className={styles.muted}>{active.text}</p>
