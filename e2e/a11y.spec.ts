@@ -193,6 +193,8 @@ test.describe('accessibility of the main screens', () => {
       await page.goto(`/title/${shown.id}`);
       const title = page.locator('[data-route^="/title/"]:not([aria-hidden="true"])');
       await expect(title.getByTestId('title-content')).toBeVisible();
+      // Each start offers again to resume the paused row.
+      await offer.getByRole('button', { name: 'Not Now' }).click();
       await expectAccessible(page, `title page, ${type === 1 ? 'film' : 'series'}`);
     }
 

@@ -4,6 +4,7 @@
 import { memo, useState } from 'react';
 import { CachedImage } from '../../../widgets/CachedImage';
 import { Icon } from '../../../widgets/Icon';
+import { withOpacity } from '../../../widgets/CinematicBufferLoader';
 import type { LibraryItem } from '../../../models/library/LibraryItem';
 import type { MovieInfoModel, Season } from '../models/MovieInfoModel';
 import styles from './sections.module.css';
@@ -86,6 +87,8 @@ export interface ActionButtonProps {
 
 /** One of the round library actions; while loading it takes no taps and shows a spinner. */
 export function buildActionButton({ icon, label, onTap, color = white, isLoading = false, filled = false }: ActionButtonProps) {
+  // Dimmed to 70 % only in white: the red and the accent need their full strength for 4.5:1 on black.
+  const labelColor = color === white ? withOpacity(color, 0.7) : color;
   return (
     <button
       key={label}
@@ -98,7 +101,7 @@ export function buildActionButton({ icon, label, onTap, color = white, isLoading
       <span className={styles.actionCircle} style={{ background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
         {isLoading ? <Spinner size={20} /> : <Icon name={icon} color={color} filled={filled} />}
       </span>
-      <span className={styles.actionLabel} style={{ color: `color-mix(in srgb, ${color} 70%, transparent)` }}>
+      <span className={styles.actionLabel} style={{ color: labelColor }}>
         {label}
       </span>
     </button>
