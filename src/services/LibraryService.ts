@@ -21,6 +21,8 @@ import {
   type JsonMap,
 } from '../models/library/values';
 import type { Preferences } from '../platform/preferences';
+import type { AccountBoxes, OwnerRecordStore } from './library/accountBoxes';
+import type { SubjectLike } from './library/storedValues';
 import { checkTextKey, deepCopy, LibraryBoxes, SerialQueues, type OpenBox } from './library/boxes';
 import { migrateLegacyLibrary } from './library/migration';
 import {
@@ -39,13 +41,7 @@ import {
 
 export { LibraryBoxes, type OpenBox } from './library/boxes';
 
-/** What the library needs of a catalogue title; `Subject` satisfies it. */
-export interface SubjectLike {
-  readonly subjectId?: string | null;
-  readonly title?: string | null;
-  readonly cover?: { readonly url?: string | null } | null;
-  readonly thumbnail?: string | null;
-}
+export type { SubjectLike } from './library/storedValues';
 
 export interface LibraryServiceSetup {
   openBox: OpenBox;
@@ -53,6 +49,8 @@ export interface LibraryServiceSetup {
   preferences?: Preferences | (() => Preferences | Promise<Preferences>);
   /** Local time; tests pass a scripted clock. */
   now?: () => Date;
+  /** Which account's boxes are in use; without it every call uses the plain boxes. */
+  accounts?: AccountBoxes;
 }
 
 export interface SaveWatchProgressArgs {
@@ -109,7 +107,13 @@ function config(): LibraryServiceSetup {
 
 const now = (): Date => (setup?.now ?? (() => new Date()))();
 const nowText = (): string => formatIsoLocal(now());
-const open = (name: string): Promise<Box> => config().openBox(name);
+const libraryBoxNames: ReadonlySet<string> = new Set(Object.values(LibraryBoxes));
+/** The suffix of the boxes of the account using the app ('' without accounts set up). */
+const boxSuffix = async (): Promise<string> => (setup?.accounts ? setup.accounts.suffix() : '');
+const open = async (name: string): Promise<Box> => {
+  const suffix = await boxSuffix();
+  return config().openBox(libraryBoxNames.has(name) ? `${name}${suffix}` : name);
+};
 const libraryOwnerBox = 'settings';
 const libraryOwnerKey = 'library_owner';
 
@@ -122,6 +126,19 @@ export class LibraryService {
   /** Called once by the start-up sequence (and by each test) before any operation. */
   static configure(next: LibraryServiceSetup): void {
     setup = next;
+    // Another account's boxes: every list on screen reloads.
+    next.accounts?.onChange(() => LibraryService.#raise());
+  }
+
+  /** The owner record of the boxes under their plain names. */
+  static plainOwnerRecord(openBox: OpenBox): OwnerRecordStore {
+    return {
+      read: async () => {
+        const value: unknown = (await openBox(libraryOwnerBox)).get(libraryOwnerKey);
+        return isMap(value) ? copyMap(value) : null;
+      },
+      write: async (owner) => (await openBox(libraryOwnerBox)).put(libraryOwnerKey, owner),
+    };
   }
 
   static #raise(): void {
@@ -512,14 +529,15 @@ export class LibraryService {
 
   /** The stored owner record of the library on this device, or null (a guest library). */
   static async getLibraryOwner(): Promise<JsonMap | null> {
-    const value: unknown = (await open(libraryOwnerBox)).get(libraryOwnerKey);
+    const value: unknown = (await open(libraryOwnerBox)).get(`${libraryOwnerKey}${await boxSuffix()}`);
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : null;
   }
 
   static async setLibraryOwner(owner: JsonMap | null): Promise<void> {
     const box = await open(libraryOwnerBox);
-    if (owner === null) await box.delete(libraryOwnerKey);
-    else await box.put(libraryOwnerKey, owner);
+    const key = `${libraryOwnerKey}${await boxSuffix()}`;
+    if (owner === null) await box.delete(key);
+    else await box.put(key, owner);
   }
 
   // ---- legacy migration ----

@@ -3,7 +3,14 @@ import type { Box } from '../../bexa/types';
 import { log } from '../../core/log';
 import { LibraryItem } from '../../models/library/LibraryItem';
 import { copyMap, isInteger, isMap, numberValue, parseIntegerText, parseRealText, present, textOf, type JsonMap } from '../../models/library/values';
-import type { SubjectLike } from '../LibraryService';
+
+/** What the library needs of a catalogue title; `Subject` satisfies it. */
+export interface SubjectLike {
+  readonly subjectId?: string | null;
+  readonly title?: string | null;
+  readonly cover?: { readonly url?: string | null } | null;
+  readonly thumbnail?: string | null;
+}
 
 export function kindOf(value: unknown): string {
   if (value === null) return 'null';
