@@ -2,7 +2,7 @@
 // critical violation, guest and signed-in, with lists seeded through the app's own stores.
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
-import type { StartedServer } from '../server/index.mjs';
+import type { CatalogueTitle, StartedServer } from '../server/index.mjs';
 import type { SeedRow } from '../src/harness/downloads';
 import { test, expect } from './fixtures';
 import { openPlayer, startApp } from './player';
@@ -29,6 +29,17 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${(n.failureSummary ?? v.help).replace(/\s+/g, ' ')}`));
 }
 
+/** Controls on screen smaller than a 44 by 44 touch target; a field counts by the label around it. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [role="tab"]')]
+      .filter((e) => !e.closest('[inert], [aria-hidden="true"]'))
+      .map((e) => ({ e, r: (e.closest('label') ?? e).getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
+      .map(({ e, r }) => `${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 40)} (${Math.round(r.width)}x${Math.round(r.height)})`),
+  );
+}
+
 async function expectAccessible(page: Page, screen: string) {
   // Entrance animations fade text in: let them end so contrast is read at full colour.
   await page.evaluate(() =>
@@ -40,6 +51,7 @@ async function expectAccessible(page: Page, screen: string) {
     ),
   );
   expect.soft(await seriousViolations(page), screen).toEqual([]);
+  expect.soft(await smallTargets(page), `${screen}: touch targets`).toEqual([]);
 }
 
 const tab = (page: Page, name: string): Locator => page.getByRole('tabpanel', { name });
@@ -59,8 +71,7 @@ type Lib = {
 };
 
 /** Watchlist, favorites, a collection and a title half watched, through the app's library store. */
-async function seedLibrary(page: Page, server: StartedServer) {
-  const titles = server.catalogue.visible.filter((t) => t.type === 1 && !t.digitTitle).slice(0, 3);
+async function seedLibrary(page: Page, titles: CatalogueTitle[]) {
   await page.evaluate(
     async ({ subjects }) => {
       const lib = (window as unknown as { zentrova: { LibraryService: Lib } }).zentrova.LibraryService;
@@ -95,8 +106,12 @@ function row(contentId: string, title: string, changes: Partial<SeedRow> = {}): 
   };
 }
 
-/** A signed-in local account and downloads in every state, stored before the app starts. */
-async function seedAccountAndDownloads(page: Page) {
+function filmWithStreams(server: StartedServer): CatalogueTitle {
+  return server.catalogue.visible.find((t) => t.type === 1 && t.sourcesShape === 'processed' && t.streamFormat === 'mp4' && !t.digitTitle)!;
+}
+
+/** A signed-in local account with these downloads, stored before the app starts. */
+async function seedAccount(page: Page, rows: SeedRow[]) {
   await page.goto('/harness.html');
   await expect(page.locator('#status')).toHaveText('ready');
   await page.evaluate(async (rows) => {
@@ -104,13 +119,14 @@ async function seedAccountAndDownloads(page: Page) {
     await d.signUp('viewer@example.com', 'secret123');
     await d.seed(rows);
     await d.close();
-  }, [
-    row('f1', 'Night Film'),
-    row('f2', 'Alpha Film', { status: 2, progress: 0.4, completedAt: null }),
-    row('s1', 'Show - S01E01', { contentType: 1, season: 1, episode: 1, filePath: `${DIR}/tv_shows/Show s1/Season 1/Episode 1 - 720p.mp4` }),
-    row('f3', 'Broken Film', { status: 4, progress: 0.1, completedAt: null }),
-  ]);
+  }, rows);
 }
+
+const finished = [
+  row('f1', 'Night Film'),
+  row('s1', 'Show - S01E01', { contentType: 1, season: 1, episode: 1, filePath: `${DIR}/tv_shows/Show s1/Season 1/Episode 1 - 720p.mp4` }),
+  row('f3', 'Broken Film', { status: 4, progress: 0.1, completedAt: null }),
+];
 
 test.describe('accessibility of the main screens', () => {
   test.use({ serviceWorkers: 'block' });
@@ -128,6 +144,12 @@ test.describe('accessibility of the main screens', () => {
     await openTab(page, 'Explore');
     await expect(tab(page, 'Explore').getByRole('list', { name: 'Titles' }).getByRole('listitem').first()).toBeVisible();
     await expectAccessible(page, 'explore');
+    await tab(page, 'Explore').getByRole('button', { name: 'Filters' }).click();
+    const filters = page.getByRole('dialog', { name: 'Filters' });
+    await expect(filters.getByRole('button', { name: 'Apply Filters' })).toBeVisible();
+    await expectAccessible(page, 'explore filters');
+    await filters.getByRole('button', { name: 'Apply Filters' }).click();
+    await expect(filters).toBeHidden();
 
     await openTab(page, 'Library');
     await expectAccessible(page, 'library, empty');
@@ -158,48 +180,60 @@ test.describe('accessibility of the main screens', () => {
     await expectAccessible(page, 'search results');
   });
 
-  test('signed in: home, title page, player, library with lists, downloads with rows, profile', async ({ page, server }) => {
-    await seedAccountAndDownloads(page);
+  test('signed in: home, library with lists, profile, title pages, download options, player', async ({ page, server }) => {
+    await seedAccount(page, finished);
     await startApp(page);
-    await seedLibrary(page, server);
-    const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
-    await expect(offer).toBeVisible();
-    await expectAccessible(page, 'home, signed in, resume offer');
-    await offer.getByRole('button', { name: 'Not Now' }).click();
-    await expect(offer).toBeHidden();
-    // The notification question waited behind the offer.
-    await page.getByRole('button', { name: 'Maybe Later' }).click();
+    const film = filmWithStreams(server);
+    const series = server.catalogue.visible.find((t) => t.type === 2 && !t.digitTitle)!;
+    await seedLibrary(page, [film, ...server.catalogue.visible.filter((t) => t.type === 1 && !t.digitTitle && t !== film).slice(0, 2)]);
     await expectAccessible(page, 'home, signed in');
 
     await openTab(page, 'Library');
     await expect(tab(page, 'Library').getByRole('region', { name: 'My Collections' })).toBeVisible();
     await expectAccessible(page, 'library with lists');
-
-    await openTab(page, 'Downloads');
-    await expect(page.getByTestId('downloads-count')).toHaveText('4 items');
-    await expectAccessible(page, 'downloads, active');
-    for (const name of ['Completed', 'All']) {
-      await tab(page, 'Downloads').getByRole('tab', { name }).click();
-      await expectAccessible(page, `downloads, ${name}`);
-    }
+    await tab(page, 'Library').getByRole('button', { name: 'See All My Collections' }).click();
+    await expect(page.getByRole('heading', { name: 'All Collections (1)' })).toBeVisible();
+    await expectAccessible(page, 'all collections');
+    await page.goBack();
 
     await openTab(page, 'Profile');
     await expect(tab(page, 'Profile').getByText('viewer@example.com')).toBeVisible();
     await expectAccessible(page, 'profile, signed in');
 
     await openTab(page, 'Home');
-    for (const type of [1, 2] as const) {
-      const shown = server.catalogue.visible.find((t) => t.type === type && !t.digitTitle)!;
-      await page.goto(`/title/${shown.id}`);
-      const title = page.locator('[data-route^="/title/"]:not([aria-hidden="true"])');
-      await expect(title.getByTestId('title-content')).toBeVisible();
-      // Each start offers again to resume the paused row.
-      await offer.getByRole('button', { name: 'Not Now' }).click();
-      await expectAccessible(page, `title page, ${type === 1 ? 'film' : 'series'}`);
-    }
+    const title = page.locator('[data-route^="/title/"]:not([aria-hidden="true"])');
+    await page.goto(`/title/${series.id}`);
+    await expect(title.getByTestId('title-content')).toBeVisible();
+    await expectAccessible(page, 'title page, series');
+
+    await page.goto(`/title/${film.id}`);
+    await expect(title.getByTestId('title-content')).toBeVisible();
+    await expect(title.locator('[data-action="In Library"]')).toBeVisible();
+    await expectAccessible(page, 'title page, film in the library and favorites');
+    await title.locator('[data-action="Download"]').click();
+    await expect(page.getByRole('dialog', { name: 'Download Options' }).getByTestId('download-option').first()).toBeVisible();
+    await expectAccessible(page, 'download options');
 
     await startApp(page);
     await openPlayer(page, { videoUrl: `${server.url}/media/720.mp4`, title: 'Night Film', autoPlay: false });
     await expectAccessible(page, 'player');
+  });
+
+  test('downloads in every state, and the offer to resume them at start', async ({ page }) => {
+    await seedAccount(page, [...finished, row('f2', 'Alpha Film', { status: 2, progress: 0.4, completedAt: null })]);
+    await page.goto('/downloads');
+    const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
+    await expect(offer).toBeVisible();
+    await expectAccessible(page, 'resume offer');
+    await offer.getByRole('button', { name: 'Not Now' }).click();
+    await expect(offer).toBeHidden();
+    const downloads = page.locator('[data-route="/downloads"]');
+    await expect(downloads.getByTestId('downloads-count')).toHaveText('4 items');
+    await expectAccessible(page, 'downloads, Active');
+    for (const name of ['Completed', 'All']) {
+      await downloads.getByRole('tab', { name }).click();
+      await expect(downloads.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+      await expectAccessible(page, `downloads, ${name}`);
+    }
   });
 });
