@@ -1,11 +1,11 @@
 // The library tab: titles in progress, collections, watchlist, favorites, statistics and quick
 // actions, all read again from the library store. Every library write raises the store's change
 // counter and the tab reloads in place; an explicit refresh shows the loading rows.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { LIBRARY_ROUTES } from '../../core/navigation/routes';
 import { delay } from '../../core/async';
-import { errorText, log } from '../../core/log';
+import { log } from '../../core/log';
 import type { Collection } from '../../models/library/Collection';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService, type ContinueWatchingEntry, type WatchStats } from '../../services/LibraryService';
@@ -28,7 +28,7 @@ import {
 } from './libraryDialogs';
 import { collectionCover, entryTitle, episodeBadge, progressCaption, progressFraction, timeAgo } from './libraryFormat';
 import { openCollection, openSearch, openTitle } from './libraryNavigation';
-import { LatestLoad } from './latestLoad';
+import { useLibraryLoad } from './useLibraryLoad';
 import { PullToRefresh } from './PullToRefresh';
 import { useLongPress } from './useLongPress';
 import styles from './library.module.css';
@@ -139,32 +139,7 @@ function ActionButton({ label, icon, color, onClick }: { label: string; icon: st
 export function LibraryScreen() {
   const navigator = useNavigator();
   const { goToTab } = useNavigation();
-  const [data, setData] = useState<LibraryData>(empty);
-  const [isLoading, setLoading] = useState(true);
-  const mounted = useRef(true);
-  const loads = useRef(new LatestLoad());
-
-  const loadLibraryData = useCallback(
-    () =>
-      loads.current.run(
-        readLibrary,
-        (next) => {
-          if (!mounted.current) return;
-          setData(next);
-          setLoading(false);
-        },
-        (error) => {
-          log(`Error loading library data: ${errorText(error)}`);
-          if (mounted.current) setLoading(false);
-        },
-      ),
-    [],
-  );
-
-  const refreshLibrary = useCallback(async () => {
-    if (mounted.current) setLoading(true);
-    await loadLibraryData();
-  }, [loadLibraryData]);
+  const { value: data, loading: isLoading, load: loadLibraryData, refresh: refreshLibrary, mounted } = useLibraryLoad(readLibrary, empty, 'Error loading library data: ');
 
   // A burst of writes (a cloud merge, a bulk import) raises the counter many times: at most
   // one of its loads runs and one waits, and the waiting one reads after the last raise. The
@@ -172,8 +147,6 @@ export function LibraryScreen() {
   // library after every single write would leave them one turn per load.
   const signals = useRef({ running: false, pending: false });
   useEffect(() => {
-    mounted.current = true;
-    void loadLibraryData();
     const off = LibraryService.libraryUpdateNotifier.subscribe(() => {
       if (!mounted.current) return;
       log('🔄 Library Screen received external update signal');
@@ -196,11 +169,8 @@ export function LibraryScreen() {
         }
       })();
     });
-    return () => {
-      mounted.current = false;
-      off();
-    };
-  }, [loadLibraryData]);
+    return off;
+  }, [loadLibraryData, mounted]);
 
   const openMovieDetails = (subjectId: string, coverUrl: string | null, title: string | null, heroTag?: string) => {
     void openTitle(navigator, { subjectId, coverUrl, title, heroTag: heroTag ?? `lib_watchlist_${subjectId}` }).then(() => {

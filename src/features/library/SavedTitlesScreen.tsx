@@ -1,7 +1,6 @@
 // The full favorites and watchlist pages: one design, told by the table of their differences.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
-import { errorText, log } from '../../core/log';
+import { errorText } from '../../core/log';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService } from '../../services/LibraryService';
 import { CachedImage } from '../../widgets/CachedImage';
@@ -10,7 +9,7 @@ import { VirtualList } from '../../widgets/VirtualList';
 import { green, red } from './libraryDialogs';
 import { timeAgo } from './libraryFormat';
 import { openSearch, openTitle } from './libraryNavigation';
-import { LatestLoad } from './latestLoad';
+import { useLibraryLoad } from './useLibraryLoad';
 import { PullToRefresh } from './PullToRefresh';
 import styles from './library.module.css';
 
@@ -71,39 +70,7 @@ const cardHeight = 174;
 export function SavedTitlesScreen({ list }: { list: 'favorites' | 'watchlist' }) {
   const kind = SAVED_LISTS[list];
   const navigator = useNavigator();
-  const [items, setItems] = useState<LibraryItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const mounted = useRef(true);
-  const loads = useRef(new LatestLoad());
-
-  const load = useCallback(
-    () =>
-      loads.current.run(
-        kind.read,
-        (next) => {
-          if (!mounted.current) return;
-          setItems(next);
-          setLoading(false);
-        },
-        (error) => {
-          log(`${kind.loadFailed}${errorText(error)}`);
-          if (mounted.current) setLoading(false);
-        },
-      ),
-    [kind],
-  );
-  const refresh = useCallback(async () => {
-    setLoading(true);
-    await load();
-  }, [load]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const { value: items, loading, load, refresh, mounted } = useLibraryLoad(kind.read, [] as LibraryItem[], kind.loadFailed);
 
   const open = (item: LibraryItem) => {
     void openTitle(navigator, {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Collection } from '../../models/library/Collection';
 import { collectionCover, episodeBadge, formatDuration, progressCaption, timeAgo } from './libraryFormat';
-import { LatestLoad } from './latestLoad';
+import { LatestLoad } from './useLibraryLoad';
 
 describe('formatDuration', () => {
   it.each([
