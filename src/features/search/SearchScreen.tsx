@@ -1,4 +1,5 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { openWithHero } from '../../core/navigation/heroTransition';
 import { titlePath } from '../../core/navigation/routes';
 import { ShellContext } from '../../core/navigation/shell';
 import { ApiService } from '../../core/network/ApiService';
@@ -47,7 +48,9 @@ function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts>
           openTitle:
             ports?.openTitle ??
             ((r) =>
-              void shell?.navigator.push(titlePath(r.movieId), { subjectId: r.movieId, title: r.title, coverUrl: r.coverUrl, heroTag: r.heroTag })),
+              openWithHero(r.heroTag, () =>
+                void shell?.navigator.push(titlePath(r.movieId), { subjectId: r.movieId, title: r.title, coverUrl: r.coverUrl, heroTag: r.heroTag }),
+              )),
           snack: ports?.snack ?? ((kind, text, durationMs) => showSnackBar({ text, background: snackBackground[kind], durationMs })),
         },
         args,
