@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { CatalogueTitle, StartedServer } from '../server/index.mjs';
 import { test, expect } from './fixtures';
+import { openLibrary, startApp, type WithLib } from './library';
 
 interface Named {
   name: string;
@@ -15,16 +16,6 @@ interface TransitionRecord {
   new: Named[] | null;
   ok: boolean | null;
 }
-type Lib = {
-  subjectToLibraryItem(s: unknown): unknown;
-  addToWatchlist(i: unknown): Promise<void>;
-  addToFavorites(i: unknown): Promise<void>;
-  createCollection(name: string, description?: string | null, cover?: string | null): Promise<void>;
-  addToCollection(id: string, s: unknown): Promise<void>;
-  saveWatchProgress(a: unknown): Promise<void>;
-};
-type WithLib = { zentrova?: { LibraryService: Lib } };
-
 /** Wraps the browser's view transitions to note which elements carry a name in each state. */
 async function recordTransitions(page: Page) {
   await page.addInitScript(() => {
@@ -51,14 +42,6 @@ async function recordTransitions(page: Page) {
 }
 
 const transitions = (page: Page) => page.evaluate(() => (window as unknown as { __transitions: TransitionRecord[] }).__transitions);
-
-async function startApp(page: Page) {
-  await page.goto('/');
-  const later = page.getByRole('button', { name: 'Maybe Later' });
-  await later.click({ timeout: 15_000 });
-  await expect(later).toBeHidden();
-  await page.waitForFunction(() => Boolean((window as WithLib).zentrova?.LibraryService));
-}
 
 const coverOf = (server: StartedServer, t: CatalogueTitle) => `${server.url}/media/img/thumb/${t.key}.png`;
 const subject = (server: StartedServer, t: CatalogueTitle) => ({ subjectId: t.id, title: t.title, cover: { url: coverOf(server, t) } });
@@ -88,11 +71,6 @@ async function seed(page: Page, server: StartedServer, steps: { watchlist?: Cata
       collection: (steps.collection ?? []).map((t) => subject(server, t)),
     },
   );
-}
-
-async function openLibrary(page: Page) {
-  await page.getByRole('tab', { name: 'Library' }).click();
-  await expect(page.getByRole('heading', { name: 'My Library' })).toBeVisible();
 }
 
 const libraryRail = (page: Page, name: string) => page.getByTestId('library-screen').getByRole('region', { name });

@@ -1,36 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { openLibrary, startApp, type WithLib } from './library';
 
 interface Title {
   subjectId: string;
   title: string;
   cover?: string;
-}
-
-// The library store of the running app, as every screen and service writes to it.
-type Lib = {
-  subjectToLibraryItem(s: unknown): unknown;
-  addToWatchlist(i: unknown): Promise<void>;
-  addToFavorites(i: unknown): Promise<void>;
-  createCollection(name: string, description?: string | null, cover?: string | null): Promise<void>;
-  addToCollection(id: string, s: unknown): Promise<void>;
-  saveWatchProgress(a: unknown): Promise<void>;
-  updateEpisodeProgress(a: unknown): Promise<void>;
-  getCollectionsList(): Promise<Array<{ id: string; name: string; items: unknown[] }>>;
-};
-type WithLib = { zentrova?: { LibraryService: Lib } };
-
-async function startApp(page: Page) {
-  await page.goto('/');
-  const later = page.getByRole('button', { name: 'Maybe Later' });
-  await later.click({ timeout: 15_000 });
-  await expect(later).toBeHidden();
-  await page.waitForFunction(() => Boolean((window as WithLib).zentrova?.LibraryService));
-}
-
-async function openLibrary(page: Page) {
-  await page.getByRole('tab', { name: 'Library' }).click();
-  await expect(page.getByRole('heading', { name: 'My Library' })).toBeVisible();
 }
 
 const subject = (t: Title) => ({ subjectId: t.subjectId, title: t.title, cover: t.cover ? { url: t.cover } : null });
