@@ -4,11 +4,11 @@ import { errorText } from '../../core/log';
 import type { Collection } from '../../models/library/Collection';
 import { LibraryService } from '../../services/LibraryService';
 import { Icon } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { deleteCollectionText, green, red, showActionDialog, showCollectionOptions, showEditCollectionDialog } from './libraryDialogs';
 import { collectionCover } from './libraryFormat';
 import { openCollection } from './libraryNavigation';
 import { useLibraryLoad } from './useLibraryLoad';
-import { PullToRefresh } from './PullToRefresh';
 import { useLongPress } from './useLongPress';
 import styles from './library.module.css';
 
@@ -102,7 +102,7 @@ export function AllCollectionsScreen() {
           </button>
         </div>
       ) : (
-        <PullToRefresh onRefresh={refresh}>
+        <PullToRefresh className={styles.scroll} onRefresh={refresh}>
           <div className={styles.grid} style={{ gridTemplateColumns: '1fr 1fr', gap: 12 }} role="list" aria-label="Collections">
             {collections.map((c) => (
               <div key={c.id} role="listitem">

@@ -13,6 +13,7 @@ import { textOf } from '../../models/library/values';
 import { useNavigation } from '../../services/navigation';
 import { CachedImage } from '../../widgets/CachedImage';
 import { Icon } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { VirtualList } from '../../widgets/VirtualList';
 import {
   ClearAllText,
@@ -29,7 +30,6 @@ import {
 import { collectionCover, entryTitle, episodeBadge, progressCaption, progressFraction, timeAgo } from './libraryFormat';
 import { openCollection, openSearch, openTitle } from './libraryNavigation';
 import { useLibraryLoad } from './useLibraryLoad';
-import { PullToRefresh } from './PullToRefresh';
 import { useLongPress } from './useLongPress';
 import styles from './library.module.css';
 
@@ -278,7 +278,7 @@ export function LibraryScreen() {
           <Icon name="more_vert" />
         </button>
       </header>
-      <PullToRefresh onRefresh={refreshLibrary} testId="library-scroll">
+      <PullToRefresh className={styles.scroll} onRefresh={refreshLibrary} testId="library-scroll">
         {continueWatching.length > 0 && (
           <section aria-label="Continue Watching">
             <SectionHeader title="Continue Watching" icon="play_circle" onSeeAll={() => navigateToSectionAll('Continue Watching')} />

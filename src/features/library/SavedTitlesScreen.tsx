@@ -5,12 +5,12 @@ import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService } from '../../services/LibraryService';
 import { CachedImage } from '../../widgets/CachedImage';
 import { Icon } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { VirtualList } from '../../widgets/VirtualList';
 import { green, red } from './libraryDialogs';
 import { timeAgo } from './libraryFormat';
 import { openSearch, openTitle } from './libraryNavigation';
 import { useLibraryLoad } from './useLibraryLoad';
-import { PullToRefresh } from './PullToRefresh';
 import styles from './library.module.css';
 
 interface ListKind {
@@ -155,7 +155,7 @@ export function SavedTitlesScreen({ list }: { list: 'favorites' | 'watchlist' })
           )}
         </div>
       ) : (
-        <PullToRefresh onRefresh={refresh} testId="saved-list-scroll">
+        <PullToRefresh className={styles.scroll} onRefresh={refresh} testId="saved-list-scroll">
           <VirtualList
             inParent
             count={items.length}
