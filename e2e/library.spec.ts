@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { openLibrary, startApp, type WithLib } from './library';
+import { openLibrary, startApp, watchLoadingRows, type WithLib } from './library';
 
 interface Title {
   subjectId: string;
@@ -42,18 +42,6 @@ const dialog = (page: Page) => page.getByRole('dialog');
 
 /** Snack bars queue behind each other, 4 s each: a message may wait for the ones before it. */
 const snack = (page: Page, text: string) => expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 20_000 });
-
-/** Counts the loading rows that appear from now on. */
-async function watchLoadingRows(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { loadingRowsSeen: number };
-    w.loadingRowsSeen = 0;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="library-screen"] [data-testid="loading-row"]')) w.loadingRowsSeen++;
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { loadingRowsSeen: number }).loadingRowsSeen);
-}
 
 const night: Title = { subjectId: '1001', title: 'Night Train' };
 const salt: Title = { subjectId: '1002', title: 'Salt & Ember' };

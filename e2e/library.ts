@@ -28,3 +28,15 @@ export async function openLibrary(page: Page) {
   await page.getByRole('tab', { name: 'Library' }).click();
   await expect(page.getByRole('heading', { name: 'My Library' })).toBeVisible();
 }
+
+/** Counts the loading rows that appear from now on. */
+export async function watchLoadingRows(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { loadingRowsSeen: number };
+    w.loadingRowsSeen = 0;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="library-screen"] [data-testid="loading-row"]')) w.loadingRowsSeen++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { loadingRowsSeen: number }).loadingRowsSeen);
+}

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { SeedRow } from '../src/harness/downloads';
 import { test, expect } from './fixtures';
-import { openLibrary, startApp, type WithLib } from './library';
+import { openLibrary, startApp, watchLoadingRows, type WithLib } from './library';
 
 test.use({ hasTouch: true, serviceWorkers: 'block' });
 
@@ -52,14 +52,7 @@ test('the library tab: a long pull reloads behind the loading rows, a short one 
   await openLibrary(page);
   const area = page.getByTestId('library-scroll');
   await expect(area.getByTestId('watchlist-card')).toHaveCount(1);
-  await page.evaluate(() => {
-    const w = window as unknown as { loadingRowsSeen: number };
-    w.loadingRowsSeen = 0;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="library-screen"] [data-testid="loading-row"]')) w.loadingRowsSeen++;
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  const seen = () => page.evaluate(() => (window as unknown as { loadingRowsSeen: number }).loadingRowsSeen);
+  const seen = await watchLoadingRows(page);
 
   await shortPullDoesNothing(page, area);
   expect(await seen()).toBe(0);
