@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { openLibrary, startApp, watchLoadingRows, type WithLib } from './library';
+import { openLibrary, startApp, watchLoadingRows, type Lib, type WithLib } from './library';
 
 interface Title {
   subjectId: string;
@@ -82,8 +82,8 @@ test.describe('the library tab', () => {
     await expect(section(page, 'My Watchlist').getByTestId('watchlist-card')).toHaveText([/Night Train.*Added Just now/, /Salt & Ember.*Added Just now/]);
     await expect(section(page, 'My Favorites').getByTestId('favorite-card')).toHaveCount(1);
     const cards = section(page, 'Continue Watching').getByTestId('continue-card');
-    // Newest first: the series' title entry (named after its episode), its episode entry, the film.
-    await expect(cards).toHaveText([/S1E3.*Episode 3.*25% watched • 1h 30m left/, /S1E3.*Unknown.*25% watched • 1h 30m left/, /Night Train.*46% watched • 32m left/]);
+    // Newest first, one card a title: the series (its title entry named after its episode), the film.
+    await expect(cards).toHaveText([/S1E3.*Episode 3.*25% watched • 1h 30m left/, /Night Train.*46% watched • 32m left/]);
     await expect(library(page).getByRole('region', { name: 'Statistics' }).getByLabel('Watchlist')).toContainText('2');
     expect(await loadingRows()).toBe(0);
 
@@ -95,17 +95,45 @@ test.describe('the library tab', () => {
     await library(page).getByRole('button', { name: 'Search', exact: true }).click();
     await expect(page.getByPlaceholder('Search movies and shows...')).toBeVisible();
     await page.goBack();
-    await expect(cards).toHaveCount(3);
+    await expect(cards).toHaveCount(2);
     expect(await loadingRows()).toBe(0);
 
     // A tap opens the title page, not a player; coming back reloads with placeholders.
-    await cards.nth(1).click();
+    await cards.nth(0).click();
     await expect(page).toHaveURL(/\/title\/2001$/);
     await expect(page.locator('[data-route="/title/2001"]')).toBeVisible();
     await page.goBack();
     await expect(library(page)).toBeVisible();
-    await expect(cards).toHaveCount(3);
+    await expect(cards).toHaveCount(2);
     expect(await loadingRows()).toBeGreaterThan(0);
+  });
+
+  test('Continue Watching: one card a title under its real name, the latest episode begun, nothing played to the end; the stored entries stay', async ({ page }) => {
+    await startApp(page);
+    // What the player writes: the title entry under the series' name, then the episode's own entry.
+    const stored = await page.evaluate(async () => {
+      const lib = (window as WithLib).zentrova!.LibraryService as unknown as Lib & { getContinueWatching(): Promise<unknown[]> };
+      const cover = `${location.origin}/media/img/thumb/x.png`;
+      const episode = async (ep: number, progress: number) => {
+        await lib.saveWatchProgress({ subjectId: '2001', title: 'The Northern Years', coverUrl: cover, progress, duration: 2400, season: 2, episode: ep });
+        await lib.updateEpisodeProgress({ subjectId: '2001', season: 2, episode: ep, progress, duration: 2400, coverUrl: cover });
+      };
+      await lib.saveWatchProgress({ subjectId: '1001', title: 'Night Train', progress: 0.456, duration: 3600 });
+      await episode(1, 0.97);
+      await episode(2, 0.4);
+      // Skipped at once.
+      await episode(3, 0);
+      // A film played to the end.
+      await lib.saveWatchProgress({ subjectId: '1002', title: 'Salt & Ember', progress: 1, duration: 5400 });
+      return lib.getContinueWatching();
+    });
+    await openLibrary(page);
+    const cards = section(page, 'Continue Watching').getByTestId('continue-card');
+    await expect(cards).toHaveText([/S2E2The Northern Years40% watched • 24m left$/, /Night Train46% watched • 32m left$/]);
+    // Every entry is still stored as written.
+    expect(await page.evaluate(() => ((window as WithLib).zentrova!.LibraryService as unknown as { getContinueWatching(): Promise<unknown[]> }).getContinueWatching())).toEqual(stored);
+    expect(stored).toHaveLength(6);
+    await page.screenshot({ path: 'test-results/library-continue-412x915.png' });
   });
 
   test('collections: create, a taken name keeps the old one, rename, delete with confirm', async ({ page, server }) => {

@@ -1,7 +1,7 @@
 // The library tab: titles in progress, collections, watchlist, favorites, statistics and quick
 // actions, all read again from the library store. Every library write raises the store's change
 // counter and the tab reloads in place; an explicit refresh shows the loading rows.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { LIBRARY_ROUTES } from '../../core/navigation/routes';
 import { delay } from '../../core/async';
@@ -9,7 +9,6 @@ import { log } from '../../core/log';
 import type { Collection } from '../../models/library/Collection';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService, type ContinueWatchingEntry, type WatchStats } from '../../services/LibraryService';
-import { textOf } from '../../models/library/values';
 import { useNavigation } from '../../services/navigation';
 import { CachedImage } from '../../widgets/CachedImage';
 import { Icon } from '../../widgets/Icon';
@@ -27,7 +26,7 @@ import {
   showLibrarySettings,
   type MenuValue,
 } from './libraryDialogs';
-import { collectionCover, entryTitle, episodeBadge, progressCaption, progressFraction, timeAgo } from './libraryFormat';
+import { collectionCover, continueWatchingCards, episodeBadge, progressCaption, progressFraction, timeAgo, type ContinueCard } from './libraryFormat';
 import { openCollection, openSearch, openTitle } from './libraryNavigation';
 import { useLibraryLoad } from './useLibraryLoad';
 import { useLongPress } from './useLongPress';
@@ -178,10 +177,8 @@ export function LibraryScreen() {
     });
   };
 
-  const resumeWatching = (entry: ContinueWatchingEntry) => {
-    const subjectId = textOf(entry.subjectId ?? '');
-    const title = typeof entry.title === 'string' ? entry.title : null;
-    openMovieDetails(subjectId, entry.coverUrl, title, `lib_continue_${subjectId}`);
+  const resumeWatching = (card: ContinueCard) => {
+    openMovieDetails(card.subjectId, card.entry.coverUrl, card.title, `lib_continue_${card.subjectId}`);
   };
 
   const reopenOnClose = (opened: Promise<unknown>) => {
@@ -262,7 +259,8 @@ export function LibraryScreen() {
     else if (value === 'clear_all') void clearAll();
   };
 
-  const { continueWatching, watchlist, favorites, stats, collections } = data;
+  const { watchlist, favorites, stats, collections } = data;
+  const continueWatching = useMemo(() => continueWatchingCards(data.continueWatching), [data.continueWatching]);
   const now = new Date();
   return (
     <div className={styles.page} data-testid="library-screen">
@@ -291,11 +289,11 @@ export function LibraryScreen() {
                 itemWidth={280}
                 height={160}
                 render={(i) => {
-                  const entry = continueWatching[i];
+                  const card = continueWatching[i];
+                  const { entry, subjectId } = card;
                   const badge = episodeBadge(entry);
-                  const subjectId = textOf(entry.subjectId ?? '');
                   return (
-                    <button type="button" className={`${styles.card} ${styles.continueCard}`} data-testid="continue-card" onClick={() => resumeWatching(entry)}>
+                    <button type="button" className={`${styles.card} ${styles.continueCard}`} data-testid="continue-card" onClick={() => resumeWatching(card)}>
                       <span className={styles.continueImage} data-hero-tag={`lib_continue_${subjectId}`}>
                         <CachedImage imageUrl={entry.coverUrl} width={280} height={100} />
                         <span className={styles.playCircle}>
@@ -307,7 +305,7 @@ export function LibraryScreen() {
                         <span className={styles.bar}>
                           <span className={styles.barFill} style={{ display: 'block', width: `${progressFraction(entry) * 100}%` }} />
                         </span>
-                        <span className={`${styles.cardTitle} ${styles.oneLine}`}>{entryTitle(entry)}</span>
+                        <span className={`${styles.cardTitle} ${styles.oneLine}`}>{card.title}</span>
                         <span className={styles.caption}>{progressCaption(entry)}</span>
                       </span>
                     </button>
