@@ -171,7 +171,8 @@ function useActions(lists: DownloadLists) {
         const total = item.contentType === ContentType.tvShow && item.season !== null ? episodeTotal(item, await repository.getAllDownloads()) : null;
         if (!mounted.current) return;
         void pushLocalPlayer(navigator, {
-          title: item.title,
+          // An episode's row title carries its code ("Show - S02E04"); the player says season and episode itself.
+          title: item.contentType === ContentType.tvShow ? item.baseTitle : item.title,
           videoUrl: item.filePath,
           posterUrl: item.thumbnailUrl,
           subjectId: item.contentId,
