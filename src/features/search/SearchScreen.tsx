@@ -30,12 +30,8 @@ const snackBackground: Record<SnackKind, string> = {
   accent: SnackColors.accent,
 };
 
-const menuIcons: Record<SearchMenuValue, string> = {
-  details: 'info',
-  add_watchlist: 'bookmark_add',
-  add_favorites: 'favorite',
-  add_collection: 'playlist_add',
-};
+// One line, so that the build finds these icon names (see README, Icons).
+const menuIcons: Record<SearchMenuValue, string> = { details: 'info', add_watchlist: 'bookmark_add', add_favorites: 'favorite', add_collection: 'playlist_add' };
 
 function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts> | undefined): SearchController {
   const shell = useContext(ShellContext);
