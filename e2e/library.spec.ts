@@ -136,6 +136,29 @@ test.describe('the library tab', () => {
     await page.screenshot({ path: 'test-results/library-continue-412x915.png' });
   });
 
+  test('a two-line title in the watchlist rail keeps "Added … ago" inside its card', async ({ page }) => {
+    await startApp(page);
+    await addTo(page, 'watchlist', [{ subjectId: '1000', title: 'The Extraordinarily Long Voyage Home' }, night]);
+    for (const viewport of [{ width: 412, height: 915 }, { width: 915, height: 412 }]) {
+      await page.setViewportSize(viewport);
+      await openLibrary(page);
+      const rail = section(page, 'My Watchlist').getByRole('list', { name: 'My Watchlist' });
+      const card = rail.getByTestId('watchlist-card').first();
+      await expect(card).toContainText('The Extraordinarily Long Voyage Home');
+      const added = card.getByText('Added Just now');
+      const [railBox, cardBox, addedBox] = [(await rail.boundingBox())!, (await card.boundingBox())!, (await added.boundingBox())!];
+      // Two lines of title, then the date, all inside the card and the rail.
+      const oneLine = (await rail.getByText('Night Train', { exact: true }).boundingBox())!.height;
+      expect((await card.getByText('The Extraordinarily Long Voyage Home').boundingBox())!.height).toBeGreaterThan(1.8 * oneLine);
+      expect(addedBox.y + addedBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+      expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(railBox.y + railBox.height);
+      // Covers line up at the top, whatever the length of the titles under them.
+      const covers = await rail.getByTestId('watchlist-card').evaluateAll((els) => els.map((el) => Math.round(el.firstElementChild!.getBoundingClientRect().top)));
+      expect(new Set(covers).size).toBe(1);
+      await page.screenshot({ path: `test-results/library-watchlist-${viewport.width}x${viewport.height}.png` });
+    }
+  });
+
   test('collections: create, a taken name keeps the old one, rename, delete with confirm', async ({ page, server }) => {
     await startApp(page);
     await openLibrary(page);

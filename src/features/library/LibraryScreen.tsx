@@ -364,7 +364,7 @@ export function LibraryScreen() {
               render={(i) => {
                 const item = watchlist[i];
                 return (
-                  <button type="button" className={styles.card} data-testid="watchlist-card" onClick={() => openMovieDetails(item.subjectId, item.coverUrl, item.title)}>
+                  <button type="button" className={`${styles.card} ${styles.railCard}`} data-testid="watchlist-card" onClick={() => openMovieDetails(item.subjectId, item.coverUrl, item.title)}>
                     <span className={styles.poster} style={{ display: 'block' }} data-hero-tag={`lib_watchlist_${item.subjectId}`}>
                       {item.coverUrl !== null ? (
                         <CachedImage imageUrl={item.coverUrl} width={100} height={150} borderRadius={10} alt={item.title} />
@@ -374,8 +374,8 @@ export function LibraryScreen() {
                         </span>
                       )}
                     </span>
-                    <span className={styles.posterTitle}>{item.title}</span>
-                    <span className={styles.small} style={{ display: 'block', textAlign: 'center' }}>{`Added ${timeAgo(item.addedDate, now)}`}</span>
+                    <span className={`${styles.posterTitle} ${styles.railTitle}`}>{item.title}</span>
+                    <span className={`${styles.small} ${styles.railAdded}`}>{`Added ${timeAgo(item.addedDate, now)}`}</span>
                   </button>
                 );
               }}
