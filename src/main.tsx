@@ -16,7 +16,7 @@ import { firebaseOptions } from './config';
 import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
 import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, storedRows } from './features/download/providers';
-import { getStorage } from './platform/browser/storage';
+import { getStorage, releaseStorage } from './platform/browser/storage';
 
 const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
@@ -56,6 +56,7 @@ function start(): void {
     root.unmount();
     await closeDownloads();
     await storage.close();
+    await releaseStorage('Zentrova is open in another tab');
     root = createRoot(container);
     root.render(<OwnerTabScreen onUseHere={requestTakeoverOnReload} />);
   });
