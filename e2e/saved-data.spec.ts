@@ -96,3 +96,17 @@ test('a tab that hands its storage over mid-write keeps no box: the new tab gets
     await expect.poll(() => favorites(second)).toEqual(['1', '2', '3', '5']);
   });
 });
+
+test('a tab that finds its boxes held elsewhere says so', async ({ context, server }) => {
+  const holder = await context.newPage();
+  await holder.goto(`${server.url}/harness.html`);
+  await expect(holder.locator('#status')).toHaveText('ready');
+  await holder.evaluate(async () => {
+    const h = window.bexaHarness;
+    await h.initAppDirectory();
+    await h.Bexa.openBox('favorites');
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await expect(page.getByRole('status').filter({ hasText: 'Your library is open in another tab. Close it there, then reload.' })).toBeVisible({ timeout: 20_000 });
+});
