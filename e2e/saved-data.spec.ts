@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { StartedServer } from '../server/index.mjs';
 import { chromiumArgs, chromiumPath } from './browser';
 import { test, expect } from './fixtures';
 
@@ -109,4 +110,94 @@ test('a tab that finds its boxes held elsewhere says so', async ({ context, serv
   const page = await context.newPage();
   await page.goto(server.url);
   await expect(page.getByRole('status').filter({ hasText: 'Your library is open in another tab. Close it there, then reload.' })).toBeVisible({ timeout: 20_000 });
+});
+
+const titlePage = (page: Page) => page.locator('[data-route^="/title/"]:not([aria-hidden="true"])');
+const heart = (page: Page) => titlePage(page).locator('[data-action="Favorite"] [data-icon="favorite"]');
+const snacks = (page: Page) => page.evaluate(() => (window as Hooks).zentrova!.snacks.map((m) => m.text));
+
+function films(server: StartedServer) {
+  return server.catalogue.visible.filter((t) => t.type === 1 && !t.digitTitle);
+}
+
+async function openTitle(page: Page, id: string): Promise<void> {
+  await page.goto(`/title/${encodeURIComponent(id)}`);
+  await expect(titlePage(page).getByTestId('title-content')).toBeVisible({ timeout: 15_000 });
+}
+
+test('with the device out of space every favourite that was saved is kept, and the screen says why', async ({ server }) => {
+  await withProfile(async (context) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const lines = consoleLines(page);
+    const [first, second] = films(server);
+    await page.goto(server.url);
+    await answerNotificationPrompt(page);
+    await openTitle(page, first.id);
+    await titlePage(page).locator('[data-action="Favorite"]').click();
+    const gate = page.getByRole('dialog', { name: 'Sign In Required' });
+    await gate.getByRole('button', { name: 'Sign In' }).click();
+    const login = page.locator('[data-route="/login"]');
+    await login.getByRole('button', { name: 'Sign Up' }).click();
+    await login.getByLabel('Full Name').fill('Test Viewer');
+    await login.getByLabel('Email').fill('viewer@example.com');
+    await login.getByLabel('Password', { exact: true }).fill('secret-pass-1');
+    await login.getByRole('button', { name: 'Create Account' }).click();
+    await expect(login).toHaveCount(0, { timeout: 15_000 });
+    await expect(heart(page)).toHaveAttribute('data-filled', 'true');
+    await openTitle(page, second.id);
+    await expect(heart(page)).not.toHaveAttribute('data-filled', 'true');
+
+    // The origin may use 2 MB more than it uses now: writes fail once that and the room the
+    // open files hold in reserve are used up.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    const usage = (await page.evaluate(() => navigator.storage.estimate())).usage ?? 0;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2_000_000 });
+    const outcome = await page.evaluate(async () => {
+      const lib = (window as Hooks).zentrova!.LibraryService;
+      const saved: string[] = [];
+      const refused: string[] = [];
+      // Big entries until they no longer fit, then smaller ones into what room is left.
+      let i = 0;
+      for (const size of [8000, 500, 0]) {
+        for (let failed = 0; failed < 2 && i < 5000; i++) {
+          const id = `full-${i}`;
+          const item = lib.subjectToLibraryItem({ subjectId: id, title: `${id} ${'x'.repeat(size)}`, cover: null });
+          try {
+            await lib.addToFavorites(item);
+            saved.push(id);
+          } catch (error) {
+            failed++;
+            const e = error as { name?: string; code?: string };
+            refused.push(`${id}: ${e.name} ${e.code}`);
+          }
+        }
+      }
+      return { saved, refused };
+    });
+    expect(outcome.refused).toEqual(outcome.refused.map((r) => expect.stringMatching(/: FilesError quota$/)));
+    expect(outcome.refused).toHaveLength(6);
+    expect(outcome.saved.length).toBeGreaterThan(0);
+
+    // A tap on the heart: it fills, then empties again, and the screen says why.
+    await titlePage(page).locator('[data-action="Favorite"]').click();
+    await expect.poll(() => snacks(page)).toContain('Not enough storage on this device');
+    await expect(heart(page)).not.toHaveAttribute('data-filled', 'true');
+
+    await page.reload();
+    await page.waitForFunction(() => Boolean((window as Hooks).zentrova?.LibraryService), null, { timeout: 20_000 });
+    const expected = [first.id, ...outcome.saved].sort();
+    await expect.poll(() => favorites(page)).toEqual(expected);
+    expect(lines.filter((l) => l.includes('Recovering corrupted box'))).toEqual([]);
+
+    // With room again, the store takes writes as before.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.evaluate(async () => {
+      const lib = (window as Hooks).zentrova!.LibraryService;
+      await lib.addToFavorites(lib.subjectToLibraryItem({ subjectId: 'after', title: 'After', cover: null }));
+    });
+    await page.reload();
+    await page.waitForFunction(() => Boolean((window as Hooks).zentrova?.LibraryService), null, { timeout: 20_000 });
+    await expect.poll(() => favorites(page)).toEqual([...expected, 'after'].sort());
+  });
 });

@@ -8,6 +8,7 @@
 // a page arrived, so a page that failed is asked for again by the next scroll.
 
 import { errorText, log } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json/json';
 import type { DioResponse } from '../../core/network/DioClient';
 import type { LibraryItem } from '../../models/library/LibraryItem';
@@ -435,7 +436,7 @@ export class SearchController {
       if (!this.#disposed) this.#ports.snack('success', `Added "${title}" to ${list}`, 2000);
     } catch (error) {
       log(`❌ Failed to add to ${list}: ${errorText(error)}`);
-      if (!this.#disposed) this.#ports.snack('failure', `Failed to add "${title}" to ${list}: ${errorText(error)}`, 4000);
+      if (!this.#disposed) this.#ports.snack('failure', writeFailureText(error, `Failed to add "${title}" to ${list}: ${errorText(error)}`), 4000);
     }
   }
 
