@@ -201,3 +201,50 @@ test('with the device out of space every favourite that was saved is kept, and t
     await expect.poll(() => favorites(page)).toEqual([...expected, 'after'].sort());
   });
 });
+
+test('a database write the device has no room for fails as out of space, and the rows before it stay', async ({ server }) => {
+  await withProfile(async (context) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${server.url}/harness.html`);
+    await expect(page.locator('#status')).toHaveText('ready');
+    const open = () =>
+      page.evaluate(async () => {
+        const db = await window.harness.storage().sql.openDatabase('/documents/downloads.db', {
+          version: 1,
+          onCreate: (tx) => tx.execute('CREATE TABLE downloads (id INTEGER PRIMARY KEY, title TEXT NOT NULL)'),
+        });
+        (window as unknown as { db: typeof db }).db = db;
+      });
+    await open();
+    const usage = (await page.evaluate(() => navigator.storage.estimate())).usage ?? 0;
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2_000_000 });
+    const outcome = await page.evaluate(async () => {
+      const db = (window as unknown as { db: { insert(t: string, v: Record<string, unknown>): Promise<number>; close(): Promise<void> } }).db;
+      let saved = 0;
+      for (let i = 0; i < 2000; i++) {
+        try {
+          await db.insert('downloads', { title: `${i} ${'x'.repeat(100_000)}` });
+          saved++;
+        } catch (error) {
+          const e = error as { name?: string; code?: string };
+          await db.close();
+          return { saved, error: `${e.name} ${e.code}` };
+        }
+      }
+      return { saved, error: null };
+    });
+    expect(outcome.error).toBe('SqlError quota');
+    expect(outcome.saved).toBeGreaterThan(0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    await open();
+    const rows = await page.evaluate(async () => {
+      const db = (window as unknown as { db: { rawQuery(sql: string): Promise<Array<{ n: number }>> } }).db;
+      return (await db.rawQuery('SELECT COUNT(*) AS n FROM downloads'))[0].n;
+    });
+    expect(rows).toBe(outcome.saved);
+  });
+});
