@@ -15,7 +15,8 @@ import { exposeTestHooks } from './app/testHooks';
 import { firebaseOptions } from './config';
 import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
-import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, storedRows } from './features/download/providers';
+import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './features/download/providers';
+import { startDownloadEngine } from './app/downloadEngine';
 import { getStorage, releaseStorage } from './platform/browser/storage';
 
 const container = document.getElementById('root')!;
@@ -29,7 +30,7 @@ if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analyt
 
 function start(): void {
   const store = createStore();
-  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch } = configureServices();
+  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts } = configureServices();
   const ui = new StartupUi();
   let navigator: PageStack | null = null;
 
@@ -50,7 +51,7 @@ function start(): void {
   });
 
   // This tab owns the storage: the engine starts now (rows an earlier run left running are paused).
-  startDownloadEngine(store, getStorage());
+  startDownloadEngine(store, getStorage(), accounts);
 
   owner.onReleaseRequest(async () => {
     root.unmount();

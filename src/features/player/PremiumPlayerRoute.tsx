@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import type { PremiumPlayerArgs } from '../../app/routes';
+import type { PremiumPlayerArgs } from './playerArgs';
 import { PremiumVideoPlayer } from './PremiumVideoPlayer';
 
 const PlayerStandIn = lazy(() => import('./PlayerStandIn'));
