@@ -33,9 +33,12 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
+/** Waits until the app has started far enough to hand its library store to the test. */
+const libraryReady = (page: Page) => page.waitForFunction(() => Boolean((window as Hooks).zentrova?.LibraryService), null, { timeout: 20_000 });
+
 async function startApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => Boolean((window as Hooks).zentrova?.LibraryService), null, { timeout: 20_000 });
+  await libraryReady(page);
 }
 
 async function answerNotificationPrompt(page: Page): Promise<void> {
@@ -80,7 +83,7 @@ test('a tab that hands its storage over mid-write keeps no box: the new tab gets
     await second.goto(server.url);
     await second.getByRole('button', { name: 'Use here' }).click();
     await expect(first.getByRole('heading', { name: 'Zentrova is open in another tab' })).toBeVisible({ timeout: 20_000 });
-    await second.waitForFunction(() => Boolean((window as Hooks).zentrova?.LibraryService), null, { timeout: 20_000 });
+    await libraryReady(second);
 
     const outcomes = await first.evaluate(() => (window as unknown as { outcomes: Promise<string[]> }).outcomes);
     expect(outcomes).toEqual(['saved', 'refused: The box store is closed: Zentrova is open in another tab']);
@@ -93,7 +96,7 @@ test('a tab that hands its storage over mid-write keeps no box: the new tab gets
       await lib.addToFavorites(lib.subjectToLibraryItem(s));
     }, favorite('5'));
     await second.reload();
-    await second.waitForFunction(() => Boolean((window as Hooks).zentrova?.LibraryService), null, { timeout: 20_000 });
+    await libraryReady(second);
     await expect.poll(() => favorites(second)).toEqual(['1', '2', '3', '5']);
   });
 });
@@ -185,7 +188,7 @@ test('with the device out of space every favourite that was saved is kept, and t
     await expect(heart(page)).not.toHaveAttribute('data-filled', 'true');
 
     await page.reload();
-    await page.waitForFunction(() => Boolean((window as Hooks).zentrova?.LibraryService), null, { timeout: 20_000 });
+    await libraryReady(page);
     const expected = [first.id, ...outcome.saved].sort();
     await expect.poll(() => favorites(page)).toEqual(expected);
     expect(lines.filter((l) => l.includes('Recovering corrupted box'))).toEqual([]);
@@ -197,7 +200,7 @@ test('with the device out of space every favourite that was saved is kept, and t
       await lib.addToFavorites(lib.subjectToLibraryItem({ subjectId: 'after', title: 'After', cover: null }));
     });
     await page.reload();
-    await page.waitForFunction(() => Boolean((window as Hooks).zentrova?.LibraryService), null, { timeout: 20_000 });
+    await libraryReady(page);
     await expect.poll(() => favorites(page)).toEqual([...expected, 'after'].sort());
   });
 });
