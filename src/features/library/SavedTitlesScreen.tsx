@@ -1,6 +1,7 @@
 // The full favorites and watchlist pages: one design, told by the table of their differences.
 import { useNavigator } from '../../core/navigation/shell';
 import { errorText } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService } from '../../services/LibraryService';
 import { CachedImage } from '../../widgets/CachedImage';
@@ -87,7 +88,7 @@ export function SavedTitlesScreen({ list }: { list: 'favorites' | 'watchlist' })
     try {
       await kind.remove(subjectId);
     } catch (error) {
-      if (mounted.current) red(`${kind.removeFailed}${errorText(error)}`);
+      if (mounted.current) red(writeFailureText(error, `${kind.removeFailed}${errorText(error)}`));
       return;
     }
     await load();
