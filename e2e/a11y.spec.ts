@@ -46,7 +46,8 @@ async function expectAccessible(page: Page, screen: string) {
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        // Endless ones never finish, nor do those in pages that are not drawn.
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity && (a.effect as KeyframeEffect).target?.checkVisibility({ contentVisibilityAuto: true }))
         .map((a) => a.finished.catch(() => {})),
     ),
   );
@@ -223,7 +224,8 @@ test.describe('accessibility of the main screens', () => {
     await seedAccount(page, [...finished, row('f2', 'Alpha Film', { status: 2, progress: 0.4, completedAt: null })]);
     await page.goto('/downloads');
     const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
-    await expect(offer).toBeVisible();
+    // Asked once the download engine has loaded and read the rows.
+    await expect(offer).toBeVisible({ timeout: 30_000 });
     await expectAccessible(page, 'resume offer');
     await offer.getByRole('button', { name: 'Not Now' }).click();
     await expect(offer).toBeHidden();
