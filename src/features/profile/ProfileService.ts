@@ -102,7 +102,7 @@ export class ProfileService {
     try {
       log('🔍 DEBUG: getCurrentUserData() called');
       const user = this.#user();
-      log(`🔍 DEBUG: Firebase currentUser: ${user?.email ?? null}`);
+      log(`🔍 DEBUG: Firebase currentUser: ${user ? 'signed in' : null}`);
       log(`🔍 DEBUG: User UID: ${user?.uid ?? null}`);
       log(`🔍 DEBUG: Is Anonymous: ${user ? user.isAnonymous : null}`);
       if (!user) {
