@@ -3,7 +3,8 @@
 import { createStore } from 'jotai';
 import { getStorage } from '../platform/browser/storage';
 import { downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
-import { downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine } from '../features/download/providers';
+import { downloadManagerProvider, downloadRepositoryProvider } from '../features/download/providers';
+import { startDownloadEngine } from '../app/downloadEngine';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { SubtitleItem, type SubtitleItemInit } from '../features/details/models/MovieSourcesModel';
 import { DownloadItem as StoredItem, type DownloadItemInit } from '../features/download/model/downloadItem';

@@ -2,20 +2,16 @@
 // proxy client and manager of the app, and the lists screens read. The composition root calls
 // configureDownloads() once with the platform's ports; every provider is built on first read.
 import { atom, type Getter } from 'jotai';
-import type { createStore } from 'jotai';
-import type { PageStorage } from '../../platform/browser/storage';
-import { NotificationService } from '../../services/NotificationService';
-import { workerTransfers } from './services/workerTransfers';
-import { documentsPath } from '../../platform/browser/bexa';
 import { catalogueBaseUrl } from '../../config';
 import type { Stream } from '../../core/stream';
 import type { Files } from '../../platform/files';
+import type { Share } from '../../platform/share';
 import type { SqlOpener } from '../../platform/sql';
 import { DownloadDatabase } from './data/downloadDatabase';
 import { DownloadRepository } from './data/downloadRepository';
+import type { DownloadOwners } from './data/downloadOwners';
 import { LocalStorageService } from './data/localStorageService';
 import type { DownloadEvent, DownloadItem, DownloadStatus } from './model/downloadItem';
-import type { DownloadRepositoryPort } from '../../app/ports';
 import { DownloadManager, type DownloadNotifier, type TransferFactory } from './services/downloadManager';
 import { DownloadTask } from './services/downloadTask';
 import { VantorApiService } from './services/vantorApiService';
@@ -30,6 +26,10 @@ export interface DownloadPorts {
   notifications?: () => DownloadNotifier | null;
   availableBytes?: () => Promise<number | null>;
   baseUrl?: string;
+  /** The system share sheet, for a downloaded file. */
+  share?: Share;
+  /** Which account each row belongs to; without it every row is everyone's. */
+  owners?: DownloadOwners;
 }
 
 let ports: DownloadPorts | null = null;
@@ -44,6 +44,11 @@ function configured(): DownloadPorts {
   return ports;
 }
 
+/** The share sheet the downloads page offers, when the platform has one. */
+export function downloadShare(): Share | null {
+  return ports?.share ?? null;
+}
+
 /** The platform's HTTP client. */
 export const httpClientProvider = atom<typeof fetch>(() => (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
 
@@ -51,7 +56,7 @@ export const vantorApiServiceProvider = atom((get) => new VantorApiService(confi
 
 export const downloadDatabaseProvider = atom(() => DownloadDatabase.configure(configured().sql, configured().documentsPath));
 
-export const downloadRepositoryProvider = atom((get) => new DownloadRepository(get(downloadDatabaseProvider)));
+export const downloadRepositoryProvider = atom((get) => new DownloadRepository(get(downloadDatabaseProvider), configured().owners ?? null, true));
 
 export const localStorageServiceProvider = atom(() =>
   LocalStorageService.configure(configured().files, { availableBytes: configured().availableBytes, documentsPath: configured().documentsPath }),
@@ -100,34 +105,6 @@ export const completedDownloadsProvider = atom(async (get): Promise<DownloadItem
 /** The manager's event stream. */
 export const downloadEventsProvider = atom((get): Stream<DownloadEvent> => get(downloadManagerProvider).events);
 
-/**
- * The browser's engine: the database and files of the storage worker, transfers inside it,
- * notices through the notification service. Reads the manager at once, so its start-up
- * clean-up runs one second later.
- */
-export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage): DownloadManager {
-  const baseUrl = catalogueBaseUrl();
-  configureDownloads({
-    documentsPath,
-    sql: storage.sql,
-    files: storage.files,
-    baseUrl,
-    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl }),
-    notifications: () => {
-      try {
-        return NotificationService.instance;
-      } catch {
-        return null;
-      }
-    },
-    availableBytes: async () => {
-      const estimate = await navigator.storage?.estimate?.();
-      return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
-    },
-  });
-  return store.get(downloadManagerProvider);
-}
-
 /** Lets the database go (another tab takes the storage over). */
 export async function closeDownloads(): Promise<void> {
   if (!ports) return;
@@ -139,7 +116,9 @@ export async function closeDownloads(): Promise<void> {
 }
 
 /** The repository as the start-up sequence reads it (stored rows always have their id). */
-export function storedRows(repository: DownloadRepository): DownloadRepositoryPort {
+export function storedRows(repository: DownloadRepository): {
+  getDownloadsByStatus(status: number): Promise<Array<{ id: number; title: string }>>;
+} {
   return {
     getDownloadsByStatus: async (status) =>
       (await repository.getDownloadsByStatus(status as DownloadStatus)).map((d) => ({ id: d.id!, title: d.title })),
