@@ -175,7 +175,7 @@ test.describe('downloads page', () => {
     rows.push(episode('s', 'Show', 2, 1));
     await openDownloads(page, server, { rows, files: [2] });
     // The seeding fetched the clip; from here on nothing may.
-    const seen = server.requests.all().length;
+    const seen = server.requests.all().at(-1)?.seq ?? 0;
     await downloads(page).getByRole('tab', { name: 'Completed' }).click();
     const folder = tabPane(page, 'Completed').getByTestId('series-folder');
     await folder.getByRole('button', { name: 'Show' }).click();
@@ -186,7 +186,7 @@ test.describe('downloads page', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc.startsWith('blob:'))).toBe(true);
     // No request for the video left the device.
-    expect(server.requests.all().slice(seen).filter((r) => /\.mp4|\/api\/(download|stream)/.test(r.url))).toEqual([]);
+    expect(server.requests.all().filter((r) => r.seq > seen && /\.mp4|\/api\/(download|stream)/.test(r.url))).toEqual([]);
   });
 
   test("a series folder's Watch Now plays the first episode it lists, and the player names the series once", async ({ page, server }) => {

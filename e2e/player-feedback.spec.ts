@@ -36,7 +36,9 @@ async function innerRingGreen(page: Page, degrees: number[]): Promise<number[]> 
   const box = (await ring.boundingBox())!;
   return page.evaluate(
     async ({ png, size, degrees }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      // Decoded in place: the page's policy lets it fetch no data: address.
+      const bytes = Uint8Array.from(atob(png), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const g = canvas.getContext('2d')!;
       g.drawImage(bitmap, 0, 0);

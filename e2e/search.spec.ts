@@ -1,7 +1,7 @@
 // The search screen in the built app against the local catalogue server.
 import type { Page } from '@playwright/test';
 import type { StartedServer } from '../server/index.mjs';
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp } from './fixtures';
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -170,6 +170,7 @@ test.describe('search screen', () => {
   test('"Add to Watchlist" from the menu stores the title in the library', async ({ browser, server }) => {
     // Without the service worker, so that the harness page is served rather than the app shell.
     const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
+    const csp = await watchCsp(context);
     const page = await context.newPage();
     const island = await titlesFor(server, 'island');
     const field = await openSearch(page);
@@ -192,6 +193,7 @@ test.describe('search screen', () => {
     });
     expect(text).toContain(id);
     expect(text).toContain(island[0]);
+    expect(csp.unexpected(), 'content security policy violations').toEqual([]);
     await context.close();
   });
 });
