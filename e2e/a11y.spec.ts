@@ -1,5 +1,6 @@
 // Every main screen of the built app, checked with axe-core in Chromium: no serious or
 // critical violation, guest and signed-in, with lists seeded through the app's own stores.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import type { CatalogueTitle, StartedServer } from '../server/index.mjs';
@@ -7,7 +8,8 @@ import type { SeedRow } from '../src/harness/downloads';
 import { test, expect } from './fixtures';
 import { openPlayer, startApp } from './player';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run through the debugging protocol, which the page's script policy does not govern (a script tag would be refused).
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Violation {
   id: string;
@@ -18,7 +20,7 @@ interface Violation {
 
 /** The serious and critical violations axe finds in the page as it stands, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Violation[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
