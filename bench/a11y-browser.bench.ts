@@ -14,13 +14,17 @@ const phone = {
 };
 const flags = { onlyCategories: ['accessibility'], ...phone };
 
-type Scored = { lhr: { categories: { accessibility: { score: number | null } }; audits: Record<string, { score: number | null; title: string }> } } | undefined;
+interface Audit {
+  score: number | null;
+  details?: { items?: Array<{ node?: { selector?: string; explanation?: string } }> };
+}
+type Scored = { lhr: { categories: { accessibility: { score: number | null } }; audits: Record<string, Audit> } } | undefined;
 
 function score(result: Scored): { points: number; failing: string[] } {
   if (!result) throw new Error('Lighthouse gave no result');
   const failing = Object.entries(result.lhr.audits)
     .filter(([, a]) => a.score !== null && a.score < 1)
-    .map(([id]) => id);
+    .flatMap(([id, a]) => (a.details?.items ?? [{}]).map((i) => `${id} ${i.node?.selector ?? ''} ${(i.node?.explanation ?? '').replace(/\s+/g, ' ')}`.trim()));
   return { points: Math.round((result.lhr.categories.accessibility.score ?? 0) * 100), failing };
 }
 
@@ -36,7 +40,7 @@ export default async function (report: Report) {
     await page.setViewport({ width: 412, height: 915, isMobile: true, hasTouch: true });
     const record = (screen: string, result: Scored) => {
       const { points, failing } = score(result);
-      if (failing.length > 0) console.log(`${screen}: failing audits ${failing.join(', ')}`);
+      for (const line of failing) console.log(`${screen}: failing: ${line}`);
       report({ workload: `Lighthouse accessibility score: ${screen}`, unit: 'points', ours: points, better: 'higher' });
     };
     const shot = async (screen: string) => record(screen, (await snapshot(page, { flags })) as Scored);
