@@ -9,7 +9,8 @@ import {
   MovieDetailRecommendations,
 } from '../widgets/MovieDetailSections';
 import styles from './MovieDetailPage.module.css';
-import { TitlePageController, type TitlePageOptions, type TitlePagePorts, type TitlePageState } from './TitlePageController';
+import { TitlePageController } from './TitlePageController';
+import type { TitlePageOptions, TitlePagePorts, TitlePageState } from './titlePageTypes';
 
 export interface MovieDetailPageProps extends TitlePageOptions {
   /** Builds the ports of one page; the page's controller lives from mount to unmount. */
