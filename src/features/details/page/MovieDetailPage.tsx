@@ -11,6 +11,7 @@ import {
 import styles from './MovieDetailPage.module.css';
 import { TitlePageController } from './TitlePageController';
 import type { TitlePageOptions, TitlePagePorts, TitlePageState } from './titlePageTypes';
+import { shownSeasons } from './titleRules';
 
 export interface MovieDetailPageProps extends TitlePageOptions {
   /** Builds the ports of one page; the page's controller lives from mount to unmount. */
@@ -75,6 +76,7 @@ function useSectionCallbacks(c: TitlePageController) {
 function Content({ controller: c, state }: { controller: TitlePageController; state: TitlePageState }) {
   const info = state.movieInfo!;
   const on = useSectionCallbacks(c);
+  const seasons = useMemo(() => shownSeasons(info), [info]);
   const subtitles = info.subtitles === '' ? [] : info.subtitles.split(',').map((part) => part.trim());
   return (
     <div className={styles.scroll} data-testid="title-content">
@@ -99,7 +101,7 @@ function Content({ controller: c, state }: { controller: TitlePageController; st
       <MovieDetailInfo movieInfo={info} />
       <MovieDetailRecommendations recommendations={state.recommendations} onTitleTap={on.onTitleTap} />
       <MovieDetailEpisodes
-        seasons={info.seasons}
+        seasons={seasons}
         onEpisodeTap={on.onEpisodeTap}
         onShowEpisodeGrid={on.onShowEpisodeGrid}
       />

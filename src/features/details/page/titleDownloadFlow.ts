@@ -8,6 +8,7 @@ import type { LibraryActions } from './libraryActions';
 import type { TitleLoader } from './titleLoading';
 import type { TitlePageCore } from './titlePageCore';
 import type { EpisodeOptions } from './titlePageTypes';
+import { shownSeasons } from './titleRules';
 import { buildDownloadRequest, downloadFailureText, isBusyFailure, type DownloadChoice, type TitleDownloadManager } from './titleDownload';
 
 /** Accepted Download taps are at least this far apart. */
@@ -67,11 +68,12 @@ export class TitleDownloadFlow {
 
   async showSeasonSelectorForDownload(): Promise<void> {
     const info = this.#page.state.movieInfo;
-    if (!info || !info.isTvShow || info.seasons.length === 0) {
+    const seasons = info ? shownSeasons(info) : [];
+    if (seasons.length === 0) {
       this.#page.showSnackBar('No seasons available');
       return;
     }
-    const season = await this.#page.ports.pickSeasonForDownload(info.seasons);
+    const season = await this.#page.ports.pickSeasonForDownload(seasons);
     if (season && !this.#page.disposed) await this.showEpisodeSelectorForDownload(season.se, season.maxEp);
   }
 

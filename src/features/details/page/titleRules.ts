@@ -2,7 +2,7 @@
 // stream Watch Now starts with.
 import { TimeoutError } from '../../../core/async';
 import { errorText } from '../../../core/log';
-import { CoverImage, MovieInfoModel } from '../models/MovieInfoModel';
+import { CoverImage, MovieInfoModel, type Season } from '../models/MovieInfoModel';
 import type { MovieSourcesModel, SubtitleItem, VideoSource } from '../models/MovieSourcesModel';
 
 const digitsOnly = /^[0-9]+$/;
@@ -74,4 +74,13 @@ export function genreList(genre: string): string[] {
     .split(',')
     .map((g) => g.trim())
     .filter((g) => g !== '');
+}
+
+/**
+ * The seasons a title shows and offers: none for a film, and never the placeholder season 0
+ * without episodes that the catalogue gives films and some series.
+ */
+export function shownSeasons(info: MovieInfoModel): Season[] {
+  if (!info.isTvShow) return [];
+  return info.seasons.filter((s) => !(s.se === 0 && s.maxEp <= 0));
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../../core/async';
 import { recordLog, stopRecordingLog } from '../../../core/log';
 import type { SwitchEpisodeArgs } from '../../player/playerHandle';
-import { MovieInfoModel, Trailer, VideoAddress } from '../models/MovieInfoModel';
+import { MovieInfoModel, ResourceInfo, Season, Trailer, VideoAddress } from '../models/MovieInfoModel';
 import type { MovieSourcesModel } from '../models/MovieSourcesModel';
-import { buildQualitiesMap, chooseStartingStream, videoErrorMessage } from './titleRules';
+import { buildQualitiesMap, chooseStartingStream, shownSeasons, videoErrorMessage } from './titleRules';
 import { TitlePageController } from './TitlePageController';
 import type { EpisodeOptions } from './titlePageTypes';
 import { deferred, fakePorts, film, loaded, series, sources, stream, type Deferred } from './titleFlowFixture';
@@ -341,6 +341,25 @@ describe('pickers and navigation', () => {
     const c = await loaded(fake);
     await c.showSeasonSelector();
     expect(fake.snacks).toEqual(['No seasons available']);
+  });
+
+  const seasons = (...list: Array<[number, number]>) => new ResourceInfo({ seasons: list.map(([se, maxEp]) => new Season({ se, maxEp })) });
+  it.each<[string, MovieInfoModel, number[]]>([
+    ['a film with the placeholder season 0', film({ resource: seasons([0, 0]) }), []],
+    ['a film without seasons', film(), []],
+    ['a series keeps its real seasons and drops an empty season 0', series(10, { resource: seasons([0, 0], [1, 10], [2, 0]) }), [1, 2]],
+    ['a series keeps a season 0 that has episodes', series(10, { resource: seasons([0, 3], [1, 10]) }), [0, 1]],
+  ])('shown seasons: %s', (_n, info, shown) => {
+    expect(shownSeasons(info).map((s) => s.se)).toEqual(shown);
+  });
+
+  it('the season sheet of a series never offers an empty season 0', async () => {
+    const fake = fakePorts(series(10, { resource: seasons([0, 0], [1, 10]) }));
+    let offered: number[] = [];
+    fake.ports.pickSeason = (list) => ((offered = list.map((s) => s.se)), Promise.resolve(undefined));
+    const c = await loaded(fake);
+    await c.showSeasonSelector();
+    expect(offered).toEqual([1]);
   });
 
   it('"More Like This" opens the tapped title, with what the list knows of it', async () => {

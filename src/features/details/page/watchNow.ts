@@ -8,7 +8,7 @@ import type { MovieSourcesModel } from '../models/MovieSourcesModel';
 import type { TitleLoader } from './titleLoading';
 import type { TitlePageCore } from './titlePageCore';
 import type { EpisodeOptions } from './titlePageTypes';
-import { buildQualitiesMap, buildSubtitlesMap, chooseStartingStream, genreList, streamAddress, videoErrorMessage } from './titleRules';
+import { buildQualitiesMap, buildSubtitlesMap, chooseStartingStream, genreList, shownSeasons, streamAddress, videoErrorMessage } from './titleRules';
 
 export const sourcesTimeoutMs = 20_000;
 export const progressTickMs = 80;
@@ -41,11 +41,12 @@ export class WatchNowFlow {
 
   async showSeasonSelector(): Promise<void> {
     const info = this.#page.state.movieInfo;
-    if (!info || !info.isTvShow || info.seasons.length === 0) {
+    const seasons = info ? shownSeasons(info) : [];
+    if (seasons.length === 0) {
       this.#page.showSnackBar('No seasons available');
       return;
     }
-    const season = await this.#page.ports.pickSeason(info.seasons);
+    const season = await this.#page.ports.pickSeason(seasons);
     if (season && !this.#page.disposed) await this.showEpisodeSelector(season.se, season.maxEp);
   }
 
