@@ -311,7 +311,7 @@ const cardWidth = 170;
 const cardGap = 16;
 const cardStep = cardWidth + cardGap;
 /** Cards drawn beyond each edge of the strip's view. */
-const overscan = 3;
+const overscan = 2;
 
 /** The cards (0-based first, exclusive last) to draw for a view of the strip. */
 function cardRange(left: number, width: number, count: number): { first: number; last: number } {
@@ -334,7 +334,7 @@ function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: 
   for (let n = first + 1; n <= last; n++) cards.push(n);
   return (
     <div
-      className={styles.strip}
+      className={`${styles.strip} ${styles.episodeStrip}`}
       style={{ height: 120 }}
       data-episodes={count}
       onScroll={(e) => {
