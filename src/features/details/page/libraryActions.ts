@@ -1,6 +1,7 @@
 // The title page's library actions (the sign-in gate, favorite and watchlist, collections)
 // and sharing.
 import { errorText, log } from '../../../core/log';
+import { writeFailureText } from '../../../platform/files';
 import { LibraryItem as LibraryEntry, type LibraryItem } from '../../../models/library/LibraryItem';
 import type { MovieInfoModel } from '../models/MovieInfoModel';
 import type { TitlePageCore } from './titlePageCore';
@@ -86,7 +87,7 @@ export class LibraryActions {
       log(`❌ Library update failed (${t.flag}): ${errorText(error)}`);
       // Back to the value this tap started from, whatever later taps did meanwhile.
       this.#page.set({ [t.flag]: before });
-      this.#page.showSnackBar(t.texts[2]);
+      this.#page.showSnackBar(writeFailureText(error, t.texts[2]));
     }
   }
 
@@ -112,7 +113,7 @@ export class LibraryActions {
       this.#page.showSnackBar('Movie added to collection successfully!');
     } catch (error) {
       log(`❌ Add to collection failed: ${errorText(error)}`);
-      this.#page.showSnackBar(`Failed to add movie to collection: ${errorText(error)}`);
+      this.#page.showSnackBar(writeFailureText(error, `Failed to add movie to collection: ${errorText(error)}`));
     }
   }
 
@@ -138,7 +139,7 @@ export class LibraryActions {
         return 'created';
       } catch (error) {
         log(`❌ Create collection failed: ${errorText(error)}`);
-        if (!this.#page.disposed) this.#page.ports.showToneSnackBar(`Failed to create collection: ${errorText(error)}`, 'error', 4000);
+        if (!this.#page.disposed) this.#page.ports.showToneSnackBar(writeFailureText(error, `Failed to create collection: ${errorText(error)}`), 'error', 4000);
         return null;
       }
     });
