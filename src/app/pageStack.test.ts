@@ -111,6 +111,49 @@ describe('page stack', () => {
     expect(h.urls()).toEqual(['/']);
   });
 
+  it('a title page opened cold sits on Home: its back and the system back both reach Home', async () => {
+    const h = fakeHistory('/title/7');
+    const stack = new PageStack(h.port, '/title/7');
+    expect(stack.entries.map((e) => e.route.target.page)).toEqual(['auth', 'title']);
+    expect(h.urls()).toEqual(['/', '/title/7']);
+    expect(stack.canPop()).toBe(true);
+    stack.pop();
+    await settle();
+    expect(stack.entries.map((e) => e.route.name)).toEqual(['/']);
+    expect(stack.canPop()).toBe(false);
+  });
+
+  it('a reloaded title page goes back to the page below it, shown from its address', async () => {
+    const h = fakeHistory('/');
+    const before = new PageStack(h.port, '/');
+    void before.push('/search');
+    void before.push('/title/7');
+    before.dispose();
+    const reloaded = new PageStack(h.port, pathOnly(h.port.location()));
+    expect(reloaded.entries.map((e) => e.route.name)).toEqual(['/title/7']);
+    expect(h.urls()).toEqual(['/', '/search', '/title/7']);
+    expect(reloaded.canPop()).toBe(true);
+    reloaded.pop();
+    await settle();
+    expect(reloaded.top.route.name).toBe('/search');
+    expect(reloaded.canPop()).toBe(true);
+    reloaded.pop();
+    await settle();
+    expect(reloaded.top.route.name).toBe('/');
+    expect(reloaded.canPop()).toBe(false);
+  });
+
+  it('a cold title reloaded keeps Home below it, with no second Home', async () => {
+    const h = fakeHistory('/title/7');
+    new PageStack(h.port, '/title/7').dispose();
+    const reloaded = new PageStack(h.port, '/title/7');
+    expect(h.urls()).toEqual(['/', '/title/7']);
+    reloaded.pop();
+    await settle();
+    expect(reloaded.top.route.name).toBe('/');
+    expect(reloaded.canPop()).toBe(false);
+  });
+
   it.each([
     ['/', '/'],
     ['/?link=web%2Bzentrova%3A%2F%2Fmovie%2F5', '/'],

@@ -1,7 +1,8 @@
 // A page stack over the History API. Pages under the top stay mounted; `push`
 // resolves with what `pop` gives; the browser's back button pops. Arguments live only in
 // memory (they may hold callbacks, which history state cannot clone): history state carries
-// an entry id, so after a reload a route comes back without its arguments.
+// an entry id, so after a reload a route comes back without its arguments. It also carries how
+// many of the app's entries lie below, so a reloaded page still knows it has somewhere to go back to.
 
 
 export interface HistoryPort {
@@ -23,6 +24,12 @@ export interface NamedRoute {
 /** Resolves a route name and its arguments to the route the stack keeps. */
 export type RouteResolver<R extends NamedRoute> = (name: string, args?: unknown) => R;
 
+/**
+ * The route to put beneath a page the app starts on with nothing of its own below (an address
+ * typed or opened cold), so that back leads somewhere in the app; null for none.
+ */
+export type BaseRoute<R extends NamedRoute> = (route: R) => string | null;
+
 export interface PageEntry<R extends NamedRoute = NamedRoute> {
   readonly id: number;
   readonly route: R;
@@ -35,11 +42,18 @@ interface Slot<R extends NamedRoute> extends PageEntry<R> {
 
 interface StackState {
   zentrova: number;
+  /** The app's entries below this one in the session history. */
+  below: number;
 }
 
 function entryId(state: unknown): number | null {
   const id = (state as StackState | null)?.zentrova;
   return typeof id === 'number' ? id : null;
+}
+
+function entriesBelow(state: unknown): number {
+  const below = (state as StackState | null)?.below;
+  return typeof below === 'number' && below > 0 ? below : 0;
 }
 
 export interface Navigator {
@@ -55,18 +69,30 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
   #listeners = new Set<() => void>();
   #pendingResult: { id: number; value: unknown } | null = null;
   #unlisten: () => void;
+  /** The app's entries of an earlier load below the first slot (after a reload). */
+  #below = 0;
 
   constructor(
     private readonly history: HistoryPort,
     initialName: string,
     private readonly onRouteShown: (route: R) => void = () => {},
     private readonly resolveName: RouteResolver<R> = (name) => ({ name }) as R,
+    baseRoute: BaseRoute<R> = () => null,
   ) {
     // Ids must not repeat entries left in the session history by an earlier load.
     this.#nextId = Math.max(1, (entryId(history.state) ?? 0) + 1) + Math.floor(Math.random() * 1e6);
+    this.#below = entriesBelow(history.state);
     const slot = this.#slot(initialName, undefined);
-    this.#slots = [slot];
-    history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+    const baseName = this.#below === 0 ? baseRoute(slot.route) : null;
+    if (baseName !== null && baseName !== slot.route.name) {
+      const base = this.#slot(baseName, undefined);
+      this.#slots = [base, slot];
+      history.replaceState(this.#state(0), this.#url(base.route));
+      history.pushState(this.#state(1), this.#url(slot.route));
+    } else {
+      this.#slots = [slot];
+      history.replaceState(this.#state(0), this.#url(slot.route));
+    }
     this.onRouteShown(slot.route);
     this.#unlisten = history.onPopState((state) => this.#popTo(state));
   }
@@ -88,17 +114,20 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     return new Promise<R | undefined>((resolve) => {
       const slot = this.#slot(name, args, resolve as (v: unknown) => void);
       this.#slots = [...this.#slots, slot];
-      this.history.pushState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+      this.history.pushState(this.#state(this.#slots.length - 1), this.#url(slot.route));
       this.onRouteShown(slot.route);
       this.#changed();
     });
   }
 
   canPop(): boolean {
-    return this.#slots.length > 1;
+    return this.#slots.length > 1 || this.#below > 0;
   }
 
-  /** Closes the top page; its `push` resolves with `result` once the browser has gone back. */
+  /**
+   * Closes the top page; its `push` resolves with `result` once the browser has gone back. With
+   * one page left over entries of an earlier load, back shows the one below from its address.
+   */
   pop(result?: unknown): void {
     if (!this.canPop()) return;
     this.#pendingResult = { id: this.top.id, value: result };
@@ -109,7 +138,7 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     const old = this.#slots[this.#slots.length - 1];
     const slot = this.#slot(name, args, old.resolve);
     this.#slots = [...this.#slots.slice(0, -1), slot];
-    this.history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+    this.history.replaceState(this.#state(this.#slots.length - 1), this.#url(slot.route));
     this.onRouteShown(slot.route);
     this.#changed();
   }
@@ -125,6 +154,11 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
 
   #url(route: R): string {
     return route.name;
+  }
+
+  /** The history state of the slot at `index`. */
+  #state(index: number): StackState {
+    return { zentrova: this.#slots[index].id, below: this.#below + index };
   }
 
   #popTo(state: unknown): void {
@@ -150,7 +184,9 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
       const slot = this.#slot(pathOnly(path), undefined);
       for (const old of this.#slots) old.resolve(undefined);
       this.#slots = [slot];
-      this.history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+      this.#below = entriesBelow(state);
+      this.history.replaceState(this.#state(0), this.#url(slot.route));
+      this.#pendingResult = null;
     }
     this.onRouteShown(this.top.route);
     this.#changed();

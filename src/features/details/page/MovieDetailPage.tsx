@@ -9,7 +9,9 @@ import {
   MovieDetailRecommendations,
 } from '../widgets/MovieDetailSections';
 import styles from './MovieDetailPage.module.css';
-import { TitlePageController, type TitlePageOptions, type TitlePagePorts, type TitlePageState } from './TitlePageController';
+import { TitlePageController } from './TitlePageController';
+import type { TitlePageOptions, TitlePagePorts, TitlePageState } from './titlePageTypes';
+import { shownSeasons } from './titleRules';
 
 export interface MovieDetailPageProps extends TitlePageOptions {
   /** Builds the ports of one page; the page's controller lives from mount to unmount. */
@@ -74,6 +76,7 @@ function useSectionCallbacks(c: TitlePageController) {
 function Content({ controller: c, state }: { controller: TitlePageController; state: TitlePageState }) {
   const info = state.movieInfo!;
   const on = useSectionCallbacks(c);
+  const seasons = useMemo(() => shownSeasons(info), [info]);
   const subtitles = info.subtitles === '' ? [] : info.subtitles.split(',').map((part) => part.trim());
   return (
     <div className={styles.scroll} data-testid="title-content">
@@ -98,7 +101,7 @@ function Content({ controller: c, state }: { controller: TitlePageController; st
       <MovieDetailInfo movieInfo={info} />
       <MovieDetailRecommendations recommendations={state.recommendations} onTitleTap={on.onTitleTap} />
       <MovieDetailEpisodes
-        seasons={info.seasons}
+        seasons={seasons}
         onEpisodeTap={on.onEpisodeTap}
         onShowEpisodeGrid={on.onShowEpisodeGrid}
       />

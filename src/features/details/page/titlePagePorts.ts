@@ -11,7 +11,7 @@ import { MovieSourcesModel } from '../models/MovieSourcesModel';
 import { MovieInfoRepository } from '../repository/MovieInfoRepository';
 import { SourceRepository } from '../repository/SourceRepository';
 import { askEpisodeNumber, pickEpisode, pickSeason } from './pickers';
-import type { TitlePagePorts } from './TitlePageController';
+import type { TitlePagePorts } from './titlePageTypes';
 import type { createStore } from 'jotai';
 import { cloud } from '../../../cloud';
 import { SharingService } from '../../../services/SharingService';
