@@ -106,6 +106,8 @@ export class ShakaEngine implements PlaybackEngine {
   #wantsPlay = false;
   #initializedSent = false;
   #started = false;
+  #frameShown = false;
+  #orientationLocked = false;
   #failure: string | null = null;
   #disposed = false;
   #off = new AbortController();
@@ -144,7 +146,61 @@ export class ShakaEngine implements PlaybackEngine {
       this.events.emit({ kind: 'finished' });
     }, { signal });
     this.video.addEventListener('loadedmetadata', () => this.#maybeInitialized(), { signal });
-    document.addEventListener('fullscreenchange', refresh, { signal });
+    this.video.addEventListener('loadeddata', () => this.#awaitFrame(), { signal });
+    document.addEventListener('fullscreenchange', () => {
+      // Left by the system (back gesture, Esc) as well as by the control: the lock goes with it.
+      if (!document.fullscreenElement) this.#unlockOrientation();
+      this.#refresh();
+    }, { signal });
+    for (const type of ['loadedmetadata', 'resize']) this.video.addEventListener(type, () => this.#placePicture(), { signal });
+    if (typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver(() => this.#placePicture());
+      observer.observe(this.video);
+      signal.addEventListener('abort', () => observer.disconnect());
+    }
+  }
+
+  /** The picture's box inside the letterboxed element, for what is drawn over it (the captions). */
+  #placePicture(): void {
+    const v = this.video;
+    const w = v.clientWidth;
+    const h = v.clientHeight;
+    const vw = v.videoWidth || 16;
+    const vh = v.videoHeight || 9;
+    if (w === 0 || h === 0) return;
+    const scale = Math.min(w / vw, h / vh);
+    const pw = vw * scale;
+    const ph = vh * scale;
+    const style = this.#root.style;
+    style.setProperty('--picture-left', `${(w - pw) / 2}px`);
+    style.setProperty('--picture-top', `${(h - ph) / 2}px`);
+    style.setProperty('--picture-width', `${pw}px`);
+    style.setProperty('--picture-height', `${ph}px`);
+  }
+
+  // The first presented frame of a source, not merely its decoded data.
+  #awaitFrame(): void {
+    if (this.#frameShown) return;
+    const shown = () => {
+      if (this.#frameShown || this.#disposed) return;
+      this.#frameShown = true;
+      this.#refresh();
+    };
+    if (typeof this.video.requestVideoFrameCallback === 'function') {
+      this.video.requestVideoFrameCallback(shown);
+      // A hidden page presents no frame: the controls must come all the same.
+      setTimeout(shown, 1000);
+    } else shown();
+  }
+
+  #unlockOrientation(): void {
+    if (!this.#orientationLocked) return;
+    this.#orientationLocked = false;
+    try {
+      screen.orientation?.unlock?.();
+    } catch {
+      // nothing was locked
+    }
   }
 
   get value(): VideoValue {
@@ -171,6 +227,7 @@ export class ShakaEngine implements PlaybackEngine {
       speed: v.playbackRate,
       isFullScreen: document.fullscreenElement === document.documentElement,
       started: this.#started,
+      frameShown: this.#frameShown,
       width: v.videoWidth,
       height: v.videoHeight,
       failure: this.#failure,
@@ -263,6 +320,7 @@ export class ShakaEngine implements PlaybackEngine {
     if (!player) throw new Error('Player not open');
     this.#initializedSent = false;
     this.#started = false;
+    this.#frameShown = false;
     this.#failure = null;
     this.#tracks.clear();
     this.#subtitle = null;
@@ -419,17 +477,14 @@ export class ShakaEngine implements PlaybackEngine {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     try {
       await orientation.lock?.(portrait ? 'portrait' : 'landscape');
+      this.#orientationLocked = true;
     } catch (error) {
       log(`⚠️ Orientation lock refused: ${errorText(error)}`);
     }
   }
 
   async exitFullScreen(): Promise<void> {
-    try {
-      screen.orientation?.unlock?.();
-    } catch {
-      // nothing was locked
-    }
+    this.#unlockOrientation();
     if (document.fullscreenElement) {
       try {
         await document.exitFullscreen();
