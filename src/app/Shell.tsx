@@ -4,7 +4,7 @@ import { DownloadsPage } from '../features/download/DownloadsPage';
 import { DownloadQueueManager } from '../features/download/widgets/DownloadQueueManager';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
 import { PremiumPlayerRoute } from '../features/player/PremiumPlayerRoute';
-import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
+import { PlayerNoData } from '../features/player/PlayerNoData';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
@@ -38,10 +38,6 @@ function NotFoundPage({ name }: { name: string }) {
   );
 }
 
-function NoVideoData() {
-  return <div className={styles.centred}>No video data</div>;
-}
-
 function RoutePage({ target }: { target: RouteTarget }) {
   switch (target.page) {
     case 'auth':
@@ -57,10 +53,10 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'title':
       return <TitleRoutePage args={target.args} />;
     case 'player':
-      return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
+      return target.args ? <MoviePlayerPage {...target.args} /> : <PlayerNoData wayBack={target.wayBack ?? null} />;
     case 'premium-player':
-      if (target.props) return <PremiumVideoPlayer {...target.props} />;
-      return target.args ? <PremiumPlayerRoute args={target.args} /> : <NoVideoData />;
+      if (target.props) return <PremiumPlayerRoute args={target.args ?? { ...target.props, playerRef: null, genres: null }} props={target.props} />;
+      return target.args ? <PremiumPlayerRoute args={target.args} /> : <PlayerNoData wayBack={target.wayBack ?? null} />;
     case 'category':
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':

@@ -1,7 +1,7 @@
 // A page stack over the History API. Pages under the top stay mounted; `push`
 // resolves with what `pop` gives; the browser's back button pops. Arguments live only in
 // memory (they may hold callbacks, which history state cannot clone): history state carries
-// an entry id, so after a reload a route comes back without its arguments.
+// an entry id and the route's small `memo`, so after a reload a route comes back with only that.
 
 
 export interface HistoryPort {
@@ -18,10 +18,12 @@ export interface HistoryPort {
 /** What a route name resolves to: the name the stack records (a link may stand for another). */
 export interface NamedRoute {
   readonly name: string;
+  /** Plain data kept in the history entry; after a reload it is the route's only argument. */
+  readonly memo?: Readonly<Record<string, string | number | null>>;
 }
 
-/** Resolves a route name and its arguments to the route the stack keeps. */
-export type RouteResolver<R extends NamedRoute> = (name: string, args?: unknown) => R;
+/** Resolves a route name and its arguments (or, after a reload, its kept memo) to the route the stack keeps. */
+export type RouteResolver<R extends NamedRoute> = (name: string, args?: unknown, memo?: NamedRoute['memo']) => R;
 
 export interface PageEntry<R extends NamedRoute = NamedRoute> {
   readonly id: number;
@@ -35,11 +37,21 @@ interface Slot<R extends NamedRoute> extends PageEntry<R> {
 
 interface StackState {
   zentrova: number;
+  memo?: NamedRoute['memo'];
 }
 
 function entryId(state: unknown): number | null {
   const id = (state as StackState | null)?.zentrova;
   return typeof id === 'number' ? id : null;
+}
+
+function entryMemo(state: unknown): NamedRoute['memo'] | undefined {
+  const memo = (state as StackState | null)?.memo;
+  return memo !== null && typeof memo === 'object' && !Array.isArray(memo) ? { ...memo } : undefined;
+}
+
+function stateOf(slot: PageEntry<NamedRoute>): StackState {
+  return slot.route.memo ? { zentrova: slot.id, memo: slot.route.memo } : { zentrova: slot.id };
 }
 
 export interface Navigator {
@@ -64,9 +76,10 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
   ) {
     // Ids must not repeat entries left in the session history by an earlier load.
     this.#nextId = Math.max(1, (entryId(history.state) ?? 0) + 1) + Math.floor(Math.random() * 1e6);
-    const slot = this.#slot(initialName, undefined);
+    // A reload keeps the entry's state: its memo stands in for the arguments that are gone.
+    const slot = this.#slot(initialName, undefined, undefined, entryMemo(history.state));
     this.#slots = [slot];
-    history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+    history.replaceState(stateOf(slot), this.#url(slot.route));
     this.onRouteShown(slot.route);
     this.#unlisten = history.onPopState((state) => this.#popTo(state));
   }
@@ -88,7 +101,7 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     return new Promise<R | undefined>((resolve) => {
       const slot = this.#slot(name, args, resolve as (v: unknown) => void);
       this.#slots = [...this.#slots, slot];
-      this.history.pushState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+      this.history.pushState(stateOf(slot), this.#url(slot.route));
       this.onRouteShown(slot.route);
       this.#changed();
     });
@@ -109,7 +122,7 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     const old = this.#slots[this.#slots.length - 1];
     const slot = this.#slot(name, args, old.resolve);
     this.#slots = [...this.#slots.slice(0, -1), slot];
-    this.history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+    this.history.replaceState(stateOf(slot), this.#url(slot.route));
     this.onRouteShown(slot.route);
     this.#changed();
   }
@@ -119,8 +132,8 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     this.#listeners.clear();
   }
 
-  #slot(name: string, args: unknown, resolve: (v: unknown) => void = () => {}): Slot<R> {
-    return { id: this.#nextId++, route: this.resolveName(name, args), args, resolve };
+  #slot(name: string, args: unknown, resolve: (v: unknown) => void = () => {}, memo?: NamedRoute['memo']): Slot<R> {
+    return { id: this.#nextId++, route: this.resolveName(name, args, memo), args, resolve };
   }
 
   #url(route: R): string {
@@ -145,12 +158,12 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
       this.#pendingResult = null;
     } else {
       // An entry this stack no longer holds (forward again, or from before a reload):
-      // show it from its address alone; its arguments are gone.
+      // show it from its address and memo alone; its arguments are gone.
       const path = this.history.location();
-      const slot = this.#slot(pathOnly(path), undefined);
+      const slot = this.#slot(pathOnly(path), undefined, undefined, entryMemo(state));
       for (const old of this.#slots) old.resolve(undefined);
       this.#slots = [slot];
-      this.history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+      this.history.replaceState(stateOf(slot), this.#url(slot.route));
     }
     this.onRouteShown(this.top.route);
     this.#changed();
