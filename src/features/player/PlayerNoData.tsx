@@ -11,7 +11,7 @@ export function PlayerNoData({ wayBack }: { wayBack: PlayerWayBack | null }) {
   const back = () => {
     if (wayBack) navigator.replace(titlePath(wayBack.subjectId), { season: wayBack.season });
     else if (navigator.canPop()) navigator.pop();
-    else navigator.replace('/');
+    else navigator.replace('/main');
   };
   return (
     <div className={styles.noData} data-testid="player-no-data">

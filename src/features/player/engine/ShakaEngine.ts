@@ -285,7 +285,8 @@ export class ShakaEngine implements PlaybackEngine {
       // Cues drawn into the page's DOM as text (never as markup), styled by the page.
       textDisplayFactory: (p: shaka.Player) => new lib.text.UITextDisplayer(p),
       streaming: {
-        rebufferingGoal: source.buffer.bufferForPlaybackMs / 1000,
+        // A stream starts on its first segment; the start goal applies once it plays.
+        rebufferingGoal: isProgressive(source) ? source.buffer.bufferForPlaybackMs / 1000 : 0,
         bufferingGoal: Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S),
         // A subtitle that cannot be fetched must not hold the picture in "buffering".
         ignoreTextStreamFailures: true,
@@ -336,7 +337,7 @@ export class ShakaEngine implements PlaybackEngine {
         url = file.url;
         // A blob URL has no extension to tell the format by.
         mime = 'video/mp4';
-      }
+      } else if (isProgressive(source)) mime = 'video/mp4';
       mark('player:load');
       await player.load(url, startAt ?? null, mime);
       mark('player:loaded');
