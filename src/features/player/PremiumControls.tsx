@@ -37,6 +37,8 @@ export interface PremiumControlsProps {
   onError: (text: string) => void;
   /** Taps on the page around the overlay (or on a caption), which show or hide it as its own do. */
   pageTaps?: Stream<void>;
+  /** Mounted once the picture shows: start hidden, as on an engine that has just been made. */
+  startHidden?: boolean;
 }
 
 // The media element reports many changes in a burst (metadata, rate, size, time): a view hears
@@ -120,7 +122,7 @@ export function PremiumControls(props: PremiumControlsProps) {
     if (mounted.current) setLabelState(labelsRef.current);
   }, [mounted]);
 
-  const [showControls, setShowControls] = useState(() => !engine.value.isBuffering && engine.value.duration !== null);
+  const [showControls, setShowControls] = useState(() => !props.startHidden && !engine.value.isBuffering && engine.value.duration !== null);
   const showRef = useRef(showControls);
   showRef.current = showControls;
   const [dragging, setDragging] = useState<number | null>(null);

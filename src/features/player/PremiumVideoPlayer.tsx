@@ -1,7 +1,7 @@
 // The premium player page: a 16:9 video area on black (the engine's picture with its
 // placeholder and controls, or the loader before the engine exists), the switching layer, and
 // the episode grid below. The logic lives in PremiumPlayerController; this view draws its state.
-import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { LibraryService } from '../../services/LibraryService';
 import { Analytics } from '../../services/analytics';
@@ -150,7 +150,10 @@ function EngineView({ engine, state, controller, props, onBack, pageTaps }: { en
     [engine],
   );
   // The first frame comes before the overlay: mounting the controls would hold it up.
-  const withControls = frameShown || failure !== null;
+  // Once up they stay: a new source on the same engine (a quality, an episode) keeps its overlay.
+  const controlsUp = useRef(false);
+  if (frameShown || failure !== null) controlsUp.current = true;
+  const withControls = controlsUp.current;
   return (
     <div
       ref={host}
@@ -182,6 +185,7 @@ function EngineView({ engine, state, controller, props, onBack, pageTaps }: { en
           proxyUrl={controller.proxyUrl}
           onError={(text) => void controller.handlePlayerEvents({ kind: 'exception', exception: text })}
           pageTaps={pageTaps}
+          startHidden
         />
       ) : (
         <BackButton onBack={onBack} />
