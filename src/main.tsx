@@ -30,7 +30,7 @@ if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analyt
 
 function start(): void {
   const store = createStore();
-  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch } = configureServices();
+  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts } = configureServices();
   const ui = new StartupUi();
   let navigator: PageStack | null = null;
 
@@ -51,7 +51,7 @@ function start(): void {
   });
 
   // This tab owns the storage: the engine starts now (rows an earlier run left running are paused).
-  startDownloadEngine(store, getStorage());
+  startDownloadEngine(store, getStorage(), accounts);
 
   owner.onReleaseRequest(async () => {
     root.unmount();

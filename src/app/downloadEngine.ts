@@ -1,8 +1,11 @@
 // The download engine of the browser build: the storage worker's database and files,
 // transfers inside the worker, notices through the notification service.
 import type { createStore } from 'jotai';
+import { Bexa } from '../bexa';
 import { catalogueBaseUrl } from '../config';
-import { configureDownloads, downloadManagerProvider } from '../features/download/providers';
+import { boxDownloadOwners } from '../features/download/data/downloadOwners';
+import type { AccountBoxes } from '../services/library/accountBoxes';
+import { configureDownloads, downloadManagerProvider, downloadsRefreshProvider } from '../features/download/providers';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { documentsPath } from '../platform/browser/bexa';
 import { BrowserShare } from '../platform/browser/share';
@@ -13,7 +16,7 @@ import { workerTransfers } from './workerTransfers';
 /** Configures the engine and reads the manager at once, so its start-up
  * clean-up runs one second later.
  */
-export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage): DownloadManager {
+export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, accounts?: AccountBoxes): DownloadManager {
   const baseUrl = catalogueBaseUrl();
   configureDownloads({
     documentsPath,
@@ -21,6 +24,7 @@ export function startDownloadEngine(store: ReturnType<typeof createStore>, stora
     files: storage.files,
     baseUrl,
     share: new BrowserShare(),
+    owners: accounts ? boxDownloadOwners((name) => Bexa.openBox(name), () => accounts.suffix()) : undefined,
     createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl }),
     notifications: () => {
       try {
@@ -34,6 +38,8 @@ export function startDownloadEngine(store: ReturnType<typeof createStore>, stora
       return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
     },
   });
+  // Another account signed in: the lists show its rows.
+  accounts?.onChange(() => store.set(downloadsRefreshProvider, (n) => n + 1));
   return store.get(downloadManagerProvider);
 }
 

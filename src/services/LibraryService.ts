@@ -5,6 +5,7 @@
 //
 // Errors reach the caller, except where one stored value is unreadable: that value is skipped
 // with a log line so one bad entry cannot disable a whole list.
+import { characterCount, MAX_COLLECTION_NAME } from '../models/limits';
 import type { Box } from '../bexa/types';
 import { formatIsoLocal, parseIsoLocal } from '../core/dates';
 import { log } from '../core/log';
@@ -117,6 +118,10 @@ const open = async (name: string): Promise<Box> => {
 const libraryOwnerBox = 'settings';
 const libraryOwnerKey = 'library_owner';
 
+function checkCollectionName(name: string): void {
+  if (characterCount(name) > MAX_COLLECTION_NAME) throw new RangeError(`Collection name is too long: at most ${MAX_COLLECTION_NAME} characters`);
+}
+
 export class LibraryService {
   private constructor() {}
 
@@ -222,6 +227,7 @@ export class LibraryService {
    */
   static async createCollection(name: string, description: string | null = null, coverUrl: string | null = null): Promise<void> {
     const key = checkTextKey(name, 'Collection name');
+    checkCollectionName(name);
     await queues.run(LibraryBoxes.collections, async () => {
       const box = await open(LibraryBoxes.collections);
       if (box.containsKey(key)) {
@@ -265,6 +271,7 @@ export class LibraryService {
 
   /** Sets the shown name and the description (none stored as null); key, items and date stay. */
   static async updateCollection(id: string, changes: { description?: string | null; name?: string | null }): Promise<void> {
+    if (changes.name) checkCollectionName(changes.name);
     await queues.run(LibraryBoxes.collections, async () => {
       const box = await open(LibraryBoxes.collections);
       const stored = storedCollection(box, id);

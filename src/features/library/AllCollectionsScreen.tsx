@@ -38,7 +38,7 @@ function CollectionCard({ collection, onOpen, onOptions }: { collection: Collect
       )}
       <span className={styles.gridShade} />
       <span className={styles.gridFoot}>
-        <span className={styles.gridName}>{collection.name}</span>
+        <span className={styles.gridName} dir="auto">{collection.name}</span>
         <span style={{ fontSize: 12, color: '#E0E0E0' }}>{`${collection.itemCount} movies`}</span>
       </span>
     </button>

@@ -1,5 +1,6 @@
 // One collection: its header, description and count, and the grid of its titles. Edit mode
 // renames it and removes titles with one tap; every call names the collection by its id.
+import { MAX_COLLECTION_NAME } from '../../models/limits';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { errorText, log } from '../../core/log';
@@ -129,7 +130,9 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
             </span>
             <span style={{ minWidth: 0 }}>
               <span className={styles.listTitle} style={{ display: 'block' }}>{item.title}</span>
-              <span style={{ color: '#9e9e9e', fontSize: 14 }}>{`In ${collection.name}`}</span>
+              <span style={{ color: '#9e9e9e', fontSize: 14 }}>
+                In <bdi>{collection.name}</bdi>
+              </span>
             </span>
           </div>
           <div className={styles.divider} />
@@ -237,14 +240,14 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
             </span>
           )}
           <span className={styles.headerShade} />
-          <h1 className={styles.headerTitle}>{collection.name}</h1>
+          <h1 className={styles.headerTitle} dir="auto">{collection.name}</h1>
         </header>
         <div className={styles.block}>
           {editing ? (
             <>
               <label className={styles.field}>
                 Collection Name
-                <input type="text" value={name} onChange={(e) => setName(e.target.value)} />
+                <input type="text" dir="auto" maxLength={MAX_COLLECTION_NAME} value={name} onChange={(e) => setName(e.target.value)} />
               </label>
               <label className={styles.field} style={{ marginTop: 8 }}>
                 Description (optional)

@@ -1,6 +1,7 @@
 // The dialogs and sheets of the library screens. Each dialog runs its store work from its own
 // button and closes only when that work has ended; what follows the closing (reload, message)
 // stays with the screen that opened it.
+import { isolated, MAX_COLLECTION_NAME } from '../../models/limits';
 import { useRef, useState, type ReactNode } from 'react';
 import { errorText, log } from '../../core/log';
 import type { Collection } from '../../models/library/Collection';
@@ -49,6 +50,7 @@ function TextField(p: {
           value={p.value}
           placeholder={p.hint}
           maxLength={p.maxLength}
+          dir="auto"
           onChange={(e) => p.onChange(e.target.value)}
         />
       ) : (
@@ -57,6 +59,7 @@ function TextField(p: {
           value={p.value}
           placeholder={p.hint}
           maxLength={p.maxLength}
+          dir="auto"
           autoFocus={p.autoFocus}
           onChange={(e) => p.onChange(e.target.value)}
         />
@@ -140,7 +143,7 @@ function EditCollectionForm({ collection, close }: { collection: Collection; clo
         </>
       }
     >
-      <TextField label="Collection Name" value={name} onChange={setName} autoFocus />
+      <TextField label="Collection Name" value={name} onChange={setName} maxLength={MAX_COLLECTION_NAME} autoFocus />
       <TextField label="Description" value={description} onChange={setDescription} lines={3} />
     </DialogFrame>
   );
@@ -211,7 +214,7 @@ export async function showActionDialog(o: {
 }
 
 export function deleteCollectionText(collection: Collection): string {
-  return `Are you sure you want to delete "${collection.name}"? This action cannot be undone.`;
+  return `Are you sure you want to delete "${isolated(collection.name)}"? This action cannot be undone.`;
 }
 
 /** "edit", "delete" or undefined when dismissed. */
@@ -223,7 +226,7 @@ export function showCollectionOptions(collection: Collection): Promise<'edit' | 
         <SheetOption icon="delete" label="Delete Collection" onClick={() => close('delete')} />
       </SheetFrame>
     ),
-    { label: `Options of ${collection.name}` },
+    { label: `Options of ${isolated(collection.name)}` },
   );
 }
 
