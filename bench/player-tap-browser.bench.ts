@@ -60,6 +60,8 @@ async function ours(page: Page, server: StartedServer, id: string): Promise<{ ms
           'click',
           (event) => {
             const t0 = event.timeStamp;
+            // What the player fetches from here on names the address it was given.
+            performance.clearResourceTimings();
             const look = () => {
               const v = document.querySelector<HTMLVideoElement>('[data-testid="player-engine"] video');
               if (v) v.requestVideoFrameCallback((now) => resolve(now - t0));
@@ -77,7 +79,7 @@ async function ours(page: Page, server: StartedServer, id: string): Promise<{ ms
   const played = await page.evaluate(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid="player-engine"] video')!;
     if (!v.currentSrc.startsWith('blob:')) return v.currentSrc;
-    return performance.getEntriesByType('resource').map((e) => e.name).findLast((n) => /\.m3u8($|\?)/.test(n)) ?? '';
+    return performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\.m3u8($|\?)/.test(n)) ?? '';
   });
   if (!played) throw new Error('no stream played');
   await page.goBack();

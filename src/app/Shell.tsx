@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { memo, useMemo, useSyncExternalStore } from 'react';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { DownloadsPage } from '../features/download/DownloadsPage';
 import { DownloadQueueManager } from '../features/download/widgets/DownloadQueueManager';
@@ -38,7 +38,8 @@ function NotFoundPage({ name }: { name: string }) {
   );
 }
 
-function RoutePage({ target }: { target: RouteTarget }) {
+// A page's target never changes: a push or a pop redraws only the wrappers, not the pages beneath.
+const RoutePage = memo(function RoutePage({ target }: { target: RouteTarget }) {
   switch (target.page) {
     case 'auth':
       return <AuthWrapper />;
@@ -70,7 +71,7 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'not-found':
       return <NotFoundPage name={target.name} />;
   }
-}
+});
 
 /** The main application: every page of the stack stays mounted; only the top one shows. */
 export function MainApp({ stack, auth }: { stack: PageStack; auth: AuthStatePort }) {

@@ -94,7 +94,10 @@ export class PremiumPlayerController {
   }
 
   protected update(changes: Partial<PlayerState>): void {
-    this.state.value = { ...this.state.value, ...changes };
+    const now = this.state.value;
+    // Nothing new (readiness reported again, say): no new state, so the page does not redraw.
+    if ((Object.keys(changes) as Array<keyof PlayerState>).every((key) => Object.is(now[key], changes[key]))) return;
+    this.state.value = { ...now, ...changes };
   }
 
   /** The page was first shown. */

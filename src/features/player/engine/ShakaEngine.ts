@@ -107,6 +107,8 @@ export class ShakaEngine implements PlaybackEngine {
   #initializedSent = false;
   #started = false;
   #frameShown = false;
+  /** Work that waits for the first frame of the current source (subtitle tracks). */
+  #frameWaiters: Array<() => void> = [];
   #orientationLocked = false;
   #failure: string | null = null;
   #disposed = false;
@@ -184,6 +186,7 @@ export class ShakaEngine implements PlaybackEngine {
     const shown = () => {
       if (this.#frameShown || this.#disposed) return;
       this.#frameShown = true;
+      this.#frameWaiters.splice(0).forEach((resolve) => resolve());
       this.#refresh();
     };
     if (typeof this.video.requestVideoFrameCallback === 'function') {
@@ -191,6 +194,16 @@ export class ShakaEngine implements PlaybackEngine {
       // A hidden page presents no frame: the controls must come all the same.
       setTimeout(shown, 1000);
     } else shown();
+  }
+
+  /** Resolves at the current source's first frame, or at once when it is shown, failed or gone. */
+  #afterFirstFrame(): Promise<void> {
+    if (this.#frameShown || this.#disposed || this.#failure !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#frameWaiters.push(resolve);
+      // A source that never shows a frame must not keep its subtitles for ever.
+      setTimeout(resolve, 3000);
+    });
   }
 
   #unlockOrientation(): void {
@@ -280,14 +293,18 @@ export class ShakaEngine implements PlaybackEngine {
     this.#wantsPlay = options.autoPlay;
     // A progressive file plays by src=: a MediaSource made in advance would only be torn down.
     await player.attach(this.video, !isProgressive(source));
+    mark('player:attached');
     player.setVideoContainer(this.#root);
+    const fullGoal = Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S);
     player.configure({
       // Cues drawn into the page's DOM as text (never as markup), styled by the page.
       textDisplayFactory: (p: shaka.Player) => new lib.text.UITextDisplayer(p),
       streaming: {
         // A stream starts on its first segment; the start goal applies once it plays.
         rebufferingGoal: isProgressive(source) ? source.buffer.bufferForPlaybackMs / 1000 : 0,
-        bufferingGoal: Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S),
+        // A stream fetches one segment ahead until it plays: the first frame does not share the
+        // network and the main thread with a long read-ahead.
+        bufferingGoal: isProgressive(source) ? fullGoal : 0,
         // A subtitle that cannot be fetched must not hold the picture in "buffering".
         ignoreTextStreamFailures: true,
         // Explicit, so a hung request ends in a known time-out rather than the page's watchdog.
@@ -300,7 +317,8 @@ export class ShakaEngine implements PlaybackEngine {
     if (this.#wantsPlay) this.play();
     // The start buffer is small; after playback starts, a stall waits for more before resuming.
     const afterStart = () => {
-      if (!this.#disposed && this.#player === player) player.configure('streaming.rebufferingGoal', source.buffer.bufferForPlaybackAfterRebufferMs / 1000);
+      if (this.#disposed || this.#player !== player) return;
+      player.configure({ streaming: { rebufferingGoal: source.buffer.bufferForPlaybackAfterRebufferMs / 1000, bufferingGoal: fullGoal } });
     };
     this.video.addEventListener('playing', afterStart, { once: true, signal: this.#off.signal });
   }
@@ -373,6 +391,9 @@ export class ShakaEngine implements PlaybackEngine {
 
   async #fetchTrack(player: shaka.Player, source: SubtitleSource): Promise<shaka.extern.TextTrack | null> {
     if (source.type === 'none') return null;
+    // Fetching and reading a track competes with the first frame for the main thread.
+    await this.#afterFirstFrame();
+    if (this.#disposed || this.#player !== player) return null;
     let url: string;
     let mime: string;
     const inMemory = (text: string) => {
