@@ -175,3 +175,38 @@ test.describe('a player without its arguments leads somewhere', () => {
     });
   }
 });
+
+test('a series: from the first frame the player page draws, its loader shows until the picture does', async ({ page, server }) => {
+  const series = server.catalogue.visible.find((x) => x.type === 2 && !x.digitTitle && x.seasons.some((s) => s.maxEp === 10))!;
+  const season = series.seasons.find((x) => x.maxEp === 10)!;
+  const shownTitle = page.locator('[data-route^="/title/"]:not([aria-hidden="true"])');
+  await page.goto(`/title/${series.id}`);
+  await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 10_000 }).catch(() => {});
+  await expect(shownTitle.getByTestId('title-content')).toBeVisible({ timeout: 20_000 });
+  // Every animation frame from the tap: is the player on top, and does it show a loader or a picture?
+  await page.evaluate(() => {
+    const frames: Array<{ player: boolean; loader: boolean; picture: boolean }> = [];
+    (window as unknown as { playerFrames: typeof frames }).playerFrames = frames;
+    document.addEventListener(
+      'click',
+      () => {
+        const tick = () => {
+          const player = document.querySelector('[data-route="/premium-player"]:not([aria-hidden="true"])');
+          const video = player?.querySelector<HTMLVideoElement>('video');
+          const loader = player?.querySelector('[data-testid="buffer-loader"]');
+          const picture = !!video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+          frames.push({ player: !!player, loader: !!loader && loader.getBoundingClientRect().width > 0, picture });
+          if (!picture) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      },
+      { capture: true, once: true },
+    );
+  });
+  await shownTitle.getByTestId('title-content').locator(`[data-season="${season.se}"]`).locator('[data-episode="3"]').click();
+  await firstFrame(page);
+  const frames = await page.evaluate(() => (window as unknown as { playerFrames: Array<{ player: boolean; loader: boolean; picture: boolean }> }).playerFrames);
+  const drawn = frames.filter((f) => f.player && !f.picture);
+  expect(drawn.length).toBeGreaterThan(0);
+  expect(drawn.filter((f) => !f.loader)).toEqual([]);
+});
