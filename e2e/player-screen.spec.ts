@@ -3,7 +3,7 @@
 // orientation lock, and a reloaded player that still leads somewhere.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { cueOnScreen, firstFrame, openPlayer, putOpfsFile, startApp, type PlayerArgs } from './player';
+import { cueOnScreen, firstFrame, openPlayer, putOpfsFile, startApp, videoState, type PlayerArgs } from './player';
 
 const controls = (page: Page) => page.getByTestId('premium-controls');
 
@@ -209,4 +209,21 @@ test('a series: from the first frame the player page draws, its loader shows unt
   const drawn = frames.filter((f) => f.player && !f.picture);
   expect(drawn.length).toBeGreaterThan(0);
   expect(drawn.filter((f) => !f.loader)).toEqual([]);
+});
+
+test.describe('no malformed MIME type reaches the browser', () => {
+  for (const kind of ['a streamed MP4', 'a downloaded MP4'] as const) {
+    test(kind, async ({ page, server }) => {
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await startApp(page);
+      if (kind === 'a downloaded MP4') {
+        await putOpfsFile(page, '/documents/downloads/movies/Mime.mp4', { url: `${server.url}/media/720.mp4` });
+        await openPlayer(page, { ...film, videoUrl: '/documents/downloads/movies/Mime.mp4', isLocal: true });
+      } else await openPlayer(page, { ...film, videoUrl: `${server.url}/media/720.mp4` });
+      await firstFrame(page);
+      await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.5);
+      expect(lines.filter((l) => /contentType|codecs=/.test(l))).toEqual([]);
+    });
+  }
 });

@@ -66,6 +66,11 @@ function codeName(code: number): string | undefined {
 /** shaka fetches ahead up to this many seconds; far larger goals overrun the browser's SourceBuffer quota. */
 const BUFFERING_GOAL_CAP_S = 120;
 
+// The library probes decoding support of a file it hands to the element with this type, and
+// the browser rejects an MP4 type without codecs as malformed. The element itself plays the
+// file by what it finds in it; the codecs only make the probe well-formed.
+const PROGRESSIVE_MIME = 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"';
+
 function isProgressive(source: DataSource): boolean {
   if (source.kind === 'file') return true;
   try {
@@ -354,8 +359,8 @@ export class ShakaEngine implements PlaybackEngine {
         this.#fileRelease = file.release;
         url = file.url;
         // A blob URL has no extension to tell the format by.
-        mime = 'video/mp4';
-      } else if (isProgressive(source)) mime = 'video/mp4';
+        mime = PROGRESSIVE_MIME;
+      } else if (isProgressive(source)) mime = PROGRESSIVE_MIME;
       mark('player:load');
       await player.load(url, startAt ?? null, mime);
       mark('player:loaded');
