@@ -11,21 +11,16 @@ import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
-import { exposeTestHooks } from './app/testHooks';
-import { firebaseOptions } from './config';
-import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
 import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './features/download/providers';
 import { startDownloadEngine } from './app/downloadEngine';
-import { getStorage } from './platform/browser/storage';
+import { getStorage, releaseStorage } from './platform/browser/storage';
 
 const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
 
 registerServiceWorker();
 
-// The local default keeps analytics on the device; its events can be read here.
-if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analytics = Analytics.recorded;
 
 
 function start(): void {
@@ -57,6 +52,7 @@ function start(): void {
     root.unmount();
     await closeDownloads();
     await storage.close();
+    await releaseStorage('Zentrova is open in another tab');
     root = createRoot(container);
     root.render(<OwnerTabScreen onUseHere={requestTakeoverOnReload} />);
   });
@@ -74,7 +70,8 @@ function start(): void {
         createNavigator={createNavigator}
         onNavigator={(next) => {
           navigator = next;
-          if (next) exposeTestHooks(next);
+          // The browser tests' build reaches into the running app; the production build has no such code.
+          if (next && __TEST_HOOKS__) void import('./testing/e2eHooks').then((hooks) => hooks.exposeTestHooks(next));
         }}
       />
       </HomeDepsContext.Provider>

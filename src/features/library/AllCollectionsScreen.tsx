@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { errorText, log } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import type { Collection } from '../../models/library/Collection';
 import { LibraryService } from '../../services/LibraryService';
 import { Icon } from '../../widgets/Icon';
@@ -99,7 +100,7 @@ export function AllCollectionsScreen() {
         body: deleteCollectionText(collection),
         confirmLabel: 'Delete',
         run: () => LibraryService.deleteCollection(collection.id),
-        onError: (error) => red(`Error deleting collection: ${errorText(error)}`),
+        onError: (error) => red(writeFailureText(error, `Error deleting collection: ${errorText(error)}`)),
       });
       if (!deleted || !mounted.current) return;
       await refresh();

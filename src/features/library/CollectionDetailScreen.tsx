@@ -4,6 +4,7 @@ import { MAX_COLLECTION_NAME } from '../../models/limits';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { errorText, log } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import { Collection } from '../../models/library/Collection';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService } from '../../services/LibraryService';
@@ -109,7 +110,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
     try {
       await LibraryService.removeMovieFromCollection(id, subjectId);
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error removing movie: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(writeFailureText(error, `Error removing movie: ${errorText(error)}`));
       return;
     }
     await load();
@@ -153,7 +154,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
     try {
       await LibraryService.updateCollection(id, { name: nextName, description: nextDescription });
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error updating collection: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(writeFailureText(error, `Error updating collection: ${errorText(error)}`));
       return;
     }
     if (!mounted.current) return;
@@ -186,7 +187,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
       body: 'Are you sure you want to delete this collection? This action cannot be undone.',
       confirmLabel: 'Delete',
       run: () => LibraryService.deleteCollection(id),
-      onError: (error) => showSnackBar(`Error deleting collection: ${errorText(error)}`),
+      onError: (error) => showSnackBar(writeFailureText(error, `Error deleting collection: ${errorText(error)}`)),
     });
     if (!deleted || !mounted.current) return;
     navigator.pop();

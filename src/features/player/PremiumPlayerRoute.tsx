@@ -2,14 +2,15 @@ import { lazy, Suspense } from 'react';
 import type { PremiumPlayerArgs } from './playerArgs';
 import { PremiumVideoPlayer, type PremiumVideoPlayerProps } from './PremiumVideoPlayer';
 
-const PlayerStandIn = lazy(() => import('./PlayerStandIn'));
+// Only the browser tests' build has the stand-in (the title page's tests read what it was given).
+const PlayerStandIn = __TEST_HOOKS__ ? lazy(() => import('./PlayerStandIn')) : null;
 
 const standInChosen = () =>
-  typeof window !== 'undefined' && (window as unknown as { __zentrovaPlayerStandIn?: unknown }).__zentrovaPlayerStandIn === true;
+  __TEST_HOOKS__ && typeof window !== 'undefined' && (window as unknown as { __zentrovaPlayerStandIn?: unknown }).__zentrovaPlayerStandIn === true;
 
 /** The "/premium-player" page: the app's own push gives the full props, a plain map the route's arguments. */
 export function PremiumPlayerRoute({ args, props }: { args: PremiumPlayerArgs; props?: PremiumVideoPlayerProps }) {
-  if (standInChosen()) {
+  if (PlayerStandIn && standInChosen()) {
     const shown = props ? { ...props, playerRef: props.playerRef ?? null, genres: props.genres ?? null } : args;
     return (
       <Suspense fallback={null}>
