@@ -104,6 +104,24 @@ describe('page stack', () => {
     expect(reloaded.top.route.target).toEqual({ page: 'player', args: null });
   });
 
+  it.each([
+    ['the premium player from a plain map', '/premium-player', { title: 'T', videoUrl: 'v.m3u8', subjectId: 's9', seasonInfo: 'Season 2', currentEpisode: 4 }, { subjectId: 's9', season: 2 }],
+    ['the premium player of a film', '/premium-player', { title: 'T', videoUrl: 'v.mp4', subjectId: 'f1' }, { subjectId: 'f1', season: null }],
+    ['the basic player', '/player', { videoUrl: 'a.mp4', subjectId: 'm3', episodeId: 'e1' }, { subjectId: 'm3', season: null }],
+    ['a player without a subject', '/premium-player', { title: 'T', videoUrl: 'v.mp4' }, undefined],
+  ])('a reload of %s keeps the way back to its title in the history entry', (_name, name, args, wayBack) => {
+    const h = fakeHistory('/');
+    const stack = new PageStack(h.port, '/');
+    void stack.push(name, args);
+    // the reloaded page: a fresh stack over the same entry, its arguments gone
+    const reloaded = new PageStack(h.port, pathOnly(h.port.location()));
+    const target = reloaded.top.route.target;
+    expect(target).toMatchObject({ args: null });
+    expect((target as { wayBack?: unknown }).wayBack).toEqual(wayBack);
+    // and it is kept again for the next reload
+    expect(new PageStack(h.port, pathOnly(h.port.location())).top.route.target).toEqual(target);
+  });
+
   it('a link address at start opens the auth gate under "/"', () => {
     const h = fakeHistory('/watch/123');
     const stack = new PageStack(h.port, '/watch/123');

@@ -1,8 +1,9 @@
 // A page stack over the History API. Pages under the top stay mounted; `push`
 // resolves with what `pop` gives; the browser's back button pops. Arguments live only in
 // memory (they may hold callbacks, which history state cannot clone): history state carries
-// an entry id, so after a reload a route comes back without its arguments. It also carries how
-// many of the app's entries lie below, so a reloaded page still knows it has somewhere to go back to.
+// an entry id and the route's small `memo`, so after a reload a route comes back with only that.
+// It also carries how many of the app's entries lie below, so a reloaded page still knows it has
+// somewhere to go back to.
 
 
 export interface HistoryPort {
@@ -19,10 +20,12 @@ export interface HistoryPort {
 /** What a route name resolves to: the name the stack records (a link may stand for another). */
 export interface NamedRoute {
   readonly name: string;
+  /** Plain data kept in the history entry; after a reload it is the route's only argument. */
+  readonly memo?: Readonly<Record<string, string | number | null>>;
 }
 
-/** Resolves a route name and its arguments to the route the stack keeps. */
-export type RouteResolver<R extends NamedRoute> = (name: string, args?: unknown) => R;
+/** Resolves a route name and its arguments (or, after a reload, its kept memo) to the route the stack keeps. */
+export type RouteResolver<R extends NamedRoute> = (name: string, args?: unknown, memo?: NamedRoute['memo']) => R;
 
 /**
  * The route to put beneath a page the app starts on with nothing of its own below (an address
@@ -44,6 +47,7 @@ interface StackState {
   zentrova: number;
   /** The app's entries below this one in the session history. */
   below: number;
+  memo?: NamedRoute['memo'];
 }
 
 function entryId(state: unknown): number | null {
@@ -54,6 +58,11 @@ function entryId(state: unknown): number | null {
 function entriesBelow(state: unknown): number {
   const below = (state as StackState | null)?.below;
   return typeof below === 'number' && below > 0 ? below : 0;
+}
+
+function entryMemo(state: unknown): NamedRoute['memo'] | undefined {
+  const memo = (state as StackState | null)?.memo;
+  return memo !== null && typeof memo === 'object' && !Array.isArray(memo) ? { ...memo } : undefined;
 }
 
 export interface Navigator {
@@ -82,7 +91,8 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     // Ids must not repeat entries left in the session history by an earlier load.
     this.#nextId = Math.max(1, (entryId(history.state) ?? 0) + 1) + Math.floor(Math.random() * 1e6);
     this.#below = entriesBelow(history.state);
-    const slot = this.#slot(initialName, undefined);
+    // A reload keeps the entry's state: its memo stands in for the arguments that are gone.
+    const slot = this.#slot(initialName, undefined, undefined, entryMemo(history.state));
     const baseName = this.#below === 0 ? baseRoute(slot.route) : null;
     if (baseName !== null && baseName !== slot.route.name) {
       const base = this.#slot(baseName, undefined);
@@ -148,8 +158,8 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     this.#listeners.clear();
   }
 
-  #slot(name: string, args: unknown, resolve: (v: unknown) => void = () => {}): Slot<R> {
-    return { id: this.#nextId++, route: this.resolveName(name, args), args, resolve };
+  #slot(name: string, args: unknown, resolve: (v: unknown) => void = () => {}, memo?: NamedRoute['memo']): Slot<R> {
+    return { id: this.#nextId++, route: this.resolveName(name, args, memo), args, resolve };
   }
 
   #url(route: R): string {
@@ -158,7 +168,10 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
 
   /** The history state of the slot at `index`. */
   #state(index: number): StackState {
-    return { zentrova: this.#slots[index].id, below: this.#below + index };
+    const slot = this.#slots[index];
+    const state: StackState = { zentrova: slot.id, below: this.#below + index };
+    if (slot.route.memo) state.memo = slot.route.memo;
+    return state;
   }
 
   #popTo(state: unknown): void {
@@ -179,9 +192,9 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
       this.#pendingResult = null;
     } else {
       // An entry this stack no longer holds (forward again, or from before a reload):
-      // show it from its address alone; its arguments are gone.
+      // show it from its address and memo alone; its arguments are gone.
       const path = this.history.location();
-      const slot = this.#slot(pathOnly(path), undefined);
+      const slot = this.#slot(pathOnly(path), undefined, undefined, entryMemo(state));
       for (const old of this.#slots) old.resolve(undefined);
       this.#slots = [slot];
       this.#below = entriesBelow(state);

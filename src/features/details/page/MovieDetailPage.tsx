@@ -9,6 +9,7 @@ import {
   MovieDetailRecommendations,
 } from '../widgets/MovieDetailSections';
 import styles from './MovieDetailPage.module.css';
+import { usePlayerEnginePreload } from '../../player/usePlayerEnginePreload';
 import { TitlePageController } from './TitlePageController';
 import type { TitlePageOptions, TitlePagePorts, TitlePageState } from './titlePageTypes';
 import { shownSeasons } from './titleRules';
@@ -39,6 +40,7 @@ export function MovieDetailPage(props: MovieDetailPageProps) {
   }, []);
 
   const state = useSyncExternalStore(controller?.subscribe ?? noSubscribe, () => idleState(controller));
+  usePlayerEnginePreload(Boolean(state?.movieInfo));
   if (!controller || !state) return <Frame><MovieDetailSkeleton /></Frame>;
   if (state.hasError) return <Frame><ErrorScreen controller={controller} message={state.errorMessage} /></Frame>;
   if (state.isLoading || !state.movieInfo) return <Frame><MovieDetailSkeleton /></Frame>;
