@@ -7,12 +7,23 @@ import { PremiumPlayerController, type PlayerDeps, type PlayerSnack, type Premiu
 import { film, playerDeps, testProxyUrl as proxy } from './testing/playerFixture';
 import { FakeEngine } from './testing/FakeEngine';
 import type { DataSource, EngineOptions } from './engine/types';
-import { chooseRecoveryStream, isRecoverableError, RECOVERABLE_KEYWORDS, recoveryStartPosition, retryWaitMs } from './recovery';
+import { chooseRecoveryStream, isRecoverableError, recoveryStartPosition, retryWaitMs } from './recovery';
+
+// The words of a failure that a retry may get past, written out here: a word dropped from the
+// list (or one added that should not be) shows up as a failing row.
+const recoverableWords = [
+  'Source error', 'Connection', 'Network', 'Timeout', 'Buffering', 'Loading', 'Stream', 'Server',
+  'HTTP', '404', '403', '500', '502', '503', 'Exception', 'Socket', 'Unresolved', 'Handshake',
+  '401', '410', 'Gone', 'Expired', 'Unauthorized', 'Deadline', 'Canceled', 'Source', 'Render', 'Codec',
+];
 
 describe('recoverable failures', () => {
   it.each<[string, boolean]>([
-    ...RECOVERABLE_KEYWORDS.map((k) => [`x ${k.toUpperCase()} y`, true] as [string, boolean]),
-    ...RECOVERABLE_KEYWORDS.map((k) => [k.toLowerCase(), true] as [string, boolean]),
+    ...recoverableWords.map((k) => [`x ${k.toUpperCase()} y`, true] as [string, boolean]),
+    ...recoverableWords.map((k) => [k.toLowerCase(), true] as [string, boolean]),
+    // Near words that are none of them.
+    ['Decoder busy', false],
+    ['Cancelled by the user', false],
     ['Player exception: boom', true],
     ['got Http 418', true],
     ['code 1403', true],
