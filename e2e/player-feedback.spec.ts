@@ -23,7 +23,7 @@ test.describe('the settings confirmation', () => {
       expect(box.width).toBe(250);
       // Centred across the page.
       expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
-      expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(168, 85, 247)');
+      expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(155, 78, 227)');
       await page.screenshot({ path: `test-results/player-toast-${viewport.width}x${viewport.height}.png` });
     });
   }

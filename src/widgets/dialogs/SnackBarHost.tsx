@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Icon } from '../Icon';
 import styles from './dialogs.module.css';
+import { readableFill } from './readableFill';
 import { snackBars } from './snackBar';
 
 /** Draws the message on screen of the app-wide queue, floating above every page. */
@@ -18,7 +19,7 @@ export function SnackBarHost() {
         role="status"
         aria-live="polite"
         data-testid="snack-bar"
-        style={{ background: bar.background, color: bar.color, borderRadius: bar.radius, ...(bar.width !== null && { width: bar.width, maxWidth: '100%' }) }}
+        style={{ background: readableFill(bar.background, bar.color), color: bar.color, borderRadius: bar.radius, ...(bar.width !== null && { width: bar.width, maxWidth: '100%' }) }}
       >
         {bar.icon && <Icon name={bar.icon} size={20} />}
         <span className={styles.snackText}>{bar.text}</span>

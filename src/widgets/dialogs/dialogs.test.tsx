@@ -43,7 +43,8 @@ describe('snack bar queue', () => {
     render(<SnackBarHost />);
     act(() => showSnackBar({ text: 'Saved', background: SnackColors.green, action: { label: 'Undo', onPress } }));
     expect(screen.getByRole('status').textContent).toContain('Saved');
-    expect(screen.getByTestId('snack-bar').style.background).toBe('rgb(76, 175, 80)');
+    // The green as drawn: darkened in its hue until its white text reads at 4.5:1.
+    expect(screen.getByTestId('snack-bar').style.background).toBe('rgb(58, 133, 61)');
     fireEvent.click(screen.getByText('Undo'));
     fireEvent.click(screen.queryByText('Undo') ?? document.body);
     expect(onPress).toHaveBeenCalledTimes(1);
