@@ -95,7 +95,12 @@ export async function startEmulators({ quiet = true } = {}) {
     if (stopped) return;
     stopped = true;
     for (const child of children) kill(child);
-    rmSync(scratch, { recursive: true, force: true });
+    // A killed emulator may still be writing its last files: retry, and never fail the run for it.
+    try {
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (error) {
+      console.warn(`Could not remove ${scratch}: ${error.message}`);
+    }
   };
   try {
     const auth = spawn(
