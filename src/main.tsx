@@ -16,8 +16,10 @@ import { firebaseOptions } from './config';
 import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
 import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './features/download/providers';
-import { startDownloadEngine } from './app/downloadEngine';
+import { configureDownloadEngine } from './app/downloadEngine';
 import { getStorage } from './platform/browser/storage';
+import { afterFirstRail, holdUntilFirstRail } from './core/firstRail';
+import type { StartupUiPort } from './app/ports';
 
 const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
@@ -29,10 +31,21 @@ if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analyt
 
 
 function start(): void {
+  // The first rail's covers get the link and the main thread first; see core/firstRail.
+  holdUntilFirstRail();
   const store = createStore();
-  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch } = configureServices();
+  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, startFeedRequest } = configureServices();
+  startFeedRequest();
+  void afterFirstRail().then(() => import('./app/fonts-later.css'));
   const ui = new StartupUi();
   let navigator: PageStack | null = null;
+  // The resume offer reads the download database: it comes after the first rail.
+  const startupUi: StartupUiPort = {
+    afterNextFrame: (callback) => void afterFirstRail().then(() => ui.afterNextFrame(callback)),
+    showResumeOnStartDialog: (count) => ui.showResumeOnStartDialog(count),
+    showResumeNotification: (count) => ui.showResumeNotification(count),
+    showInvalidLinkDialog: () => ui.showInvalidLinkDialog(),
+  };
 
   const startup = createStartup<PageStack>({
     cloud,
@@ -47,11 +60,13 @@ function start(): void {
       repository: () => storedRows(store.get(downloadRepositoryProvider)),
       manager: () => store.get(downloadManagerProvider),
     },
-    ui,
+    ui: startupUi,
   });
 
-  // This tab owns the storage: the engine starts now (rows an earlier run left running are paused).
-  startDownloadEngine(store, getStorage());
+  // This tab owns the storage. The engine's screens can read it now; its database opens once
+  // the first rail shows, when the engine starts (rows an earlier run left running are paused).
+  configureDownloadEngine(getStorage());
+  void afterFirstRail().then(() => store.get(downloadManagerProvider));
 
   owner.onReleaseRequest(async () => {
     root.unmount();

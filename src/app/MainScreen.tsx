@@ -1,11 +1,15 @@
 import { useAtom } from 'jotai';
-import { useEffect, useRef, type ComponentType } from 'react';
-import { DownloadsPage } from '../features/download/DownloadsPage';
+import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useFirstRailShown } from '../core/firstRail';
 import { HomePage } from '../features/home/HomePage';
-import { ProfileScreen } from '../features/profile/ProfileScreen';
-import { ExploreScreen } from '../features/explore/ExploreScreen';
-import { LibraryScreen } from '../features/library/LibraryScreen';
 import { navigationProvider } from '../services/navigation';
+import {
+  LazyDownloadsPage as DownloadsPage,
+  LazyExploreScreen as ExploreScreen,
+  LazyLibraryScreen as LibraryScreen,
+  LazyProfileScreen as ProfileScreen,
+  preloadPagesAfterFirstRail,
+} from './lazyPages';
 import { Icon } from '../widgets/Icon';
 import styles from './Shell.module.css';
 
@@ -18,12 +22,18 @@ export const TABS: ReadonlyArray<{ label: string; icon: string; page: ComponentT
 ];
 
 /**
- * Five tabs built at once and kept mounted; the inactive ones are hidden but keep their
- * layout, so each tab keeps its state and its own scroll position.
+ * Five tabs kept mounted; the inactive ones are hidden but keep their layout, so each tab keeps
+ * its state and its own scroll position. The shown tab is built at once and the others as soon
+ * as the first rail has its covers (or when chosen before that), so their start-up work does
+ * not compete with it.
  */
 export function MainScreen() {
   const [current, setCurrent] = useAtom(navigationProvider);
   const backToHome = useBackToHome(setCurrent);
+  const railShown = useFirstRailShown();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([current]));
+  if (!visited.has(current)) setVisited(new Set([...visited, current]));
+  useEffect(() => preloadPagesAfterFirstRail(), []);
   const choose = (index: number) => {
     backToHome(current, index);
     setCurrent(index);
@@ -41,7 +51,11 @@ export function MainScreen() {
             inert={index !== current}
             data-tab={label}
           >
-            <Page />
+            {(railShown || visited.has(index)) && (
+              <Suspense fallback={null}>
+                <Page />
+              </Suspense>
+            )}
           </div>
         ))}
       </div>

@@ -14,6 +14,12 @@ import { workerTransfers } from './workerTransfers';
  * clean-up runs one second later.
  */
 export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage): DownloadManager {
+  configureDownloadEngine(storage);
+  return store.get(downloadManagerProvider);
+}
+
+/** Gives the engine its ports without opening anything: screens may read it from now on. */
+export function configureDownloadEngine(storage: PageStorage): void {
   const baseUrl = catalogueBaseUrl();
   configureDownloads({
     documentsPath,
@@ -34,6 +40,5 @@ export function startDownloadEngine(store: ReturnType<typeof createStore>, stora
       return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
     },
   });
-  return store.get(downloadManagerProvider);
 }
 

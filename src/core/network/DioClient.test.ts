@@ -166,8 +166,9 @@ describe('storing replies', () => {
     server.script([ok(['hit'])]);
     const c = client();
     await c.get(path, { queryParameters: { page: 1 } });
+    // The digest is computed before the write goes out.
+    await vi.waitFor(() => expect(box.keys()).toHaveLength(2));
     const keys = box.keys() as string[];
-    expect(keys).toHaveLength(2);
     for (const k of keys) expect(k).toMatch(/^#sha256:[0-9a-f]{64}$/);
     const again = await c.get(path, { queryParameters: { page: 1 } });
     expect(again.cache).toBe('fresh');

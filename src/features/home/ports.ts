@@ -21,6 +21,8 @@ export interface HomeDeps {
   /** Called once per page. */
   createController(): HomeControllerLike;
   getConnectionQuality(): Promise<ConnectionQuality>;
+  /** Whether the device already says it is offline (then the feed waits for the quality check). */
+  knownOffline?(): boolean;
   recommendations: RecommendationLists;
   /** `Subject.fromLibraryItem`. */
   subjectFromLibraryItem(item: LibraryItem): SubjectLike;

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useFirstRailShown } from '../../../core/firstRail';
 import { log } from '../../../core/log';
-import { CachedImage } from '../../../widgets/CachedImage';
+import { CachedImage, LoadingTile } from '../../../widgets/CachedImage';
 import { useFloatingError } from './FloatingMessage';
 import styles from './home.module.css';
 import { useHomeViewServices } from './HomeViewsContext';
@@ -74,6 +75,8 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   const reducedMotion = usePrefersReducedMotion();
   const reducedRef = useRef(reducedMotion);
   reducedRef.current = reducedMotion;
+  // The later slides' pictures wait until the first rail has its covers.
+  const railShown = useFirstRailShown();
 
   const setCurrent = useCallback((index: number) => {
     currentRef.current = index;
@@ -147,11 +150,12 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   }, [items.length, setPosition, stopTween]);
 
   useEffect(() => {
+    if (!railShown) return;
     for (const item of items.slice(0, 3)) {
       const url = item.image?.url ?? '';
       if (url) services.precacheUrl(url);
     }
-  }, [items, services]);
+  }, [items, services, railShown]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const width = viewport.current?.clientWidth ?? 0;
@@ -219,7 +223,11 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
               style={{ transform: `scale(${depthScale(position, index)})` }}
             >
               <div className={styles.heroImage} data-hero-tag={`hero_${item.subjectId ?? ''}`}>
-                <CachedImage imageUrl={item.image?.url ?? ''} fit="cover" memCacheWidth={1080} memCacheHeight={800} eager={index === 0} />
+                {index === 0 || railShown ? (
+                  <CachedImage imageUrl={item.image?.url ?? ''} fit="cover" memCacheWidth={1080} memCacheHeight={800} eager={index === 0} />
+                ) : (
+                  <LoadingTile />
+                )}
               </div>
               <div className={styles.heroShade} />
               <p className={styles.heroTitle}>{item.title ?? ''}</p>
