@@ -15,9 +15,8 @@ import { exposeTestHooks } from './app/testHooks';
 import { firebaseOptions } from './config';
 import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
-import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './features/download/providers';
-import { configureDownloadEngine } from './app/downloadEngine';
 import { getStorage } from './platform/browser/storage';
+import { setPageGate } from './app/lazyPages';
 import { afterFirstRail, holdUntilFirstRail } from './core/firstRail';
 import type { StartupUiPort } from './app/ports';
 
@@ -39,6 +38,14 @@ function start(): void {
   void afterFirstRail().then(() => import('./app/fonts-later.css'));
   const ui = new StartupUi();
   let navigator: PageStack | null = null;
+  // The download engine's code loads once the first rail shows, or before a page that may need it.
+  let engine: Promise<typeof import('./app/downloadEngine')> | null = null;
+  const downloadEngine = () =>
+    (engine ??= import('./app/downloadEngine').then((m) => {
+      m.configureDownloadEngine(getStorage());
+      return m;
+    }));
+  setPageGate(() => downloadEngine().then(() => {}));
   // The resume offer reads the download database: it comes after the first rail.
   const startupUi: StartupUiPort = {
     afterNextFrame: (callback) => void afterFirstRail().then(() => ui.afterNextFrame(callback)),
@@ -57,20 +64,31 @@ function start(): void {
     sharing,
     navigator: () => navigator,
     downloads: {
-      repository: () => storedRows(store.get(downloadRepositoryProvider)),
-      manager: () => store.get(downloadManagerProvider),
+      repository: () => ({
+        getDownloadsByStatus: async (status) => {
+          const m = await downloadEngine();
+          return m.storedRows(store.get(m.downloadRepositoryProvider)).getDownloadsByStatus(status);
+        },
+      }),
+      manager: () => ({
+        resumeDownload: async (id) => {
+          const m = await downloadEngine();
+          return store.get(m.downloadManagerProvider).resumeDownload(id);
+        },
+      }),
     },
     ui: startupUi,
   });
 
-  // This tab owns the storage. The engine's screens can read it now; its database opens once
-  // the first rail shows, when the engine starts (rows an earlier run left running are paused).
-  configureDownloadEngine(getStorage());
-  void afterFirstRail().then(() => store.get(downloadManagerProvider));
+  // This tab owns the storage. The engine starts once the first rail shows: its database opens
+  // and rows an earlier run left running are paused.
+  void afterFirstRail()
+    .then(downloadEngine)
+    .then((m) => store.get(m.downloadManagerProvider));
 
   owner.onReleaseRequest(async () => {
     root.unmount();
-    await closeDownloads();
+    if (engine) await (await engine).closeDownloads();
     await storage.close();
     root = createRoot(container);
     root.render(<OwnerTabScreen onUseHere={requestTakeoverOnReload} />);

@@ -10,6 +10,8 @@ import type { PageStorage } from '../platform/browser/storage';
 import { NotificationService } from '../services/NotificationService';
 import { workerTransfers } from './workerTransfers';
 
+export { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from '../features/download/providers';
+
 /** Configures the engine and reads the manager at once, so its start-up
  * clean-up runs one second later.
  */

@@ -4,11 +4,17 @@ import { lazy, type ComponentType } from 'react';
 import { afterFirstRail } from '../core/firstRail';
 
 const loaders: Array<() => Promise<unknown>> = [];
+let gate: () => Promise<void> = () => Promise.resolve();
+
+/** What every page waits for before it is first drawn (the download engine's set-up). */
+export function setPageGate(next: () => Promise<void>): void {
+  gate = next;
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function page<P extends Record<string, any>>(load: () => Promise<ComponentType<P>>) {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const once = () => (loading ??= load().then((component) => ({ default: component })));
+  const once = () => (loading ??= Promise.all([load(), gate()]).then(([component]) => ({ default: component })));
   loaders.push(once);
   return lazy(once);
 }
