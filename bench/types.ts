@@ -33,3 +33,14 @@ export async function buildApp(): Promise<void> {
   });
   if (built.status !== 0) throw new Error('vite build failed');
 }
+
+/** Builds the bench peers' pages into dist/bench-peers/ (after buildApp, which empties dist/). */
+export async function buildPeers(): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', path.join(root, 'bench', 'peers', 'vite.config.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (built.status !== 0) throw new Error('vite build of the bench peers failed');
+}
