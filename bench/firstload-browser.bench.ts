@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
+import { writePlainFeedPage } from './plainPage';
 import { buildApp, stats, type Report } from './types';
 
 // A cold first load of "/" on the local server, in Chromium on a phone-sized page with a slow
@@ -34,27 +35,6 @@ const watchFirstRail = `(() => {
   };
   requestAnimationFrame(frame);
 })();`;
-
-const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-
-/** The floor page: the feed's first rail as static markup, its first covers at high priority. */
-async function writeFloorPage(server: StartedServer): Promise<string> {
-  const feed = (await (await fetch(`${server.url}/api/homepage`)).json()) as {
-    data: { operatingList: Array<{ title?: string; subjects?: Array<{ subjectId: string; title?: string; cover?: { url?: string } }> }> };
-  };
-  const rail = feed.data.operatingList.find((s) => (s.subjects?.length ?? 0) > 0)!;
-  const tiles = rail.subjects!.map(
-    (s, i) =>
-      `<button class="t"><div data-hero-tag="x"><img src="${escapeHtml(s.cover?.url ?? '')}" width="100" height="150" alt=""${i < 4 ? ' fetchpriority="high"' : ' loading="lazy"'}></div><span>${escapeHtml(s.title ?? '')}</span></button>`,
-  );
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Floor</title>
-<style>body{margin:0;background:#0f0f0f;color:#fff;font-family:system-ui,sans-serif}h2{font-size:18px;margin:0}.h{display:flex;justify-content:space-between;padding:16px}
-.r{display:flex;gap:12px;overflow-x:auto;padding:0 16px;height:190px}.t{flex:none;width:100px;background:none;border:0;color:#fff;padding:0;text-align:left}
-img{display:block;width:100px;height:150px;object-fit:cover;border-radius:8px;background:#1a1a1a}span{display:block;font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}</style></head>
-<body><main data-testid="home-feed"><section><div class="h"><h2>${escapeHtml(rail.title ?? '')}</h2><button>See All</button></div><div class="r">${tiles.join('')}</div></section></main></body></html>`;
-  writeFileSync(path.join(root, 'dist', floorFile), html);
-  return `${server.url}/${floorFile}`;
-}
 
 interface Visit {
   railMs: number;
@@ -142,7 +122,8 @@ async function lighthouse(url: string): Promise<LighthouseResult | null> {
 export default async function (report: Report) {
   await buildApp();
   const server = await startServer({ port: 0 });
-  const floorUrl = await writeFloorPage(server);
+  // The floor: the same feed's first rail as static markup, its first covers at high priority.
+  const floorUrl = await writePlainFeedPage(server, floorFile, { rails: 1 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   // Nothing may outlive a stuck page.
   const guard = setTimeout(() => void browser.close(), 600_000);

@@ -112,7 +112,7 @@ export default async function (report: Report) {
   const server = await startServer({ port: 0 });
   await setUp(server);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-  const guard = setTimeout(() => void browser.close(), 300_000);
+  const guard = setTimeout(() => void browser.close(), 420_000);
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(probe);
@@ -208,21 +208,24 @@ export default async function (report: Report) {
       loaded = Number(await results.getByRole('listitem').first().getAttribute('aria-setsize'));
     }
     await page.getByText('No more results').waitFor();
-    const peerPage = await context.newPage();
+    // A context of its own: the app's service worker would answer the peer's address with the app.
+    const peerContext = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    const peerPage = await peerContext.newPage();
     await peerPage.goto(`${server.url}/bench-peers/list.html?kind=search&q=long&pages=50`);
     await peerPage.waitForFunction(() => document.querySelector('[data-count="1000"]') !== null);
-    const peerCdp = await context.newCDPSession(peerPage);
+    const peerCdp = await peerContext.newCDPSession(peerPage);
     for (const rate of [throttle, 1]) {
       const ours: ScrollSample[] = [];
       const theirs: ScrollSample[] = [];
-      for (let i = 0; i < 3; i++) {
+      // One run each: a run is some hundreds of frames, long enough to settle.
+      for (let i = 0; i < 1; i++) {
         await page.bringToFront();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        ours.push(await scrollThrough(page, '[aria-label="Search Results"]'));
+        ours.push(await scrollThrough(page, '[aria-label="Search Results"]', { step: 0.35 }));
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await peerPage.bringToFront();
         await peerCdp.send('Emulation.setCPUThrottlingRate', { rate });
-        theirs.push(await scrollThrough(peerPage, '#scroller'));
+        theirs.push(await scrollThrough(peerPage, '#scroller', { step: 0.35 }));
         await peerCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
       const peer = 'a @tanstack/react-virtual list of the same cards';
@@ -230,7 +233,7 @@ export default async function (report: Report) {
       report({ workload: `browser: search, scroll through 1,000 cards, dropped frames (CPU ${rate}× slower)`, unit: 'frames', ours: median(ours, 'dropped'), peer, peerValue: median(theirs, 'dropped'), better: 'lower' });
       report({ workload: `browser: search, scroll through 1,000 cards, longest task (CPU ${rate}× slower; 0 = none over 50 ms)`, unit: 'ms', ours: median(ours, 'longestTask'), peer, peerValue: median(theirs, 'longestTask'), better: 'lower' });
     }
-    await peerPage.close();
+    await peerContext.close();
     await context.close();
   } finally {
     clearTimeout(guard);

@@ -32,6 +32,8 @@ if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analyt
 function start(): void {
   // The first rail's covers get the link and the main thread first; see core/firstRail.
   holdUntilFirstRail();
+  // The storage worker starts loading now, beside the first render; the store opens in it.
+  getStorage();
   const store = createStore();
   const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, startFeedRequest } = configureServices();
   startFeedRequest();

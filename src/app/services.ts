@@ -79,9 +79,19 @@ export function configureServices() {
   storageStarted.catch(() => {});
   // The HTTP client exists at once, so the first requests need not wait for the store: its
   // cache box opens as soon as the store does, and its writes wait until the first rail shows.
+  // Each write also waits for the next frame and a task after it: a reply is drawn before it is
+  // encoded into the box. A hidden page draws no frames; its writes go after a short wait.
+  const afterPaint = () =>
+    new Promise<void>((resolve) => {
+      const fallback = setTimeout(resolve, 100);
+      requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        setTimeout(resolve, 0);
+      });
+    });
   const client = DioClient.configure({
     openCacheBox: () => storageStarted.then(() => Bexa.openBox('network_cache')),
-    writeGate: afterFirstRail,
+    writeGate: () => afterFirstRail().then(afterPaint),
   });
   let cloudReady!: (cloud: Cloud | null) => void;
   const cloudStarted = new Promise<Cloud | null>((resolve) => (cloudReady = resolve));

@@ -51,6 +51,21 @@ export function VirtualList({
   const rangeRef = useRef(rangeOf);
   rangeRef.current = rangeOf;
 
+  // Where the list starts inside its scrolling ancestor, measured after each render (what is
+  // above it may have changed), so that a scroll reads scrollTop alone and forces no layout.
+  const base = useRef(0);
+  const measureRef = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const root = inParent ? el?.parentElement?.closest<HTMLElement>('[data-scroll-root]') : null;
+    if (!el || !root) return;
+    const next = el.getBoundingClientRect().top - root.getBoundingClientRect().top + root.scrollTop;
+    if (next !== base.current) {
+      base.current = next;
+      measureRef.current?.();
+    }
+  });
+
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -60,7 +75,7 @@ export function VirtualList({
       let offset: number;
       let size: number;
       if (inParent) {
-        offset = root.getBoundingClientRect().top - el.getBoundingClientRect().top;
+        offset = root.scrollTop - base.current;
         size = root.clientHeight;
       } else {
         offset = horizontal ? el.scrollLeft : el.scrollTop;
@@ -73,11 +88,13 @@ export function VirtualList({
         return a.first === b.first && a.last === b.last ? v : next;
       });
     };
+    measureRef.current = measure;
     measure();
     root.addEventListener('scroll', measure, { passive: true });
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(root);
     return () => {
+      measureRef.current = null;
       root.removeEventListener('scroll', measure);
       observer?.disconnect();
     };

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { titlePath } from '../../core/navigation/routes';
 import { ShellContext } from '../../core/navigation/shell';
 import { ApiService } from '../../core/network/ApiService';
@@ -293,7 +293,8 @@ async function openMenu(controller: SearchController, subject: Subject): Promise
   if (value !== undefined) await controller._handleSearchResultAction(value, subject);
 }
 
-function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; heroTag: string | undefined; controller: SearchController }) {
+/** Memoised: a scroll that brings new cards in leaves the built ones alone. */
+const SearchResultCard = memo(function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; heroTag: string | undefined; controller: SearchController }) {
   const year = subject.releaseYear;
   const genres = subject.genre ? subject.genre.split(',').slice(0, 3).join(', ') : '';
   return (
@@ -324,7 +325,7 @@ function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; 
       </button>
     </div>
   );
-}
+});
 
 function LibraryResultCard({ result, controller }: { result: LibraryResult; controller: SearchController }) {
   const cover = typeof result.coverUrl === 'string' ? result.coverUrl : null;

@@ -34,6 +34,9 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number
   };
 }
 
+const trackTransform = (page: number) => `translateX(${-page * 100}%)`;
+const slideTransform = (page: number, index: number) => `scale(${depthScale(page, index)})`;
+
 export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
 const easeOut = cubicBezier(0, 0, 0.58, 1);
 
@@ -61,9 +64,11 @@ function usePrefersReducedMotion(): boolean {
 export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   const services = useHomeViewServices();
   const [message, showError] = useFloatingError();
-  const [position, setPositionState] = useState(0);
   const [currentIndex, setCurrentIndex] = useState(0);
   const positionRef = useRef(0);
+  // The pager moves by writing its transforms directly: a slide animation re-renders nothing.
+  const trackRef = useRef<HTMLDivElement | null>(null);
+  const slideRefs = useRef<Array<HTMLDivElement | null>>([]);
   const currentRef = useRef(0);
   const countRef = useRef(items.length);
   countRef.current = items.length;
@@ -87,7 +92,10 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
     (next: number) => {
       const before = Math.round(positionRef.current);
       positionRef.current = next;
-      setPositionState(next);
+      if (trackRef.current) trackRef.current.style.transform = trackTransform(next);
+      slideRefs.current.forEach((slide, index) => {
+        if (slide) slide.style.transform = slideTransform(next, index);
+      });
       // The page shown changes when the nearest page does, as a swipe or animation passes half way.
       if (Math.round(next) !== before) setCurrent(Math.round(next));
     },
@@ -208,10 +216,13 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
       >
-        <div className={styles.heroTrack} style={{ transform: `translateX(${-position * 100}%)` }}>
+        <div ref={trackRef} className={styles.heroTrack} style={{ transform: trackTransform(positionRef.current) }}>
           {items.map((item, index) => (
             <div
               key={index}
+              ref={(el) => {
+                slideRefs.current[index] = el;
+              }}
               className={styles.heroSlide}
               role="button"
               tabIndex={0}
@@ -220,7 +231,7 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
               onKeyDown={(e) => {
                 if (e.key === 'Enter' || e.key === ' ') onTap(item);
               }}
-              style={{ transform: `scale(${depthScale(position, index)})` }}
+              style={{ transform: slideTransform(positionRef.current, index) }}
             >
               <div className={styles.heroImage} data-hero-tag={`hero_${item.subjectId ?? ''}`}>
                 {index === 0 || railShown ? (
