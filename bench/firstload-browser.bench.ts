@@ -121,9 +121,11 @@ async function lighthouse(url: string): Promise<LighthouseResult | null> {
 
 export default async function (report: Report) {
   await buildApp();
-  const server = await startServer({ port: 0 });
+  // The production build, as a phone gets it (no test hooks, no source maps).
+  const dist = path.join(root, 'dist');
+  const server = await startServer({ port: 0, dist });
   // The floor: the same feed's first rail as static markup, its first covers at high priority.
-  const floorUrl = await writePlainFeedPage(server, floorFile, { rails: 1 });
+  const floorUrl = await writePlainFeedPage(server, floorFile, { rails: 1, dist });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   // Nothing may outlive a stuck page.
   const guard = setTimeout(() => void browser.close(), 600_000);

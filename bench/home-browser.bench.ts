@@ -7,7 +7,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
 import { writePlainFeedPage } from './plainPage';
 import { scrollThrough, type ScrollRun } from './scroll';
-import { buildApp, stats, type Report } from './types';
+import { buildApp, servedDist, stats, type Report } from './types';
 
 // Navigation to the first poster rail painted on the home tab, in Chromium on the local
 // server: cold (a fresh persistent profile) and warm (the same profile relaunched: the service
@@ -110,7 +110,7 @@ async function scrollFeed(browser: BrowserContext, url: string, ready: (page: Pa
 }
 
 async function homeScroll(report: Report, server: StartedServer) {
-  const plainUrl = await writePlainFeedPage(server, plainFile, { hero: true });
+  const plainUrl = await writePlainFeedPage(server, plainFile, { hero: true, dist: servedDist() });
   const ours: ScrollRun[] = [];
   const plain: ScrollRun[] = [];
   for (let round = 0; round < rounds; round++) {

@@ -1,9 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { StartedServer } from '../server/index.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
@@ -16,11 +13,11 @@ type Feed = {
 
 /**
  * A static page of the home feed's rails as plain markup (<img> tags, no script), written into
- * dist/ so that the local server serves it beside the app: what a browser does with the same
+ * the served build so that the local server serves it beside the app: what a browser does with the same
  * pictures and nothing else. `rails`: how many catalogue rails (all when absent); `hero`: the
- * banner's first picture above them. Returns its address.
+ * banner's first picture above them; `dist`: the build folder the server serves. Returns its address.
  */
-export async function writePlainFeedPage(server: StartedServer, file: string, options: { rails?: number; hero?: boolean } = {}): Promise<string> {
+export async function writePlainFeedPage(server: StartedServer, file: string, options: { rails?: number; hero?: boolean; dist: string }): Promise<string> {
   const feed = (await (await fetch(`${server.url}/api/homepage`)).json()) as Feed;
   const rails = feed.data.operatingList.filter((s) => (s.subjects?.length ?? 0) > 0).slice(0, options.rails);
   const hero = options.hero ? feed.data.banner?.items?.[0]?.image?.url : undefined;
@@ -37,6 +34,6 @@ export async function writePlainFeedPage(server: StartedServer, file: string, op
 .hero{display:block;width:100%;height:420px;object-fit:cover}
 img{display:block;width:100px;height:150px;object-fit:cover;border-radius:8px;background:#1a1a1a}span{display:block;font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}</style></head>
 <body><main data-testid="home-feed">${hero ? `<img class="hero" src="${escapeHtml(hero)}" alt="">` : ''}${rails.map((r, i) => section(r, i === 0)).join('')}<div style="height:100px"></div></main></body></html>`;
-  writeFileSync(path.join(root, 'dist', file), html);
+  writeFileSync(path.join(options.dist, file), html);
   return `${server.url}/${file}`;
 }

@@ -26,21 +26,31 @@ export function stats(samples: number[]): { median: number; p95: number } {
  */
 export async function buildApp(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (built.status !== 0) throw new Error('vite build failed');
+  // The production build (dist/) and the one with the test hooks (dist-e2e/), which the
+  // server serves unless a bench names dist/.
+  for (const mode of ['production', 'e2e']) {
+    const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--mode', mode, '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    if (built.status !== 0) throw new Error('vite build failed');
+  }
+  process.env.ZENTROVA_DIST ??= 'dist-e2e';
 }
 
-/** Builds the bench peers' pages into dist/bench-peers/ (after buildApp, which empties dist/). */
+/** The build the local server serves to the benches (buildApp sets it). */
+export function servedDist(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', process.env.ZENTROVA_DIST ?? 'dist');
+}
+
+/** Builds the bench peers' pages into <served build>/bench-peers/ (after buildApp, which empties it). */
 export async function buildPeers(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', path.join(root, 'bench', 'peers', 'vite.config.ts')], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...process.env, NODE_ENV: 'production', BENCH_PEERS_OUT: path.join(servedDist(), 'bench-peers') },
   });
   if (built.status !== 0) throw new Error('vite build of the bench peers failed');
 }

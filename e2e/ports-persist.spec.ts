@@ -162,3 +162,41 @@ test('a second tab gets the storage once the first tab is closed', async ({ cont
   // The browser lets go of the closed tab's locks and handles shortly after it goes.
   await expect.poll(() => tryStorage(second), { timeout: 10_000 }).toEqual(allowed);
 });
+
+test('a tab that handed its storage over cannot take a file or the database back', async ({ context, server }) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openHarness(first, server.url);
+  await openHarness(second, server.url);
+  const after = await first.evaluate(async (schema) => {
+    const storage = window.harness.storage();
+    const { files, sql } = storage;
+    const open = () => sql.openDatabase('/documents/downloads.db', { version: schema.version, onCreate: (tx) => tx.execute(schema.sql) });
+    const db = await open();
+    const file = await files.open('/bexa/history.bexa');
+    await storage.rpc.call('release', ['Zentrova is open in another tab']);
+    const outcome = async (action: () => Promise<unknown>) => {
+      try {
+        await action();
+        return 'ok';
+      } catch (error) {
+        const e = error as { code?: string; message?: string };
+        return `${e.code}: ${e.message}`;
+      }
+    };
+    return {
+      heldFile: await outcome(() => file.write(new Uint8Array([1]), 0)),
+      heldDb: await outcome(() => db.query('downloads')),
+      reopenedFile: await outcome(() => files.open('/bexa/history.bexa')),
+      reopenedDb: await outcome(open),
+      // Letting go of what is already let go is no error.
+      close: await outcome(async () => {
+        await file.close();
+        await db.close();
+      }),
+    };
+  }, schema);
+  const refusal = 'closed: Zentrova is open in another tab';
+  expect(after).toEqual({ heldFile: refusal, heldDb: refusal, reopenedFile: refusal, reopenedDb: refusal, close: 'ok' });
+  expect(await tryStorage(second)).toEqual(allowed);
+});

@@ -11,11 +11,8 @@ import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
-import { exposeTestHooks } from './app/testHooks';
-import { firebaseOptions } from './config';
-import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
-import { getStorage } from './platform/browser/storage';
+import { getStorage, releaseStorage } from './platform/browser/storage';
 import { setPageGate } from './app/lazyPages';
 import { afterFirstRail, holdUntilFirstRail } from './core/firstRail';
 import type { StartupUiPort } from './app/ports';
@@ -25,8 +22,6 @@ let root: Root = createRoot(container);
 
 registerServiceWorker();
 
-// The local default keeps analytics on the device; its events can be read here.
-if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analytics = Analytics.recorded;
 
 
 function start(): void {
@@ -35,7 +30,7 @@ function start(): void {
   // The storage worker starts loading now, beside the first render; the store opens in it.
   getStorage();
   const store = createStore();
-  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, startFeedRequest } = configureServices();
+  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts, startFeedRequest } = configureServices();
   startFeedRequest();
   void afterFirstRail().then(() => import('./app/fonts-later.css'));
   const ui = new StartupUi();
@@ -44,7 +39,7 @@ function start(): void {
   let engine: Promise<typeof import('./app/downloadEngine')> | null = null;
   const downloadEngine = () =>
     (engine ??= import('./app/downloadEngine').then((m) => {
-      m.configureDownloadEngine(getStorage());
+      m.configureDownloadEngine(store, getStorage(), accounts);
       return m;
     }));
   setPageGate(() => downloadEngine().then(() => {}));
@@ -54,6 +49,7 @@ function start(): void {
     showResumeOnStartDialog: (count) => ui.showResumeOnStartDialog(count),
     showResumeNotification: (count) => ui.showResumeNotification(count),
     showInvalidLinkDialog: () => ui.showInvalidLinkDialog(),
+    showStorageHeldElsewhere: () => ui.showStorageHeldElsewhere(),
   };
 
   const startup = createStartup<PageStack>({
@@ -92,6 +88,7 @@ function start(): void {
     root.unmount();
     if (engine) await (await engine).closeDownloads();
     await storage.close();
+    await releaseStorage('Zentrova is open in another tab');
     root = createRoot(container);
     root.render(<OwnerTabScreen onUseHere={requestTakeoverOnReload} />);
   });
@@ -109,7 +106,8 @@ function start(): void {
         createNavigator={createNavigator}
         onNavigator={(next) => {
           navigator = next;
-          if (next) exposeTestHooks(next);
+          // The browser tests' build reaches into the running app; the production build has no such code.
+          if (next && __TEST_HOOKS__) void import('./testing/e2eHooks').then((hooks) => hooks.exposeTestHooks(next));
         }}
       />
       </HomeDepsContext.Provider>

@@ -12,7 +12,7 @@ export default defineConfig({
   plugins: [react()],
   logLevel: 'warn',
   build: {
-    outDir: fileURLToPath(new URL('../../dist/bench-peers/', import.meta.url)),
+    outDir: process.env.BENCH_PEERS_OUT ?? fileURLToPath(new URL('../../dist/bench-peers/', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: { input: { list: fileURLToPath(new URL('./list.html', import.meta.url)) } },

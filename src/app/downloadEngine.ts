@@ -1,8 +1,11 @@
 // The download engine of the browser build: the storage worker's database and files,
 // transfers inside the worker, notices through the notification service.
 import type { createStore } from 'jotai';
+import { Bexa } from '../bexa';
 import { catalogueBaseUrl } from '../config';
-import { configureDownloads, downloadManagerProvider } from '../features/download/providers';
+import { boxDownloadOwners } from '../features/download/data/downloadOwners';
+import type { AccountBoxes } from '../services/library/accountBoxes';
+import { configureDownloads, downloadManagerProvider, downloadsRefreshProvider } from '../features/download/providers';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { documentsPath } from '../platform/browser/bexa';
 import { BrowserShare } from '../platform/browser/share';
@@ -15,13 +18,13 @@ export { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, st
 /** Configures the engine and reads the manager at once, so its start-up
  * clean-up runs one second later.
  */
-export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage): DownloadManager {
-  configureDownloadEngine(storage);
+export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, accounts?: AccountBoxes): DownloadManager {
+  configureDownloadEngine(store, storage, accounts);
   return store.get(downloadManagerProvider);
 }
 
 /** Gives the engine its ports without opening anything: screens may read it from now on. */
-export function configureDownloadEngine(storage: PageStorage): void {
+export function configureDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, accounts?: AccountBoxes): void {
   const baseUrl = catalogueBaseUrl();
   configureDownloads({
     documentsPath,
@@ -29,6 +32,7 @@ export function configureDownloadEngine(storage: PageStorage): void {
     files: storage.files,
     baseUrl,
     share: new BrowserShare(),
+    owners: accounts ? boxDownloadOwners((name) => Bexa.openBox(name), () => accounts.suffix()) : undefined,
     createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl }),
     notifications: () => {
       try {
@@ -42,5 +46,7 @@ export function configureDownloadEngine(storage: PageStorage): void {
       return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
     },
   });
+  // Another account signed in: the lists show its rows.
+  accounts?.onChange(() => store.set(downloadsRefreshProvider, (n) => n + 1));
 }
 

@@ -32,6 +32,8 @@ import { getStorage } from '../platform/browser/storage';
 import { configurePlayerPlatform } from '../features/player/playerPlatform';
 import { HomeApiService } from '../services/ApiService';
 import { LibraryService } from '../services/LibraryService';
+import { AccountBoxes } from '../services/library/accountBoxes';
+import { ProgressService } from '../features/player/ProgressService';
 import { MovieService } from '../services/MovieService';
 import { ImagePrecacheManager } from '../widgets/ImagePrecacheManager';
 import { NotificationService } from '../services/NotificationService';
@@ -57,7 +59,10 @@ export function configureServices() {
   NetworkQualityProvider.configure({ monitor, probe: fetchProbe, probeUrl: probeUrl() });
   SharingService.configure({ share: new BrowserShare() });
   configurePlayerPlatform({ files: () => getStorage().files, resolveFile: localMediaUrl, keepScreenOn });
-  LibraryService.configure({ openBox: (name) => Bexa.openBox(name), preferences: new LocalStoragePreferences() });
+  // Each account sees only its own library: the boxes follow the signed-in account.
+  const accounts = new AccountBoxes(LibraryService.plainOwnerRecord((name) => Bexa.openBox(name)));
+  LibraryService.configure({ openBox: (name) => Bexa.openBox(name), preferences: new LocalStoragePreferences(), accounts });
+  ProgressService.configure(Bexa, () => accounts.suffix());
   setProfileLibrary(libraryServiceAdapter);
   const openBox = (name: string) => Bexa.openBox(name);
   RecommendationService.configure({
@@ -104,8 +109,10 @@ export function configureServices() {
         await next.start();
         setCloud(next);
         started = next;
+        next.auth.authStateChanges((user) => accounts.setViewer(user && !user.isAnonymous ? user.uid : null));
         cloudReady(next);
       } catch (error) {
+        accounts.setViewer(null);
         cloudReady(null);
         throw error;
       }
@@ -150,7 +157,8 @@ export function configureServices() {
       storageReady();
     },
     createPlaybackProgressAdapter: () => new PlaybackProgressAdapter(),
-    close: () => Bexa.close(),
+    // Another tab takes the storage over: nothing here may open a box again.
+    close: () => Bexa.closeForGood('Zentrova is open in another tab'),
   };
 
   const notifications: NotificationInitPort = {
@@ -193,5 +201,5 @@ export function configureServices() {
   });
   /** Sends the home feed request now, before the store and the sign-in gate are ready. */
   const startFeedRequest = () => void new HomeApiService().getHomepage().catch(() => {});
-  return { home, cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch, startFeedRequest };
+  return { home, cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts, startFeedRequest };
 }

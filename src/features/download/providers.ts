@@ -2,7 +2,6 @@
 // proxy client and manager of the app, and the lists screens read. The composition root calls
 // configureDownloads() once with the platform's ports; every provider is built on first read.
 import { atom, type Getter } from 'jotai';
-import type { createStore } from 'jotai';
 import { catalogueBaseUrl } from '../../config';
 import type { Stream } from '../../core/stream';
 import type { Files } from '../../platform/files';
@@ -10,6 +9,7 @@ import type { Share } from '../../platform/share';
 import type { SqlOpener } from '../../platform/sql';
 import { DownloadDatabase } from './data/downloadDatabase';
 import { DownloadRepository } from './data/downloadRepository';
+import type { DownloadOwners } from './data/downloadOwners';
 import { LocalStorageService } from './data/localStorageService';
 import type { DownloadEvent, DownloadItem, DownloadStatus } from './model/downloadItem';
 import { DownloadManager, type DownloadNotifier, type TransferFactory } from './services/downloadManager';
@@ -28,6 +28,8 @@ export interface DownloadPorts {
   baseUrl?: string;
   /** The system share sheet, for a downloaded file. */
   share?: Share;
+  /** Which account each row belongs to; without it every row is everyone's. */
+  owners?: DownloadOwners;
 }
 
 let ports: DownloadPorts | null = null;
@@ -54,7 +56,7 @@ export const vantorApiServiceProvider = atom((get) => new VantorApiService(confi
 
 export const downloadDatabaseProvider = atom(() => DownloadDatabase.configure(configured().sql, configured().documentsPath));
 
-export const downloadRepositoryProvider = atom((get) => new DownloadRepository(get(downloadDatabaseProvider)));
+export const downloadRepositoryProvider = atom((get) => new DownloadRepository(get(downloadDatabaseProvider), configured().owners ?? null, true));
 
 export const localStorageServiceProvider = atom(() =>
   LocalStorageService.configure(configured().files, { availableBytes: configured().availableBytes, documentsPath: configured().documentsPath }),

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { errorText, log } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import type { Collection } from '../../models/library/Collection';
 import { LibraryService } from '../../services/LibraryService';
 import { Icon } from '../../widgets/Icon';
@@ -38,7 +39,7 @@ function CollectionCard({ collection, onOpen, onOptions }: { collection: Collect
       )}
       <span className={styles.gridShade} />
       <span className={styles.gridFoot}>
-        <span className={styles.gridName}>{collection.name}</span>
+        <span className={styles.gridName} dir="auto">{collection.name}</span>
         <span style={{ fontSize: 12, color: '#E0E0E0' }}>{`${collection.itemCount} movies`}</span>
       </span>
     </button>
@@ -99,7 +100,7 @@ export function AllCollectionsScreen() {
         body: deleteCollectionText(collection),
         confirmLabel: 'Delete',
         run: () => LibraryService.deleteCollection(collection.id),
-        onError: (error) => red(`Error deleting collection: ${errorText(error)}`),
+        onError: (error) => red(writeFailureText(error, `Error deleting collection: ${errorText(error)}`)),
       });
       if (!deleted || !mounted.current) return;
       await refresh();

@@ -1,8 +1,10 @@
 // One collection: its header, description and count, and the grid of its titles. Edit mode
 // renames it and removes titles with one tap; every call names the collection by its id.
+import { MAX_COLLECTION_NAME } from '../../models/limits';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { errorText, log } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import { Collection } from '../../models/library/Collection';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService } from '../../services/LibraryService';
@@ -108,7 +110,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
     try {
       await LibraryService.removeMovieFromCollection(id, subjectId);
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error removing movie: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(writeFailureText(error, `Error removing movie: ${errorText(error)}`));
       return;
     }
     await load();
@@ -129,7 +131,9 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
             </span>
             <span style={{ minWidth: 0 }}>
               <span className={styles.listTitle} style={{ display: 'block' }}>{item.title}</span>
-              <span style={{ color: '#9e9e9e', fontSize: 14 }}>{`In ${collection.name}`}</span>
+              <span style={{ color: '#9e9e9e', fontSize: 14 }}>
+                In <bdi>{collection.name}</bdi>
+              </span>
             </span>
           </div>
           <div className={styles.divider} />
@@ -150,7 +154,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
     try {
       await LibraryService.updateCollection(id, { name: nextName, description: nextDescription });
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error updating collection: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(writeFailureText(error, `Error updating collection: ${errorText(error)}`));
       return;
     }
     if (!mounted.current) return;
@@ -183,7 +187,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
       body: 'Are you sure you want to delete this collection? This action cannot be undone.',
       confirmLabel: 'Delete',
       run: () => LibraryService.deleteCollection(id),
-      onError: (error) => showSnackBar(`Error deleting collection: ${errorText(error)}`),
+      onError: (error) => showSnackBar(writeFailureText(error, `Error deleting collection: ${errorText(error)}`)),
     });
     if (!deleted || !mounted.current) return;
     navigator.pop();
@@ -237,14 +241,14 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
             </span>
           )}
           <span className={styles.headerShade} />
-          <h1 className={styles.headerTitle}>{collection.name}</h1>
+          <h1 className={styles.headerTitle} dir="auto">{collection.name}</h1>
         </header>
         <div className={styles.block}>
           {editing ? (
             <>
               <label className={styles.field}>
                 Collection Name
-                <input type="text" value={name} onChange={(e) => setName(e.target.value)} />
+                <input type="text" dir="auto" maxLength={MAX_COLLECTION_NAME} value={name} onChange={(e) => setName(e.target.value)} />
               </label>
               <label className={styles.field} style={{ marginTop: 8 }}>
                 Description (optional)

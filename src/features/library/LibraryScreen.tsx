@@ -108,7 +108,7 @@ function CollectionTile({ collection, onOpen, onOptions }: { collection: Collect
     >
       {cover !== null && <span className={styles.collectionShade} style={{ background: 'rgba(0, 0, 0, 0.4)' }} />}
       <span className={styles.collectionFoot}>
-        <span className={`${styles.oneLine}`} style={{ fontSize: 12, fontWeight: 700 }}>
+        <span className={`${styles.oneLine}`} style={{ fontSize: 12, fontWeight: 700 }} dir="auto">
           {collection.name}
         </span>
         <span className={styles.small}>{`${collection.itemCount} items`}</span>

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { errorText, log } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService } from '../../services/LibraryService';
 import { CachedImage } from '../../widgets/CachedImage';
@@ -120,7 +121,7 @@ export function SavedTitlesScreen({ list }: { list: 'favorites' | 'watchlist' })
     try {
       await kind.remove(subjectId);
     } catch (error) {
-      if (mounted.current) red(`${kind.removeFailed}${errorText(error)}`);
+      if (mounted.current) red(writeFailureText(error, `${kind.removeFailed}${errorText(error)}`));
       return;
     }
     await load();

@@ -1,8 +1,10 @@
 // The dialogs and sheets of the library screens. Each dialog runs its store work from its own
 // button and closes only when that work has ended; what follows the closing (reload, message)
 // stays with the screen that opened it.
+import { isolated, MAX_COLLECTION_NAME } from '../../models/limits';
 import { useRef, useState, type ReactNode } from 'react';
 import { errorText, log } from '../../core/log';
+import { isStorageFull, storageFullText, writeFailureText } from '../../platform/files';
 import type { Collection } from '../../models/library/Collection';
 import { LibraryService } from '../../services/LibraryService';
 import { Icon } from '../../widgets/Icon';
@@ -49,6 +51,7 @@ function TextField(p: {
           value={p.value}
           placeholder={p.hint}
           maxLength={p.maxLength}
+          dir="auto"
           onChange={(e) => p.onChange(e.target.value)}
         />
       ) : (
@@ -57,6 +60,7 @@ function TextField(p: {
           value={p.value}
           placeholder={p.hint}
           maxLength={p.maxLength}
+          dir="auto"
           autoFocus={p.autoFocus}
           onChange={(e) => p.onChange(e.target.value)}
         />
@@ -88,6 +92,7 @@ function CreateCollectionForm({ close }: { close: (value?: boolean) => void }) {
         return true;
       } catch (error) {
         log(`❌ Error creating collection: ${errorText(error)}`);
+        if (isStorageFull(error)) red(storageFullText);
         return false;
       }
     });
@@ -124,7 +129,7 @@ function EditCollectionForm({ collection, close }: { collection: Collection; clo
         await LibraryService.updateCollection(collection.id, { name: name.trim(), description: description.trim() });
         return true;
       } catch (error) {
-        red(`Error updating collection: ${errorText(error)}`);
+        red(writeFailureText(error, `Error updating collection: ${errorText(error)}`));
         return false;
       }
     });
@@ -140,7 +145,7 @@ function EditCollectionForm({ collection, close }: { collection: Collection; clo
         </>
       }
     >
-      <TextField label="Collection Name" value={name} onChange={setName} autoFocus />
+      <TextField label="Collection Name" value={name} onChange={setName} maxLength={MAX_COLLECTION_NAME} autoFocus />
       <TextField label="Description" value={description} onChange={setDescription} lines={3} />
     </DialogFrame>
   );
@@ -211,7 +216,7 @@ export async function showActionDialog(o: {
 }
 
 export function deleteCollectionText(collection: Collection): string {
-  return `Are you sure you want to delete "${collection.name}"? This action cannot be undone.`;
+  return `Are you sure you want to delete "${isolated(collection.name)}"? This action cannot be undone.`;
 }
 
 /** "edit", "delete" or undefined when dismissed. */
@@ -223,7 +228,7 @@ export function showCollectionOptions(collection: Collection): Promise<'edit' | 
         <SheetOption icon="delete" label="Delete Collection" onClick={() => close('delete')} />
       </SheetFrame>
     ),
-    { label: `Options of ${collection.name}` },
+    { label: `Options of ${isolated(collection.name)}` },
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Collection } from '../../models/library/Collection';
-import { collectionCover, episodeBadge, formatDuration, progressCaption, timeAgo } from './libraryFormat';
+import { collectionCover, episodeBadge, formatDuration, progressCaption, progressFraction, timeAgo } from './libraryFormat';
 import { LatestLoad } from './latestLoad';
 
 describe('formatDuration', () => {
@@ -16,6 +16,18 @@ describe('formatDuration', () => {
     // A position past the duration: the remainder is made non-negative.
     [-59, '59m'],
   ])('%i s reads %s', (seconds, text) => expect(formatDuration(seconds)).toBe(text));
+});
+
+describe('progressFraction', () => {
+  // The bar's width comes from it: a stored value outside 0..1 must not draw outside the bar.
+  it.each([
+    [{ progress: -0.25 }, 0],
+    [{ progress: 0.4 }, 0.4],
+    [{ progress: 1.5 }, 1],
+    [{ progress: new Number(-3) }, 0],
+    [{ progress: 'half' }, 0],
+    [{}, 0],
+  ])('%o is %d', (entry, fraction) => expect(progressFraction(entry)).toBe(fraction));
 });
 
 describe('progressCaption and episodeBadge', () => {

@@ -7,7 +7,9 @@
 // reply writes only when its generation is still the latest. The page counter moves only when
 // a page arrived, so a page that failed is asked for again by the next scroll.
 
+import { HttpError } from '../../core/network/errors';
 import { errorText, log } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json/json';
 import type { DioResponse } from '../../core/network/DioClient';
 import type { LibraryItem } from '../../models/library/LibraryItem';
@@ -81,6 +83,8 @@ export interface SearchState {
   trendingLoading: boolean;
   /** The last new search failed (not "no matches"): the body offers Retry. */
   failed: boolean;
+  /** What the server said when it refused the search itself (not a lost connection). */
+  refusal: string | null;
   /** The body lists the watch history: no catalogue paging, no search action. */
   browsingHistory: boolean;
 }
@@ -88,7 +92,13 @@ export interface SearchState {
 type PageOutcome =
   | { kind: 'page'; items: Subject[]; hasMore: boolean; page: number }
   | { kind: 'empty' }
-  | { kind: 'failed'; error: unknown };
+  | { kind: 'failed'; error: unknown; refusal: string | null };
+
+/** The server's refusal of the search text itself, in words; null for any other failure. */
+export function searchRefusal(status: number | null | undefined): string | null {
+  if (status === 414 || status === 431) return 'Search text too long';
+  return null;
+}
 
 function data(reply: DioResponse): JsonObject | null {
   const body = reply.data;
@@ -182,6 +192,7 @@ export class SearchController {
       trending: [],
       trendingLoading: false,
       failed: false,
+      refusal: null,
       browsingHistory: false,
     };
   }
@@ -252,7 +263,7 @@ export class SearchController {
 
   #toIdle(): void {
     this.#nextGeneration();
-    this.#set({ results: [], libraryResults: [], hasSearched: false, loading: false, loadingMore: false, failed: false });
+    this.#set({ results: [], libraryResults: [], hasSearched: false, loading: false, loadingMore: false, failed: false, refusal: null });
   }
 
   /** The clear button. */
@@ -267,6 +278,7 @@ export class SearchController {
       loading: false,
       loadingMore: false,
       failed: false,
+      refusal: null,
       currentQuery: '',
       currentPage: 1,
       hasMore: true,
@@ -303,7 +315,7 @@ export class SearchController {
     const generation = loadMore ? this.#generation : this.#nextGeneration();
     const page = loadMore ? this.#state.currentPage + 1 : 1;
     if (loadMore) this.#set({ loadingMore: true });
-    else this.#set({ loading: true, hasSearched: true, failed: false, browsingHistory: false });
+    else this.#set({ loading: true, hasSearched: true, failed: false, refusal: null, browsingHistory: false });
     try {
       const outcome = await this._searchMoviesAPI(query, page);
       let library: LibraryResult[] = [];
@@ -311,7 +323,7 @@ export class SearchController {
       if (!this.#current(generation)) return;
       if (outcome.kind === 'failed') {
         if (loadMore) this.#set({ loadingMore: false });
-        else this.#set({ loading: false, loadingMore: false, results: [], libraryResults: [], failed: true });
+        else this.#set({ loading: false, loadingMore: false, results: [], libraryResults: [], failed: true, refusal: outcome.refusal });
         return;
       }
       const items = outcome.kind === 'page' ? outcome.items : [];
@@ -332,13 +344,15 @@ export class SearchController {
   async _searchMoviesAPI(query: string, page: number): Promise<PageOutcome> {
     try {
       const reply = await this.#ports.api.search(query, page);
+      const refusal = searchRefusal(reply.statusCode);
+      if (refusal) return { kind: 'failed', error: new Error(refusal), refusal };
       const d = data(reply);
       if (!d) return { kind: 'empty' };
       const pager = isJsonObject(d.pager) ? d.pager : null;
       return { kind: 'page', items: _parseSearchResults(d.items), hasMore: pager?.hasMore === true, page };
     } catch (error) {
       log(`API Search error: ${errorText(error)}`);
-      return { kind: 'failed', error };
+      return { kind: 'failed', error, refusal: searchRefusal(error instanceof HttpError ? error.status : null) };
     }
   }
 
@@ -435,7 +449,7 @@ export class SearchController {
       if (!this.#disposed) this.#ports.snack('success', `Added "${title}" to ${list}`, 2000);
     } catch (error) {
       log(`❌ Failed to add to ${list}: ${errorText(error)}`);
-      if (!this.#disposed) this.#ports.snack('failure', `Failed to add "${title}" to ${list}: ${errorText(error)}`, 4000);
+      if (!this.#disposed) this.#ports.snack('failure', writeFailureText(error, `Failed to add "${title}" to ${list}: ${errorText(error)}`), 4000);
     }
   }
 

@@ -1,3 +1,4 @@
+import { MAX_SEARCH_TEXT } from '../../models/limits';
 import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { titlePath } from '../../core/navigation/routes';
 import { ShellContext } from '../../core/navigation/shell';
@@ -82,6 +83,8 @@ export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Pa
             autoFocus
             enterKeyHint="search"
             aria-label="Search"
+            dir="auto"
+            maxLength={MAX_SEARCH_TEXT}
             placeholder={controller.libraryMode ? 'Search in library...' : 'Search movies and shows...'}
             value={state.text}
             onChange={(e) => controller._onSearchChanged(e.target.value)}
@@ -113,7 +116,7 @@ function _buildBody(controller: SearchController, state: SearchState, scrollRef:
   if (!state.hasSearched) return <RecentSearches controller={controller} state={state} />;
   if (state.failed) {
     return (
-      <Centred icon="cloud_off" title="Search failed" detail="Check your connection and try again.">
+      <Centred icon="cloud_off" title="Search failed" detail={state.refusal ?? 'Check your connection and try again.'}>
         <button type="button" className={styles.retry} onClick={() => controller.retry()}>
           Retry
         </button>

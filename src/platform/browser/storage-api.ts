@@ -32,6 +32,11 @@ export type StorageApi = {
   sqlExec(connection: number, sql: string): Async<void>;
   sqlClose(connection: number): Async<void>;
   sqlDelete(path: string): Async<void>;
+  /**
+   * The page hands its storage to another tab: stops the transfers, closes every file and
+   * database, and refuses every later call (a "closed" error with `reason`).
+   */
+  release(reason: string): Async<void>;
 } & TransferApi;
 
 export interface TransferOptions {
@@ -52,7 +57,8 @@ export type TransferApi = {
 export type TransferMessage =
   | { transfer: number; kind: 'progress'; value: number }
   | { transfer: number; kind: 'complete'; value: number }
-  | { transfer: number; kind: 'error'; value: string }
+  /** `error` keeps the failure's kind: a FilesError "quota" is the device out of space. */
+  | { transfer: number; kind: 'error'; value: string; error?: RpcErrorData }
   | { transfer: number; kind: 'closed'; value: null };
 
 export function errorData(error: unknown): RpcErrorData {

@@ -12,6 +12,7 @@ import { SqlError, type SqlValue } from '../sql';
 import type { RunMode } from '../shared/sql-database';
 import { execScript, quietEngine, rollbackOpen, runStatement, toSqlError } from '../shared/sqlite-engine';
 import { filesError } from './opfs-errors';
+import { refuseShortWrites, refusedWrites, type WritableHandle } from './syncWrites';
 import { serveRpc, transfer, type RpcEndpoint } from './rpc';
 import { errorData, type StorageApi, type TransferApi, type TransferMessage, type TransferOptions } from './storage-api';
 
@@ -28,6 +29,10 @@ type MovableFile = FileSystemFileHandle & {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
   createSyncAccessHandle(): Promise<SyncHandle>;
 };
+
+// Every handle of this worker, the SQLite pool's included, fails a write the device did not take.
+const handleClass = (self as { FileSystemSyncAccessHandle?: { prototype: WritableHandle } }).FileSystemSyncAccessHandle;
+if (handleClass) refuseShortWrites(handleClass.prototype);
 
 async function guard<T>(path: string, action: () => Promise<T> | T): Promise<T> {
   try {
@@ -106,13 +111,10 @@ function dropUnder(path: string): void {
   }
 }
 
+/** Writes all of `data` at `at`: any other count means the device had no room for it. */
 function writeAll(handle: SyncHandle, data: Uint8Array, at: number, path: string): void {
-  let done = 0;
-  while (done < data.length) {
-    const n = handle.write(data.subarray(done), { at: at + done });
-    if (n <= 0) throw new FilesError('io', `${path}: write made no progress`);
-    done += n;
-  }
+  const n = handle.write(data, { at });
+  if (n !== data.length) throw new FilesError('quota', `${path}: not enough storage (wrote ${n} of ${data.length} bytes)`);
 }
 
 function readAt(handle: SyncHandle, length: number, at: number): ArrayBuffer {
@@ -177,13 +179,27 @@ async function sqlPool(): Promise<SAHPoolUtil> {
   }
 }
 
+/**
+ * Runs an SQL call; its failure is a quota error when a write of the device was refused
+ * meanwhile (the pool reports any failed write as a plain I/O error).
+ */
+async function sqlCall<T>(action: () => T | Promise<T>): Promise<T> {
+  const before = refusedWrites.count;
+  try {
+    return await action();
+  } catch (error) {
+    if (refusedWrites.count === before) throw error;
+    throw new SqlError('quota', `Not enough storage for the database (${toSqlError(error).message})`);
+  }
+}
+
 function connection(id: number): { path: string; db: Database } {
   const c = connections.get(id);
   if (!c) throw new SqlError('closed', 'the database connection is closed');
   return c;
 }
 
-const api: Omit<StorageApi, keyof TransferApi> = {
+const api: Omit<StorageApi, keyof TransferApi | 'release'> = {
   async exists(path) {
     const segments = pathSegments(path);
     if (segments.length === 0) return true;
@@ -376,12 +392,14 @@ const api: Omit<StorageApi, keyof TransferApi> = {
     const p = normalizePath(path);
     let held = byPath.get(p);
     if (!held) {
-      const thePool = await sqlPool();
-      try {
-        held = { db: new thePool.OpfsSAHPoolDb(p), refs: 0 };
-      } catch (error) {
-        throw toSqlError(error);
-      }
+      const thePool = await sqlCall(sqlPool);
+      held = await sqlCall(() => {
+        try {
+          return { db: new thePool.OpfsSAHPoolDb(p), refs: 0 };
+        } catch (error) {
+          throw toSqlError(error);
+        }
+      });
       byPath.set(p, held);
     }
     held.refs += 1;
@@ -391,11 +409,11 @@ const api: Omit<StorageApi, keyof TransferApi> = {
   },
 
   async sqlRun(id: number, sql: string, params: SqlValue[], mode: RunMode) {
-    return runStatement(connection(id).db, sql, params, mode);
+    return sqlCall(() => runStatement(connection(id).db, sql, params, mode));
   },
 
   async sqlExec(id, sql) {
-    execScript(connection(id).db, sql);
+    await sqlCall(() => execScript(connection(id).db, sql));
   },
 
   async sqlClose(id) {
@@ -492,8 +510,56 @@ async function ensureRoom(bytes: number): Promise<void> {
   const free = estimate.quota - estimate.usage;
   if (bytes > free) {
     const mb = (n: number) => (n / 1048576).toFixed(1);
-    throw new Error(`Not enough storage space: ${mb(bytes)} MB needed, ${mb(Math.max(0, free))} MB free`);
+    throw new FilesError('quota', `Not enough storage space: ${mb(bytes)} MB needed, ${mb(Math.max(0, free))} MB free`);
   }
+}
+
+// Set once the page has handed its storage to another tab: from then on every call is refused,
+// so that nothing of this page can take a file or the database back.
+let released: string | null = null;
+
+async function release(reason: string): Promise<void> {
+  released = reason;
+  const running = [...transfers.values()];
+  for (const task of running) task.stopDownload();
+  await Promise.all(running.map((task) => task.closed));
+  for (const entry of shared.values()) {
+    try {
+      closeHandle(entry);
+    } catch {
+      // Closed all the same; what was not flushed is the system's to write.
+    }
+    for (const id of entry.opens) opens.set(id, null);
+  }
+  shared.clear();
+  const sqlite3 = byPath.size > 0 ? await loadEngine() : null;
+  for (const held of byPath.values()) {
+    try {
+      rollbackOpen(held.db, (p) => sqlite3!.capi.sqlite3_get_autocommit(p));
+      held.db.close();
+    } catch {
+      // An unfinished transaction is rolled back by the next opener.
+      held.db.close();
+    }
+  }
+  byPath.clear();
+  connections.clear();
+  if (pool && !pool.isPaused()) pool.pauseVfs();
+}
+
+// Calls that only let go of something answer quietly once everything is let go.
+const quietAfterRelease = new Set<string>(['fileClose', 'sqlClose', 'flushAll', 'transferStop', 'release']);
+
+function refusedAfterRelease(methods: StorageApi): StorageApi {
+  const guarded: Record<string, (...args: never[]) => unknown> = {};
+  for (const [name, method] of Object.entries(methods) as [string, (...args: never[]) => unknown][]) {
+    guarded[name] = (...args) => {
+      if (released === null) return method(...args);
+      if (quietAfterRelease.has(name)) return undefined;
+      throw name.startsWith('sql') ? new SqlError('closed', released) : new FilesError('closed', released);
+    };
+  }
+  return guarded as unknown as StorageApi;
 }
 
 const served: StorageApi = Object.assign(api, {
@@ -503,7 +569,8 @@ const served: StorageApi = Object.assign(api, {
       {
         onProgress: (value) => post({ transfer: token, kind: 'progress', value }),
         onComplete: (value) => post({ transfer: token, kind: 'complete', value }),
-        onError: (error) => post({ transfer: token, kind: 'error', value: error instanceof Error ? error.message : String(error) }),
+        onError: (error) =>
+          post({ transfer: token, kind: 'error', value: error instanceof Error ? error.message : String(error), error: errorData(error) }),
       },
       {
         files: workerFiles,
@@ -523,6 +590,7 @@ const served: StorageApi = Object.assign(api, {
   async transferStop(token: number) {
     transfers.get(token)?.stopDownload();
   },
-} satisfies TransferApi);
+  release,
+} satisfies TransferApi & Pick<StorageApi, 'release'>);
 
-serveRpc(self as unknown as RpcEndpoint, served, errorData);
+serveRpc(self as unknown as RpcEndpoint, refusedAfterRelease(served), errorData);

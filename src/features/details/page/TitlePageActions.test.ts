@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog, stopRecordingLog } from '../../../core/log';
+import { FilesError } from '../../../platform/files';
 import { ContentType, DownloadEventType } from '../../download/model/downloadItem';
 import { CoverImage, MovieInfoModel, ResourceInfo, Season } from '../models/MovieInfoModel';
 import { MovieSourcesModel, SubtitleItem, VideoSource } from '../models/MovieSourcesModel';
@@ -131,13 +132,17 @@ describe('favorite and watchlist toggles', () => {
     ]);
   });
 
+  const broken = new Error('disk broken');
+  const full = new FilesError('quota', '/documents/favorites.bexa: not enough storage');
   it.each([
-    ['toggleFavorite', 'isFavorite', 'Failed to update favorites'],
-    ['toggleWatchlist', 'isInWatchlist', 'Failed to update watchlist'],
-  ] as const)('%s: the flag shows at once and goes back when the store fails', async (method, flag, text) => {
+    ['toggleFavorite', 'isFavorite', broken, 'Failed to update favorites'],
+    ['toggleWatchlist', 'isInWatchlist', broken, 'Failed to update watchlist'],
+    ['toggleFavorite', 'isFavorite', full, 'Not enough storage on this device'],
+    ['toggleWatchlist', 'isInWatchlist', full, 'Not enough storage on this device'],
+  ] as const)('%s: the flag shows at once and goes back when the store fails (%s)', async (method, flag, error, text) => {
     const t = setup();
     const c = await t.page();
-    t.fail.write = new Error('disk full');
+    t.fail.write = error;
     let release!: () => void;
     t.holdWrites(() => new Promise<void>((r) => (release = r)));
     const done = c[method]();

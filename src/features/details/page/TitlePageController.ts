@@ -5,6 +5,7 @@
 import { TimeoutError, withTimeout } from '../../../core/async';
 import { parseDecimalInt } from '../../../core/numbers';
 import { errorText, log } from '../../../core/log';
+import { writeFailureText } from '../../../platform/files';
 import type { LibraryItem } from '../../../models/library/LibraryItem';
 import { createPlayerHandleRef, type PlayerHandleRef } from '../../player/playerHandle';
 import type { PremiumVideoPlayerProps } from '../../player/playerArgs';
@@ -695,7 +696,7 @@ export class TitlePageController {
       log(`❌ Library update failed (${t.flag}): ${errorText(error)}`);
       // Back to the value this tap started from, whatever later taps did meanwhile.
       this.#set({ [t.flag]: before });
-      this.showSnackBar(t.texts[2]);
+      this.showSnackBar(writeFailureText(error, t.texts[2]));
     }
   }
 
@@ -721,7 +722,7 @@ export class TitlePageController {
       this.showSnackBar('Movie added to collection successfully!');
     } catch (error) {
       log(`❌ Add to collection failed: ${errorText(error)}`);
-      this.showSnackBar(`Failed to add movie to collection: ${errorText(error)}`);
+      this.showSnackBar(writeFailureText(error, `Failed to add movie to collection: ${errorText(error)}`));
     }
   }
 
@@ -747,7 +748,7 @@ export class TitlePageController {
         return 'created';
       } catch (error) {
         log(`❌ Create collection failed: ${errorText(error)}`);
-        if (!this.#disposed) this.#ports.showToneSnackBar(`Failed to create collection: ${errorText(error)}`, 'error', 4000);
+        if (!this.#disposed) this.#ports.showToneSnackBar(writeFailureText(error, `Failed to create collection: ${errorText(error)}`), 'error', 4000);
         return null;
       }
     });
