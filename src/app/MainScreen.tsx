@@ -1,5 +1,5 @@
 import { useAtom } from 'jotai';
-import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { startTransition, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useFirstRailShown } from '../core/firstRail';
 import { HomePage } from '../features/home/HomePage';
 import { navigationProvider } from '../services/navigation';
@@ -31,9 +31,20 @@ export function MainScreen() {
   const [current, setCurrent] = useAtom(navigationProvider);
   const backToHome = useBackToHome(setCurrent);
   const railShown = useFirstRailShown();
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([current]));
-  if (!visited.has(current)) setVisited(new Set([...visited, current]));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([current]));
+  if (!built.has(current)) setBuilt(new Set([...built, current]));
   useEffect(() => preloadPagesAfterFirstRail(), []);
+  // After the first rail, the other tabs are built one at a time when the page is idle, each in a
+  // transition (rendered in slices), so that no build holds up a scroll of the home feed.
+  useEffect(() => {
+    if (!railShown) return;
+    const next = TABS.findIndex((_, index) => !built.has(index));
+    if (next < 0) return;
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (run: () => void) => setTimeout(run, 50);
+    const cancel = typeof cancelIdleCallback === 'function' ? cancelIdleCallback : clearTimeout;
+    const handle = idle(() => startTransition(() => setBuilt((now) => new Set([...now, next]))));
+    return () => cancel(handle as never);
+  }, [railShown, built]);
   const choose = (index: number) => {
     backToHome(current, index);
     setCurrent(index);
@@ -51,7 +62,7 @@ export function MainScreen() {
             inert={index !== current}
             data-tab={label}
           >
-            {(railShown || visited.has(index)) && (
+            {built.has(index) && (
               <Suspense fallback={null}>
                 <Page />
               </Suspense>

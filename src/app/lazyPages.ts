@@ -37,11 +37,16 @@ export const LazySearchScreen = page(() => import('../features/search/SearchScre
 
 let preloading = false;
 
-/** Loads every page's chunk once the first rail shows, so a tap rarely waits for one. */
+/** Loads every page's chunk once the first rail shows, one at a time while the page is idle, so a tap rarely waits. */
 export function preloadPagesAfterFirstRail(): void {
   if (preloading) return;
   preloading = true;
-  void afterFirstRail().then(() => {
-    for (const load of loaders) void load().catch(() => {});
+  const idle = (): Promise<void> =>
+    new Promise((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve()) : setTimeout(resolve, 50)));
+  void afterFirstRail().then(async () => {
+    for (const load of loaders) {
+      await idle();
+      await load().catch(() => {});
+    }
   });
 }
