@@ -100,6 +100,7 @@ function List() {
             <div
               key={item.key}
               role="listitem"
+              data-testid={kind === 'downloads' ? 'download-item' : undefined}
               style={
                 horizontal
                   ? { position: 'absolute', top: 0, left: 0, width: size, transform: `translateX(${item.start}px)` }

@@ -53,6 +53,9 @@ import type {
 } from './ports';
 import { titlePath } from './routes';
 
+/** How many recommendation rails the home page showed last (their places are held at start). */
+const recommendationRailsKey = 'zentrova.home.recommendationRails';
+
 export function configureServices() {
   const monitor = new BrowserConnectivityMonitor();
   setConnectivityMonitor(monitor);
@@ -198,6 +201,13 @@ export function configureServices() {
     miniMediaItemFromJson: (json) => MiniMediaItem.fromJson(json as JsonObject),
     openBox,
     knownOffline: () => navigator.onLine === false,
+    recommendationRails: {
+      last: () => {
+        const kept = Number.parseInt(localStorage.getItem(recommendationRailsKey) ?? '', 10);
+        return Number.isSafeInteger(kept) && kept >= 0 && kept <= 2 ? kept : null;
+      },
+      remember: (count) => localStorage.setItem(recommendationRailsKey, String(count)),
+    },
   });
   /** Sends the home feed request now, before the store and the sign-in gate are ready. */
   const startFeedRequest = () => void new HomeApiService().getHomepage().catch(() => {});

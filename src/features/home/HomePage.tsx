@@ -13,7 +13,7 @@ import { HeroBanner } from './widgets/HeroBanner';
 import { HomeErrorWidget } from './widgets/HomeErrorWidget';
 import { HomeViewsContext } from './widgets/HomeViewsContext';
 import type { SubjectLike } from './widgets/records';
-import { HorizontalRail } from './widgets/HorizontalRail';
+import { HorizontalRail, RailPlaceholder } from './widgets/HorizontalRail';
 import { MiniMediaRail } from './widgets/MiniMediaRail';
 import { PromoBanner } from './widgets/PromoBanner';
 import { Icon } from '../../widgets/Icon';
@@ -124,6 +124,14 @@ function HomeFeedPage({ deps }: { deps: HomeDeps }) {
   const prompt = dialog && <NotificationPermissionDialog onClose={(allow) => dialog(allow)} />;
   const data = controller.isLoading ? null : controller.homepage?.response?.data;
   const allSections = useAllSections();
+  const [heldRails] = useState(() => deps.recommendationRails?.last() ?? 1);
+  const loadedRecommendations = controller.isLoading ? null : loaderRef.current?.recommendationsLoaded ? loaderRef.current : null;
+  const shownRecommendationRails = loadedRecommendations
+    ? (loadedRecommendations.personalizedRecommendations.length > 0 ? 1 : 0) + (loadedRecommendations.genreRecommendations.length > 0 ? 1 : 0)
+    : null;
+  useEffect(() => {
+    if (shownRecommendationRails !== null) deps.recommendationRails?.remember(shownRecommendationRails);
+  }, [shownRecommendationRails, deps]);
   // A start without a feed, or a feed without a catalogue rail, has no rail to wait for.
   const noRail = !controller.isLoading && !data?.operatingList?.some((section) => (section?.subjects?.length ?? 0) > 0);
   useEffect(() => {
@@ -158,7 +166,7 @@ function HomeFeedPage({ deps }: { deps: HomeDeps }) {
   );
   const firstRail = sections.findIndex((s) => s.kind === 'rail' && s.key.startsWith('op_'));
   // The recommendation rails keep their place while they load, so the rails under them stay put.
-  const held = loader?.recommendationsLoaded ? [] : recommendationPlaceholders;
+  const held = loader?.recommendationsLoaded ? [] : recommendationPlaceholders.slice(0, heldRails);
   const shownSections = allSections || firstRail < 0 ? sections : sections.slice(0, firstRail + 2);
   const feedView = (
     <ConnectivityWrapper>
@@ -197,11 +205,6 @@ function useAllSections(): boolean {
     if (railShown && !all) startTransition(() => setAll(true));
   }, [railShown, all]);
   return all;
-}
-
-/** An empty rail of a rail's size. */
-function RailPlaceholder() {
-  return <div className={styles.railPlaceholder} aria-hidden="true" data-testid="rail-placeholder" />;
 }
 
 function sectionKey(section: HomeSection, index: number): string {

@@ -102,3 +102,16 @@ export function HorizontalRail({
     </section>
   );
 }
+
+/** A rail's empty place, of a rail's exact size: where a rail that is still loading will stand. */
+export function RailPlaceholder() {
+  return (
+    <div className={styles.rail} aria-hidden="true" data-testid="rail-placeholder" style={{ visibility: 'hidden' }}>
+      <div className={styles.railHeading}>
+        <span className={styles.railTitle}>{'\u00a0'}</span>
+        <span className={styles.seeAll}>See All</span>
+      </div>
+      <div className={styles.railList} style={{ height: 190 }} />
+    </div>
+  );
+}
