@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './browser';
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp, type CspWatch } from './fixtures';
 
 async function openHarness(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/harness.html`);
@@ -60,8 +60,12 @@ test('a file and a row survive a reload', async ({ page, server }) => {
 
 test('a file and a row survive a browser restart', async ({ server }) => {
   const profile = await mkdtemp(path.join(tmpdir(), 'zentrova-profile-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, { headless: true, executablePath: chromiumPath(), args: chromiumArgs });
+  const csp: CspWatch[] = [];
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(profile, { headless: true, executablePath: chromiumPath(), args: chromiumArgs });
+    csp.push(await watchCsp(context));
+    return context;
+  };
   try {
     const first = await launch();
     const page = first.pages()[0] ?? (await first.newPage());
@@ -74,6 +78,7 @@ test('a file and a row survive a browser restart', async ({ server }) => {
     await openHarness(again, server.url);
     expect(await readBoth(again)).toEqual({ file: 'kept over restart', rows: ['kept over restart'] });
     await second.close();
+    expect(csp.flatMap((w) => w.unexpected()), 'content security policy violations').toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
-import { Suspense, useMemo, useSyncExternalStore } from 'react';
+import { memo, Suspense, useMemo, useSyncExternalStore } from 'react';
+import { PlayerNoData } from '../features/player/PlayerNoData';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
@@ -16,7 +17,6 @@ import {
   LazyLoginScreen as LoginScreen,
   LazyMoviePlayerPage as MoviePlayerPage,
   LazyPremiumPlayerRoute as PremiumPlayerRoute,
-  LazyPremiumVideoPlayer as PremiumVideoPlayer,
   LazySavedTitlesScreen as SavedTitlesScreen,
   LazySearchScreen as SearchScreen,
   LazyTitleRoutePage as TitleRoutePage,
@@ -40,11 +40,8 @@ function NotFoundPage({ name }: { name: string }) {
   );
 }
 
-function NoVideoData() {
-  return <div className={styles.centred}>No video data</div>;
-}
-
-function RoutePage({ target }: { target: RouteTarget }) {
+// A page's target never changes: a push or a pop redraws only the wrappers, not the pages beneath.
+const RoutePage = memo(function RoutePage({ target }: { target: RouteTarget }) {
   switch (target.page) {
     case 'auth':
       return <AuthWrapper />;
@@ -59,10 +56,10 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'title':
       return <TitleRoutePage args={target.args} />;
     case 'player':
-      return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
+      return target.args ? <MoviePlayerPage {...target.args} /> : <PlayerNoData wayBack={target.wayBack ?? null} />;
     case 'premium-player':
-      if (target.props) return <PremiumVideoPlayer {...target.props} />;
-      return target.args ? <PremiumPlayerRoute args={target.args} /> : <NoVideoData />;
+      if (target.props) return <PremiumPlayerRoute args={target.args ?? { ...target.props, playerRef: null, genres: null }} props={target.props} />;
+      return target.args ? <PremiumPlayerRoute args={target.args} /> : <PlayerNoData wayBack={target.wayBack ?? null} />;
     case 'category':
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':
@@ -76,7 +73,7 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'not-found':
       return <NotFoundPage name={target.name} />;
   }
-}
+});
 
 /** The main application: every page of the stack stays mounted; only the top one shows. */
 export function MainApp({ stack, auth }: { stack: PageStack; auth: AuthStatePort }) {

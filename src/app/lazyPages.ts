@@ -27,7 +27,6 @@ export const LazyLoginScreen = page(() => import('../features/auth/LoginScreen')
 export const LazyDownloadQueueManager = page(() => import('../features/download/widgets/DownloadQueueManager').then((m) => m.DownloadQueueManager));
 export const LazyMoviePlayerPage = page(() => import('../features/player/MoviePlayerPage').then((m) => m.MoviePlayerPage));
 export const LazyPremiumPlayerRoute = page(() => import('../features/player/PremiumPlayerRoute').then((m) => m.PremiumPlayerRoute));
-export const LazyPremiumVideoPlayer = page(() => import('../features/player/PremiumVideoPlayer').then((m) => m.PremiumVideoPlayer));
 export const LazyTitleRoutePage = page(() => import('../features/details/page/TitleRoutePage').then((m) => m.TitleRoutePage));
 export const LazyCategoryMoviesScreen = page(() => import('../features/category/CategoryMoviesScreen').then((m) => m.CategoryMoviesScreen));
 export const LazyAllCollectionsScreen = page(() => import('../features/library/AllCollectionsScreen').then((m) => m.AllCollectionsScreen));
