@@ -13,7 +13,7 @@ import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
 import { HomeDepsContext } from './features/home/ports';
 import { getStorage, releaseStorage } from './platform/browser/storage';
-import { setPageGate } from './app/lazyPages';
+import { closeDownloads, configureDownloadEngine, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './app/downloadEngine';
 import { afterFirstRail, holdUntilFirstRail } from './core/firstRail';
 import type { StartupUiPort } from './app/ports';
 
@@ -35,14 +35,9 @@ function start(): void {
   void afterFirstRail().then(() => import('./app/fonts-later.css'));
   const ui = new StartupUi();
   let navigator: PageStack | null = null;
-  // The download engine's code loads once the first rail shows, or before a page that may need it.
-  let engine: Promise<typeof import('./app/downloadEngine')> | null = null;
-  const downloadEngine = () =>
-    (engine ??= import('./app/downloadEngine').then((m) => {
-      m.configureDownloadEngine(store, getStorage(), accounts);
-      return m;
-    }));
-  setPageGate(() => downloadEngine().then(() => {}));
+  // The download engine gets its ports now (the title page may ask for it); its database opens
+  // once the first rail shows.
+  configureDownloadEngine(store, getStorage(), accounts);
   // The resume offer reads the download database: it comes after the first rail.
   const startupUi: StartupUiPort = {
     afterNextFrame: (callback) => void afterFirstRail().then(() => ui.afterNextFrame(callback)),
@@ -62,31 +57,19 @@ function start(): void {
     sharing,
     navigator: () => navigator,
     downloads: {
-      repository: () => ({
-        getDownloadsByStatus: async (status) => {
-          const m = await downloadEngine();
-          return m.storedRows(store.get(m.downloadRepositoryProvider)).getDownloadsByStatus(status);
-        },
-      }),
-      manager: () => ({
-        resumeDownload: async (id) => {
-          const m = await downloadEngine();
-          return store.get(m.downloadManagerProvider).resumeDownload(id);
-        },
-      }),
+      repository: () => storedRows(store.get(downloadRepositoryProvider)),
+      manager: () => store.get(downloadManagerProvider),
     },
     ui: startupUi,
   });
 
   // This tab owns the storage. The engine starts once the first rail shows: its database opens
   // and rows an earlier run left running are paused.
-  void afterFirstRail()
-    .then(downloadEngine)
-    .then((m) => store.get(m.downloadManagerProvider));
+  void afterFirstRail().then(() => store.get(downloadManagerProvider));
 
   owner.onReleaseRequest(async () => {
     root.unmount();
-    if (engine) await (await engine).closeDownloads();
+    await closeDownloads();
     await storage.close();
     await releaseStorage('Zentrova is open in another tab');
     root = createRoot(container);

@@ -1,5 +1,7 @@
 import { memo, Suspense, useMemo, useSyncExternalStore } from 'react';
 import { PlayerNoData } from '../features/player/PlayerNoData';
+// The title page opens with a hero flight from the poster tapped: its code is there at once.
+import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
@@ -19,7 +21,6 @@ import {
   LazyPremiumPlayerRoute as PremiumPlayerRoute,
   LazySavedTitlesScreen as SavedTitlesScreen,
   LazySearchScreen as SearchScreen,
-  LazyTitleRoutePage as TitleRoutePage,
 } from './lazyPages';
 
 function NotFoundPage({ name }: { name: string }) {

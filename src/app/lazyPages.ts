@@ -4,17 +4,11 @@ import { lazy, type ComponentType } from 'react';
 import { afterFirstRail } from '../core/firstRail';
 
 const loaders: Array<() => Promise<unknown>> = [];
-let gate: () => Promise<void> = () => Promise.resolve();
-
-/** What every page waits for before it is first drawn (the download engine's set-up). */
-export function setPageGate(next: () => Promise<void>): void {
-  gate = next;
-}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function page<P extends Record<string, any>>(load: () => Promise<ComponentType<P>>) {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const once = () => (loading ??= Promise.all([load(), gate()]).then(([component]) => ({ default: component })));
+  const once = () => (loading ??= load().then((component) => ({ default: component })));
   loaders.push(once);
   return lazy(once);
 }
@@ -27,7 +21,6 @@ export const LazyLoginScreen = page(() => import('../features/auth/LoginScreen')
 export const LazyDownloadQueueManager = page(() => import('../features/download/widgets/DownloadQueueManager').then((m) => m.DownloadQueueManager));
 export const LazyMoviePlayerPage = page(() => import('../features/player/MoviePlayerPage').then((m) => m.MoviePlayerPage));
 export const LazyPremiumPlayerRoute = page(() => import('../features/player/PremiumPlayerRoute').then((m) => m.PremiumPlayerRoute));
-export const LazyTitleRoutePage = page(() => import('../features/details/page/TitleRoutePage').then((m) => m.TitleRoutePage));
 export const LazyCategoryMoviesScreen = page(() => import('../features/category/CategoryMoviesScreen').then((m) => m.CategoryMoviesScreen));
 export const LazyAllCollectionsScreen = page(() => import('../features/library/AllCollectionsScreen').then((m) => m.AllCollectionsScreen));
 export const LazyCollectionDetailScreen = page(() => import('../features/library/CollectionDetailScreen').then((m) => m.CollectionDetailScreen));
