@@ -8,6 +8,46 @@ import { precompressPlugin } from './scripts/precompress.mjs';
 const isFirebaseSdk = (id: string) => /[\\/]node_modules[\\/](firebase|@firebase)[\\/]/.test(id);
 const isFirebaseAdapter = (id: string) => /[\\/]src[\\/]cloud[\\/]firebase[\\/]/.test(id);
 
+const mainEntry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+let startModules: Set<string> | null = null;
+
+/**
+ * What the app's entry imports statically, all of it: on a slow link one chunk of start code
+ * arrives sooner than dozens of small shared ones (the test page's entry shares most modules).
+ * Pages imported with import() keep chunks of their own.
+ */
+function isStartModule(id: string, getModuleInfo: ModuleInfoOf): boolean {
+  if (!startModules) {
+    startModules = new Set();
+    const queue = [mainEntry];
+    while (queue.length > 0) {
+      const next = queue.pop()!;
+      if (startModules.has(next)) continue;
+      startModules.add(next);
+      for (const imported of getModuleInfo(next)?.importedIds ?? []) queue.push(imported);
+    }
+  }
+  // The entry's own code stays in its chunk: the test page imports the shared one.
+  return id !== mainEntry && startModules.has(id);
+}
+
+/**
+ * The home feed is asked for by the page itself, beside the scripts: the app's first request
+ * (same address, same mode) then takes the reply that is already on its way.
+ */
+function feedPreloadPlugin(base: string | undefined) {
+  const href = `${(base ?? '').replace(/\/+$/, '')}/api/homepage`;
+  return {
+    name: 'zentrova-feed-preload',
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler: (html: string, ctx: { filename: string }) =>
+        ctx.filename.endsWith('index.html') ? html.replace('</title>', `</title>\n    <link rel="preload" href="${href}" as="fetch" crossorigin="anonymous" />`) : html,
+    },
+  };
+}
+
 /** The service worker's push messaging: the SDK's worker side only when Firebase options are set. */
 function swPushPlugin(firebaseSet: boolean) {
   const file = fileURLToPath(new URL(firebaseSet ? './src/swPush.ts' : './src/swPushOff.ts', import.meta.url));
@@ -18,7 +58,8 @@ function swPushPlugin(firebaseSet: boolean) {
 }
 
 export default defineConfig(({ mode }) => {
-  const firebaseSet = Boolean(loadEnv(mode, process.cwd()).VITE_FIREBASE_API_KEY);
+  const env = loadEnv(mode, process.cwd());
+  const firebaseSet = Boolean(env.VITE_FIREBASE_API_KEY);
   // The browser tests' build (--mode e2e, into dist-e2e/) adds their hooks, the harness page and
   // source maps; the production build has none of them.
   const testBuild = mode === 'e2e';
@@ -26,6 +67,7 @@ export default defineConfig(({ mode }) => {
     define: { __TEST_HOOKS__: JSON.stringify(testBuild) },
     plugins: [
       react(),
+      feedPreloadPlugin(env.VITE_CATALOGUE_BASE_URL),
       iconsPlugin(),
       VitePWA({
         strategies: 'injectManifest',
@@ -77,7 +119,8 @@ export default defineConfig(({ mode }) => {
           // worker can leave them out of the precache otherwise. Only the SDK's own files are
           // grouped: a module the app shares with the cloud adapter (the logger) must not be
           // pulled in, or the app would import the SDK chunk at start.
-          manualChunks: (id: string) => (isFirebaseSdk(id) ? 'firebase' : undefined),
+          manualChunks: (id: string, meta: { getModuleInfo: ModuleInfoOf }) =>
+            isFirebaseSdk(id) ? 'firebase' : isStartModule(id, meta.getModuleInfo) ? 'start' : undefined,
           chunkFileNames: (chunk: { moduleIds: readonly string[]; facadeModuleId: string | null }) => {
             const ids = [...chunk.moduleIds, ...(chunk.facadeModuleId ? [chunk.facadeModuleId] : [])];
             return ids.length > 0 && ids.every((id) => isFirebaseSdk(id) || isFirebaseAdapter(id)) ? 'assets/firebase-[hash].js' : 'assets/[name]-[hash].js';

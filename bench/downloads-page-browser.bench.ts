@@ -5,12 +5,12 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer } from '../server/index.mjs';
 import type { SeedRow } from '../src/harness/downloads';
-import { buildApp, stats, type Report } from './types';
+import { buildApp, buildPeers, stats, type Report } from './types';
 
 // The downloads page over 1,000 stored rows (50 series folders of 10 episodes and 500 films):
 // navigation to the first card painted, and the longest task while the All tab is scrolled to
-// its end. Beside it, in the same page, the same titles as plain DOM cards (no grouping, no
-// React), painted and scrolled the same way.
+// its end. Beside it, a @tanstack/react-virtual list of 1,000 cards with pictures in a page of
+// its own (bench/peers/list.tsx), timed from its navigation and scrolled the same way.
 
 const rounds = 3;
 
@@ -76,38 +76,21 @@ async function scrollThrough(page: Page, selector: string): Promise<{ longest: n
   }, selector);
 }
 
-async function plainPeer(page: Page, titles: string[]): Promise<{ paint: number; longest: number; insertTask: number }> {
-  const before = await page.evaluate(() => performance.now());
-  const paint = await page.evaluate(async (list) => {
-    const host = document.createElement('div');
-    host.id = 'peer';
-    host.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#0f0f0f;z-index:1000';
-    const t = performance.now();
-    for (const title of list) {
-      const card = document.createElement('article');
-      card.style.cssText = 'margin:16px;padding:12px;border-radius:16px;background:#1a1a1a;height:150px';
-      const h = document.createElement('h3');
-      h.textContent = title;
-      const p = document.createElement('p');
-      p.textContent = '720p • 286.1 MB';
-      card.append(h, p);
-      host.append(card);
-    }
-    document.body.append(host);
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
-    return performance.now() - t;
-  }, titles);
-  await page.waitForTimeout(100);
-  const insertTask = await page.evaluate(
-    (from) => Math.max(0, ...(window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((t) => t.start >= from).map((t) => t.duration)),
-    before,
-  );
-  const { longest } = await scrollThrough(page, '#peer');
-  return { paint, longest, insertTask };
+/** The peer list: navigation to its first card painted, the longest task until then and in a full scroll. */
+async function virtualPeer(page: Page, url: string): Promise<{ paint: number; longest: number; loadTask: number }> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined);
+  const load = await page.evaluate(() => {
+    const w = window as unknown as { __firstCard: number; __longTasks: Array<{ start: number; duration: number }> };
+    return { at: w.__firstCard, longest: Math.max(0, ...w.__longTasks.filter((t) => t.start < w.__firstCard).map((t) => t.duration)) };
+  });
+  const { longest } = await scrollThrough(page, '#scroller');
+  return { paint: load.at, longest, loadTask: load.longest };
 }
 
 export default async function (report: Report) {
   await buildApp();
+  await buildPeers();
   const server = await startServer({ port: 0 });
   const profile = await mkdtemp(path.join(tmpdir(), 'zentrova-dlpage-bench-'));
   let context: BrowserContext | null = null;
@@ -158,16 +141,16 @@ export default async function (report: Report) {
       }
       if ((await cards.count()) !== 550) throw new Error(`only ${await cards.count()} of 550 groups drawn`);
       scroll.push(longest);
-      const peer = await plainPeer(page, seeded.map((r) => r.title));
+      const peer = await virtualPeer(page, `${server.url}/bench-peers/list.html?kind=downloads&n=${seeded.length}`);
       peerPaint.push(peer.paint);
-      peerLoadTask.push(peer.insertTask);
+      peerLoadTask.push(peer.loadTask);
       peerScroll.push(peer.longest);
     }
     report({
       workload: 'browser: downloads page, 1,000 rows in 50 folders and 500 cards, navigation to first card painted',
       unit: 'ms',
       ours: stats(first).median,
-      peer: '1,000 plain DOM cards inserted and painted (no store, no navigation)',
+      peer: 'a @tanstack/react-virtual list of 1,000 cards, from its navigation',
       peerValue: stats(peerPaint).median,
       better: 'lower',
     });
@@ -175,7 +158,7 @@ export default async function (report: Report) {
       workload: 'browser: downloads page, 1,000 rows, longest task up to the first card (0 = none over 50 ms)',
       unit: 'ms',
       ours: Math.max(...loadTask),
-      peer: 'inserting 1,000 plain DOM cards',
+      peer: 'the same list up to its first card',
       peerValue: Math.max(...peerLoadTask),
       better: 'lower',
     });
@@ -183,7 +166,7 @@ export default async function (report: Report) {
       workload: 'browser: downloads page, full scroll of the All tab, longest task (0 = none over 50 ms)',
       unit: 'ms',
       ours: Math.max(...scroll),
-      peer: 'full scroll of 1,000 plain DOM cards',
+      peer: 'a full scroll of the same list',
       peerValue: Math.max(...peerScroll),
       better: 'lower',
     });

@@ -1,26 +1,29 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
+import { writePlainFeedPage } from './plainPage';
 import { buildApp, stats, type Report } from './types';
 
 // A cold first load of "/" on the local server, in Chromium on a phone-sized page with a slow
-// 4G profile (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip) and the CPU slowed 4x: the bytes
-// the page transfers until the first poster rail is painted and until the network is quiet, and
-// the time to that first rail, beside the same figures for the build before the first-load work
-// (icon font, precompression, the cloud SDK at start). Then Lighthouse's mobile performance
-// score of both builds, when Lighthouse runs here.
+// 4G profile (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip) and the CPU slowed 4x: the time
+// to the first poster rail painted, and the bytes the server sent (workers' fetches included)
+// until then and until the network is quiet. The peer is the floor the network allows: a static
+// page on the same server that shows the same feed's first rail as plain <img> tags, loaded the
+// same way in the same run. Then Lighthouse's mobile performance score and layout shift of both.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** The last commit before the first-load changes. */
-const baselineRevision = 'b614b486b567360f8527cec523189ee92074b93c';
 const rounds = Number(process.env.FIRSTLOAD_ROUNDS ?? 3);
+const lighthouseRounds = Number(process.env.FIRSTLOAD_LIGHTHOUSE_ROUNDS ?? 3);
 const slow4g = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const floorFile = 'bench-floor.html';
 
+// The first catalogue rail (one with "See All") with a poster that has pixels, and the frame
+// after it. The floor page marks its rail the same way.
 const watchFirstRail = `(() => {
   const w = window;
   const ready = () => [...document.querySelectorAll('[data-testid="home-feed"] section')].some((rail) =>
@@ -33,28 +36,21 @@ const watchFirstRail = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** The app as it was built at the baseline revision, in a folder of its own. */
-function buildBaseline(): { dist: string; dispose: () => void } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zentrova-baseline-'));
-  const archive = execFileSync('git', ['archive', baselineRevision], { cwd: root, maxBuffer: 256 * 1024 * 1024 });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], {
-    cwd: dir,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (built.status !== 0) throw new Error('baseline build failed');
-  return { dist: path.join(dir, 'dist'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
 interface Visit {
   railMs: number;
   bytesToRail: number;
   bytesToQuiet: number;
 }
 
-async function coldVisit(browser: Browser, server: StartedServer): Promise<Visit> {
+/** Body bytes the server sent for requests that ended by `until` (epoch ms), from `since`. */
+function bytesSent(server: StartedServer, since: number, until: number): number {
+  return server.requests
+    .all()
+    .filter((r) => r.time >= since && r.durationMs !== null && r.time + r.durationMs <= until)
+    .reduce((sum, r) => sum + r.bytes, 0);
+}
+
+async function coldVisit(browser: Browser, server: StartedServer, url: string): Promise<Visit> {
   // A fresh context: empty HTTP cache and storage, no service worker yet.
   const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, serviceWorkers: 'block' });
   try {
@@ -62,42 +58,38 @@ async function coldVisit(browser: Browser, server: StartedServer): Promise<Visit
     const page = await context.newPage();
     page.setDefaultTimeout(90_000);
     const cdp = await context.newCDPSession(page);
-    let bytes = 0;
-    let lastActivity = Date.now();
-    const open = new Set<string>();
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => {
-      open.add(e.requestId);
-      lastActivity = Date.now();
-    });
-    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      bytes += e.encodedDataLength;
-      open.delete(e.requestId);
-      lastActivity = Date.now();
-    });
-    cdp.on('Network.loadingFailed', (e: { requestId: string }) => {
-      open.delete(e.requestId);
-      lastActivity = Date.now();
-    });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', slow4g);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(server.url);
+    const since = Date.now();
+    await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __firstRailPainted?: number }).__firstRailPainted !== undefined, undefined, { polling: 100 });
-    const railMs = await page.evaluate(() => (window as unknown as { __firstRailPainted: number }).__firstRailPainted);
-    const bytesToRail = bytes;
+    const { railMs, origin } = await page.evaluate(() => ({ railMs: (window as unknown as { __firstRailPainted: number }).__firstRailPainted, origin: performance.timeOrigin }));
+    // Until nothing is in flight and nothing has ended for 1.5 s (at most a minute).
     const until = Date.now() + 60_000;
-    while (Date.now() < until && (open.size > 0 || Date.now() - lastActivity < 1500)) await new Promise((r) => setTimeout(r, 100));
-    return { railMs, bytesToRail, bytesToQuiet: bytes };
+    for (;;) {
+      const log = server.requests.all().filter((r) => r.time >= since);
+      const lastEnd = Math.max(since, ...log.map((r) => r.time + (r.durationMs ?? 0)));
+      if (Date.now() > until || (log.every((r) => r.durationMs !== null) && Date.now() - lastEnd > 1500)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return { railMs, bytesToRail: bytesSent(server, since, origin + railMs), bytesToQuiet: bytesSent(server, since, Date.now()) };
   } finally {
     await context.close();
   }
 }
 
+interface LighthouseResult {
+  score: number;
+  cls: number;
+  lcp: number;
+}
+
 /**
- * Lighthouse's mobile performance score (0-100), or null when it cannot run here. Run without
- * blocking: the servers it loads from live in this process.
+ * Lighthouse's mobile performance run, or null when it cannot run here. Run without blocking:
+ * the server it loads from lives in this process.
  */
-async function lighthouseScore(url: string): Promise<number | null> {
+async function lighthouse(url: string): Promise<LighthouseResult | null> {
   const out = path.join(mkdtempSync(path.join(tmpdir(), 'zentrova-lh-')), 'report.json');
   const child = spawn(
     path.join(root, 'node_modules', '.bin', 'lighthouse'),
@@ -114,8 +106,14 @@ async function lighthouseScore(url: string): Promise<number | null> {
       console.log(`lighthouse could not run: ${stderr.trim().split('\n').at(-1) ?? `exit ${status}`}`);
       return null;
     }
-    const score = JSON.parse(readFileSync(out, 'utf8')).categories.performance.score as number | null;
-    return score === null ? null : Math.round(score * 100);
+    const lhr = JSON.parse(readFileSync(out, 'utf8'));
+    const score = lhr.categories.performance.score as number | null;
+    if (score === null) return null;
+    return {
+      score: Math.round(score * 100),
+      cls: lhr.audits['cumulative-layout-shift'].numericValue as number,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue as number,
+    };
   } finally {
     rmSync(path.dirname(out), { recursive: true, force: true });
   }
@@ -123,39 +121,43 @@ async function lighthouseScore(url: string): Promise<number | null> {
 
 export default async function (report: Report) {
   await buildApp();
-  const baseline = buildBaseline();
-  const ours = await startServer({ port: 0 });
-  const before = await startServer({ port: 0, dist: baseline.dist });
+  // The production build, as a phone gets it (no test hooks, no source maps).
+  const dist = path.join(root, 'dist');
+  const server = await startServer({ port: 0, dist });
+  // The floor: the same feed's first rail as static markup, its first covers at high priority.
+  const floorUrl = await writePlainFeedPage(server, floorFile, { rails: 1, dist });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   // Nothing may outlive a stuck page.
   const guard = setTimeout(() => void browser.close(), 600_000);
   try {
-    const runs = { ours: [] as Visit[], before: [] as Visit[] };
+    const runs = { ours: [] as Visit[], floor: [] as Visit[] };
     for (let round = 0; round < rounds; round++) {
-      runs.ours.push(await coldVisit(browser, ours));
-      runs.before.push(await coldVisit(browser, before));
+      runs.ours.push(await coldVisit(browser, server, server.url));
+      runs.floor.push(await coldVisit(browser, server, floorUrl));
     }
     const median = (list: Visit[], key: keyof Visit) => stats(list.map((v) => v[key])).median;
-    const peer = 'the build before the first-load work';
-    report({ workload: 'cold load, slow 4G + 4x CPU: time to first poster rail painted', unit: 'ms', ours: median(runs.ours, 'railMs'), peer, peerValue: median(runs.before, 'railMs'), better: 'lower' });
-    report({ workload: 'cold load, slow 4G + 4x CPU: bytes transferred until the first rail', unit: 'KiB', ours: median(runs.ours, 'bytesToRail') / 1024, peer, peerValue: median(runs.before, 'bytesToRail') / 1024, better: 'lower' });
-    report({ workload: 'cold load, slow 4G + 4x CPU: bytes transferred until the network is quiet', unit: 'KiB', ours: median(runs.ours, 'bytesToQuiet') / 1024, peer, peerValue: median(runs.before, 'bytesToQuiet') / 1024, better: 'lower' });
+    const peer = 'a static page of the same rail as <img> tags';
+    report({ workload: 'cold load, slow 4G + 4x CPU: time to first poster rail painted', unit: 'ms', ours: median(runs.ours, 'railMs'), peer, peerValue: median(runs.floor, 'railMs'), better: 'lower' });
+    report({ workload: 'cold load, slow 4G + 4x CPU: bytes sent (workers included) until the first rail', unit: 'KiB', ours: median(runs.ours, 'bytesToRail') / 1024, peer, peerValue: median(runs.floor, 'bytesToRail') / 1024, better: 'lower' });
+    report({ workload: 'cold load, slow 4G + 4x CPU: bytes sent (workers included) until the network is quiet', unit: 'KiB', ours: median(runs.ours, 'bytesToQuiet') / 1024, peer, peerValue: median(runs.floor, 'bytesToQuiet') / 1024, better: 'lower' });
 
-    const scores = { ours: [] as number[], before: [] as number[] };
-    for (let round = 0; round < 2; round++) {
-      for (const [name, server] of [['ours', ours], ['before', before]] as const) {
-        const score = await lighthouseScore(server.url);
-        if (score !== null) scores[name].push(score);
+    const results = { ours: [] as LighthouseResult[], floor: [] as LighthouseResult[] };
+    for (let round = 0; round < lighthouseRounds; round++) {
+      for (const [name, url] of [['ours', server.url], ['floor', floorUrl]] as const) {
+        const result = await lighthouse(url);
+        if (result !== null) results[name].push(result);
       }
     }
-    if (scores.ours.length > 0 && scores.before.length > 0) {
-      report({ workload: 'Lighthouse mobile performance score (best of 2)', unit: 'points', ours: Math.max(...scores.ours), peer, peerValue: Math.max(...scores.before), better: 'higher' });
+    if (results.ours.length > 0 && results.floor.length > 0) {
+      const mid = (list: LighthouseResult[], key: keyof LighthouseResult) => stats(list.map((r) => r[key])).median;
+      const runsText = `median of ${results.ours.length}`;
+      report({ workload: `Lighthouse mobile performance score (${runsText})`, unit: 'points', ours: mid(results.ours, 'score'), peer, peerValue: mid(results.floor, 'score'), better: 'higher' });
+      report({ workload: `Lighthouse mobile largest contentful paint (${runsText})`, unit: 'ms', ours: mid(results.ours, 'lcp'), peer, peerValue: mid(results.floor, 'lcp'), better: 'lower' });
+      report({ workload: `Lighthouse mobile cumulative layout shift (${runsText})`, unit: 'score', ours: mid(results.ours, 'cls'), peer, peerValue: mid(results.floor, 'cls'), better: 'lower' });
     }
   } finally {
     clearTimeout(guard);
     await browser.close();
-    await ours.close();
-    await before.close();
-    baseline.dispose();
+    await server.close();
   }
 }

@@ -5,12 +5,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
-import { buildApp, stats, type Report } from './types';
+import { writePlainFeedPage } from './plainPage';
+import { scrollThrough, type ScrollRun } from './scroll';
+import { buildApp, servedDist, stats, type Report } from './types';
 
 // Navigation to the first poster rail painted on the home tab, in Chromium on the local
 // server: cold (a fresh persistent profile) and warm (the same profile relaunched: the service
 // worker's shell and images, the persistent network cache). Beside each, the home feed request
 // alone: fetched in the same page, on the same connection, once the app's own traffic is over.
+// Then a scroll through the whole home feed with the CPU slowed 4x (the first time, with the
+// posters loading on the way), beside a plain page of the same hero picture and rails.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = 3;
@@ -86,6 +90,57 @@ async function settle(page: Page) {
   await page.waitForTimeout(500);
 }
 
+const plainFile = 'bench-home-plain.html';
+
+/** One scroll through the feed of a fresh page, slowed 4x, once every rail is drawn. */
+async function scrollFeed(browser: BrowserContext, url: string, ready: (page: Page) => Promise<void>): Promise<ScrollRun> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await ready(page);
+    await page.waitForTimeout(1500);
+    const cdp = await browser.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const run = await scrollThrough(page, '[data-testid="home-feed"]', { step: 0.25 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return run;
+  } finally {
+    await page.close();
+  }
+}
+
+async function homeScroll(report: Report, server: StartedServer) {
+  const plainUrl = await writePlainFeedPage(server, plainFile, { hero: true, dist: servedDist() });
+  const ours: ScrollRun[] = [];
+  const plain: ScrollRun[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const [url, into] of [
+      [server.url, ours],
+      [plainUrl, plain],
+    ] as const) {
+      const profile = await mkdtemp(path.join(tmpdir(), 'zentrova-home-scroll-'));
+      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+      try {
+        into.push(
+          await scrollFeed(context, url, async (page) => {
+            if (url === server.url) {
+              await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 30_000 });
+              await page.getByText('Top Picks').waitFor({ state: 'attached' });
+            } else await page.locator('section').first().waitFor();
+          }),
+        );
+      } finally {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      }
+    }
+  }
+  const peer = 'a plain page of the same hero picture and rails';
+  const median = (runs: ScrollRun[], key: keyof ScrollRun) => stats(runs.map((r) => r[key])).median;
+  report({ workload: 'browser: home, scroll through the feed, dropped frames (CPU 4× slower)', unit: 'frames', ours: median(ours, 'dropped'), peer, peerValue: median(plain, 'dropped'), better: 'lower' });
+  report({ workload: 'browser: home, scroll through the feed, longest task (CPU 4× slower; 0 = none over 50 ms)', unit: 'ms', ours: median(ours, 'longestTask'), peer, peerValue: median(plain, 'longestTask'), better: 'lower' });
+}
+
 export default async function (report: Report) {
   await buildApp();
 
@@ -95,7 +150,7 @@ export default async function (report: Report) {
   // Nothing may outlive a stuck page.
   const guard = setTimeout(() => {
     for (const context of open) void context.close();
-  }, 110_000);
+  }, 240_000);
   try {
     for (const tier of tiers) {
       const cold = { rail: [] as number[], feed: [] as number[] };
@@ -136,6 +191,8 @@ export default async function (report: Report) {
         });
       }
     }
+    server.faults.clear();
+    await homeScroll(report, server);
   } finally {
     clearTimeout(guard);
     for (const context of open) await context.close();

@@ -1,14 +1,16 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
-import { buildApp, stats, type Report } from './types';
+import { scrollThrough, type ScrollRun } from './scroll';
+import { buildApp, buildPeers, stats, type Report } from './types';
 
-// The library tab and the full watchlist with 10,000 saved titles, in Chromium on the local
-// server: the time until the cards are painted and the longest main-thread task during it and
-// during a scroll through the whole list or rail. Beside each, the same number of cards of the
-// same size drawn as plain markup in one blank page, all at once (what building every card costs).
-// The library is stocked through the library store one title at a time, as the app writes it
-// (BENCH_TITLES sets another size).
+// The library tab and the full watchlist with 10,000 saved titles (covers from the catalogue),
+// in Chromium on the local server: the time until the cards are painted and the longest
+// main-thread task during it, and the longest task and dropped frames in a fling through the
+// whole rail or list. Beside each, a @tanstack/react-virtual list of the same number of cards
+// with the same pictures in a page of its own (bench/peers/list.tsx), timed from its start.
+// The library is stocked through the app's library store, as the app writes it (BENCH_TITLES
+// sets another size).
 
 const titles = Number(process.env.BENCH_TITLES ?? 10_000);
 const rounds = 2;
@@ -16,12 +18,13 @@ const rounds = 2;
 const screensPerFrame = 3;
 
 type Win = {
-  zentrovaLibrary?: {
-    subjectToLibraryItem(s: unknown): unknown;
-    addToWatchlist(i: unknown): Promise<void>;
-    addToFavorites(i: unknown): Promise<void>;
+  zentrova?: {
+    LibraryService: {
+      subjectToLibraryItem(s: unknown): unknown;
+      addToWatchlist(i: unknown): Promise<void>;
+      addToFavorites(i: unknown): Promise<void>;
+    };
   };
-  zentrovaNavigator?: unknown;
   __longTasks: number[];
 };
 
@@ -32,22 +35,32 @@ const recordLongTasks = `(() => {
     .observe({ type: 'longtask', buffered: true });
 })();`;
 
+/** The catalogue's cover pictures, so that every card shows a real one. */
+async function catalogueCovers(server: StartedServer): Promise<string[]> {
+  const feed = await (await fetch(`${server.url}/api/homepage`)).json();
+  return (feed.data.operatingList as Array<{ subjects?: Array<{ cover?: { url?: string } }> }>)
+    .flatMap((s) => s.subjects ?? [])
+    .map((s) => s.cover?.url ?? '')
+    .filter(Boolean);
+}
+
 async function seed(page: Page, server: StartedServer) {
+  const covers = await catalogueCovers(server);
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 30_000 });
-  await page.waitForFunction(() => Boolean((window as unknown as Win).zentrovaLibrary));
+  await page.waitForFunction(() => Boolean((window as unknown as Win).zentrova?.LibraryService));
   await page.evaluate(
-    async ({ n, base }) => {
-      const lib = (window as unknown as Win).zentrovaLibrary!;
+    async ({ n, covers }) => {
+      const lib = (window as unknown as Win).zentrova!.LibraryService;
       const writes: Promise<void>[] = [];
       for (let i = 0; i < n; i++) {
-        const subject = { subjectId: String(1_000_000 + i), title: `Saved title ${i}`, cover: { url: `${base}/media/img/cover/t${i % 40}.png` } };
+        const subject = { subjectId: String(1_000_000 + i), title: `Saved title ${i}`, cover: { url: covers[i % covers.length] } };
         writes.push(lib.addToWatchlist(lib.subjectToLibraryItem(subject)));
         if (i % 10 === 0) writes.push(lib.addToFavorites(lib.subjectToLibraryItem(subject)));
       }
       await Promise.all(writes);
     },
-    { n: titles, base: server.url },
+    { n: titles, covers },
   );
 }
 
@@ -58,32 +71,14 @@ async function longestSince(page: Page, from: number): Promise<number> {
 
 const taskCount = (page: Page) => page.evaluate(() => (window as unknown as Win).__longTasks.length);
 
-/** Scrolls `selector` end to end, `screensPerFrame` screens per frame; resolves with the frames it took. */
-function scrollThrough(page: Page, selector: string, horizontal: boolean): Promise<number> {
-  return page.evaluate(
-    ({ selector, horizontal, screens }) =>
-      new Promise<number>((resolve) => {
-        const el = document.querySelector<HTMLElement>(selector)!;
-        let frames = 0;
-        const step = () => {
-          frames++;
-          if (horizontal) el.scrollLeft += el.clientWidth * screens;
-          else el.scrollTop += el.clientHeight * screens;
-          const end = horizontal ? el.scrollLeft + el.clientWidth >= el.scrollWidth - 1 : el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-          if (end || frames > 20_000) requestAnimationFrame(() => resolve(frames));
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-    { selector, horizontal, screens: screensPerFrame },
-  );
-}
-
 interface Sample {
   paint: number;
   paintTask: number;
   scrollTask: number;
+  dropped: number;
 }
+
+const fling = (page: Page, selector: string, horizontal: boolean): Promise<ScrollRun> => scrollThrough(page, selector, { horizontal, step: screensPerFrame });
 
 async function oursTab(page: Page): Promise<Sample> {
   await page.getByRole('tab', { name: 'Library' }).click();
@@ -104,9 +99,8 @@ async function oursTab(page: Page): Promise<Sample> {
       }),
   );
   const paintTask = await longestSince(page, before);
-  const mid = await taskCount(page);
-  await scrollThrough(page, '[data-testid="library-screen"] [aria-label="My Watchlist"][role="list"]', true);
-  return { paint, paintTask, scrollTask: await longestSince(page, mid) };
+  const run = await fling(page, '[data-testid="library-screen"] [aria-label="My Watchlist"][role="list"]', true);
+  return { paint, paintTask, scrollTask: run.longestTask, dropped: run.dropped };
 }
 
 async function oursList(page: Page): Promise<Sample> {
@@ -124,41 +118,23 @@ async function oursList(page: Page): Promise<Sample> {
       }),
   );
   const paintTask = await longestSince(page, before);
-  const mid = await taskCount(page);
-  await scrollThrough(page, '[data-testid="all-watchlist"] [data-scroll-root]', false);
-  const scrollTask = await longestSince(page, mid);
+  const run = await fling(page, '[data-testid="all-watchlist"] [data-scroll-root]', false);
   await page.goBack();
   await page.getByTestId('library-screen').waitFor();
-  return { paint, paintTask, scrollTask };
+  return { paint, paintTask, scrollTask: run.longestTask, dropped: run.dropped };
 }
 
-/** The same cards, all built at once as plain markup in a blank page. */
-async function peer(browser: Browser, horizontal: boolean): Promise<Sample> {
+/** A @tanstack/react-virtual list of as many cards with the same pictures, from its page's start. */
+async function peer(browser: Browser, server: StartedServer, horizontal: boolean): Promise<Sample> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
-    await page.evaluate(recordLongTasks);
-    await page.setContent('<body style="margin:0;background:#000;color:#fff"></body>');
-    const before = await taskCount(page);
-    const paint = await page.evaluate(
-      ({ n, horizontal }) =>
-        new Promise<number>((resolve) => {
-          const t = performance.now();
-          const card = horizontal
-            ? (i: number) => `<div style="flex:none;width:100px;height:190px;margin-right:12px"><div style="width:100px;height:150px;border-radius:10px;background:#212121"></div><div>Saved title ${i}</div><div>Added Just now</div></div>`
-            : (i: number) => `<div style="height:174px;margin:0 16px 16px;display:flex;gap:12px;background:#212121;border-radius:12px"><div style="width:100px;height:150px;background:#333"></div><div><h2>Saved title ${i}</h2><span>Added Just now</span><button>Watch Now</button></div></div>`;
-          const rows: string[] = [];
-          for (let i = 0; i < n; i++) rows.push(card(i));
-          document.body.innerHTML = horizontal
-            ? `<div id="s" style="display:flex;overflow-x:auto;height:190px">${rows.join('')}</div>`
-            : `<div id="s" style="height:100vh;overflow-y:auto">${rows.join('')}</div>`;
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t)));
-        }),
-      { n: titles, horizontal },
-    );
-    const paintTask = await longestSince(page, before);
-    const mid = await taskCount(page);
-    await scrollThrough(page, '#s', horizontal);
-    return { paint, paintTask, scrollTask: await longestSince(page, mid) };
+    await page.addInitScript(recordLongTasks);
+    await page.goto(`${server.url}/bench-peers/list.html?kind=library&n=${titles}${horizontal ? '&horizontal=1' : ''}`);
+    await page.waitForFunction(() => [...document.querySelectorAll('[role="listitem"] img')].some((img) => (img as HTMLImageElement).complete));
+    const paint = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+    const paintTask = await longestSince(page, 0);
+    const run = await fling(page, '#scroller', horizontal);
+    return { paint, paintTask, scrollTask: run.longestTask, dropped: run.dropped };
   } finally {
     await page.close();
   }
@@ -166,6 +142,7 @@ async function peer(browser: Browser, horizontal: boolean): Promise<Sample> {
 
 export default async function (report: Report) {
   await buildApp();
+  await buildPeers();
   const server = await startServer({ port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   const guard = setTimeout(() => void browser.close(), 240_000);
@@ -188,17 +165,19 @@ export default async function (report: Report) {
     for (let round = 0; round < rounds; round++) {
       tab.push(await oursTab(page));
       list.push(await oursList(page));
-      peerRail.push(await peer(browser, true));
-      peerList.push(await peer(browser, false));
+      peerRail.push(await peer(browser, server, true));
+      peerList.push(await peer(browser, server, false));
     }
     const median = (samples: Sample[], key: keyof Sample) => stats(samples.map((s) => s[key])).median;
     for (const [name, ours, theirs] of [
       ['library tab (refresh, watchlist rail)', tab, peerRail],
       ['full watchlist page', list, peerList],
     ] as const) {
-      report({ workload: `browser: ${name}, ${titles} titles, to cards painted`, unit: 'ms', ours: median(ours, 'paint'), peer: 'every card built as plain markup', peerValue: median(theirs, 'paint'), better: 'lower' });
-      report({ workload: `browser: ${name}, ${titles} titles, longest task while painting`, unit: 'ms', ours: median(ours, 'paintTask'), peer: 'every card built as plain markup', peerValue: median(theirs, 'paintTask'), better: 'lower' });
-      report({ workload: `browser: ${name}, ${titles} titles, longest task in a full scroll`, unit: 'ms', ours: median(ours, 'scrollTask'), peer: 'every card built as plain markup', peerValue: median(theirs, 'scrollTask'), better: 'lower' });
+      const peer = 'a @tanstack/react-virtual list of the same cards';
+      report({ workload: `browser: ${name}, ${titles} titles, to cards painted`, unit: 'ms', ours: median(ours, 'paint'), peer, peerValue: median(theirs, 'paint'), better: 'lower' });
+      report({ workload: `browser: ${name}, ${titles} titles, longest task while painting (0 = none over 50 ms)`, unit: 'ms', ours: median(ours, 'paintTask'), peer, peerValue: median(theirs, 'paintTask'), better: 'lower' });
+      report({ workload: `browser: ${name}, ${titles} titles, longest task in a full fling (0 = none over 50 ms)`, unit: 'ms', ours: median(ours, 'scrollTask'), peer, peerValue: median(theirs, 'scrollTask'), better: 'lower' });
+      report({ workload: `browser: ${name}, ${titles} titles, dropped frames in a full fling`, unit: 'frames', ours: median(ours, 'dropped'), peer, peerValue: median(theirs, 'dropped'), better: 'lower' });
     }
     await context.close();
   } finally {

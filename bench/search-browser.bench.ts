@@ -1,20 +1,24 @@
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
-import { buildApp, stats, type Report } from './types';
+import { scrollThrough } from './scroll';
+import { buildApp, buildPeers, stats, type Report } from './types';
 
 // The search screen in Chromium on the local server, the CPU slowed 4× to stand in for a
 // mid-range phone:
-// - last keystroke → results painted, for a 20-item and a 100-item page, beside the 500 ms
-//   quiet plus the same request fetched alone in the page;
+// - last keystroke → results painted, for a 20-item and a 100-item page, beside the app's own
+//   500 ms pause plus the same request fetched alone in the page (the floor the pause allows);
 // - what each keystroke costs while 20 characters are typed 80 ms apart, beside the same
 //   typing into a bare input of the same page, and the longest task meanwhile;
-// - one scroll-to-end frame after 50 loaded pages (1,000 cards), beside the same after one page.
+// - a scroll through 50 loaded pages (1,000 cards with their covers), at 4× and at 1×: dropped
+//   frames and the longest task, beside a @tanstack/react-virtual list of the same cards fed by
+//   the same 50 requests (bench/peers/list.tsx).
 
 const rounds = 5;
 const throttle = 4;
 
-const items = (prefix: string, n: number, base: string) =>
+/** Cards of the catalogue's own titles, so that every cover is a real picture of the server. */
+const items = (prefix: string, n: number, covers: readonly string[]) =>
   Array.from({ length: n }, (_, i) => ({
     subjectId: `${prefix}${i}`,
     title: `${prefix} title ${i}`,
@@ -22,17 +26,21 @@ const items = (prefix: string, n: number, base: string) =>
     releaseDate: '2021-04-01',
     genre: 'Drama,Action,Comedy,Horror',
     imdbRatingValue: '7.1',
-    cover: { url: `${base}/media/img/cover/bench${i % 8}.png` },
+    cover: { url: covers[i % covers.length] },
   }));
 
 const reply = (list: unknown[], hasMore: boolean) => ({ status: 'success', message: '', data: { items: list, pager: { hasMore } } });
 
-function setUp(server: StartedServer) {
-  const base = server.url;
-  server.faults.add({ pattern: '^/api/search/twenty[a-z]*\\?', body: reply(items('t', 20, base), false) });
-  server.faults.add({ pattern: '^/api/search/hundred[a-z]*\\?', body: reply(items('h', 100, base), false) });
+async function setUp(server: StartedServer) {
+  const feed = await (await fetch(`${server.url}/api/homepage`)).json();
+  const covers = (feed.data.operatingList as Array<{ subjects?: Array<{ cover?: { url?: string } }> }>)
+    .flatMap((s) => s.subjects ?? [])
+    .map((s) => s.cover?.url ?? '')
+    .filter(Boolean);
+  server.faults.add({ pattern: '^/api/search/twenty[a-z]*\\?', body: reply(items('t', 20, covers), false) });
+  server.faults.add({ pattern: '^/api/search/hundred[a-z]*\\?', body: reply(items('h', 100, covers), false) });
   for (let p = 1; p <= 50; p++) {
-    server.faults.add({ pattern: `^/api/search/long\\?page=${p}$`, body: reply(items(`p${p}_`, 20, base), p < 50) });
+    server.faults.add({ pattern: `^/api/search/long\\?page=${p}$`, body: reply(items(`p${p}_`, 20, covers), p < 50) });
   }
 }
 
@@ -49,6 +57,7 @@ const probe = `(() => {
   new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: false });
 })();`;
 
+type ScrollSample = Awaited<ReturnType<typeof scrollThrough>>;
 type Probe = { __inputs: number[]; __longTasks: number[]; __lastInput: number };
 
 async function openSearch(page: Page, server: StartedServer) {
@@ -73,8 +82,8 @@ async function keystrokeToPaint(page: Page, text: string, count: number): Promis
     (n) =>
       new Promise<number>((resolve) => {
         const frame = () => {
-          const list = document.querySelector('[aria-label="Results"]');
-          if (list && list.querySelectorAll('[role="listitem"]').length >= n) requestAnimationFrame(() => resolve(performance.now()));
+          const item = document.querySelector('[aria-label="Search Results"] [role="listitem"]');
+          if (item && Number(item.getAttribute('aria-setsize')) >= n && item.querySelector('img')) requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -97,28 +106,13 @@ async function fetchAlone(page: Page, text: string): Promise<number> {
   }, text);
 }
 
-/** Two frames after a jump to the end of the list: the frame that draws it. */
-async function scrollEndFrame(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const body = document.querySelector('[aria-label="Results"]')!.parentElement!;
-        body.scrollTop = 0;
-        requestAnimationFrame(() => {
-          const t = performance.now();
-          body.scrollTop = body.scrollHeight;
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t)));
-        });
-      }),
-  );
-}
-
 export default async function (report: Report) {
   await buildApp();
+  await buildPeers();
   const server = await startServer({ port: 0 });
-  setUp(server);
+  await setUp(server);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-  const guard = setTimeout(() => void browser.close(), 170_000);
+  const guard = setTimeout(() => void browser.close(), 420_000);
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(probe);
@@ -199,44 +193,47 @@ export default async function (report: Report) {
     });
     await page.evaluate(() => document.getElementById('bench-bare')?.remove());
 
-    // One page loaded, then 50.
+    // 50 pages loaded (1,000 cards), then a scroll through all of them, beside the peer list.
     await clear(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.getByRole('searchbox', { name: 'Search' }).fill('long');
-    const cards = page.getByRole('list', { name: 'Results' }).getByRole('listitem');
-    await cards.nth(19).waitFor();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.evaluate(() => ((window as unknown as Probe).__longTasks = []));
-    const one: number[] = [];
-    for (let i = 0; i < rounds; i++) one.push(await scrollEndFrame(page));
-    const longestOne = await page.evaluate(() => Math.max(0, ...(window as unknown as Probe).__longTasks));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    for (let loaded = 20; loaded < 1000; loaded += 20) {
-      await cards.last().scrollIntoViewIfNeeded();
-      await cards.nth(loaded).waitFor();
+    const results = page.getByRole('list', { name: 'Search Results' });
+    await results.getByRole('listitem').first().waitFor();
+    for (let loaded = 20; loaded < 1000; ) {
+      await page.evaluate(() => {
+        const body = document.querySelector('[aria-label="Results"]')!.closest('[data-scroll-root]')!;
+        body.scrollTop = body.scrollHeight;
+      });
+      await page.waitForFunction((n) => Number(document.querySelector('[aria-label="Search Results"] [role="listitem"]')?.getAttribute('aria-setsize')) > n, loaded);
+      loaded = Number(await results.getByRole('listitem').first().getAttribute('aria-setsize'));
     }
     await page.getByText('No more results').waitFor();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.evaluate(() => ((window as unknown as Probe).__longTasks = []));
-    const fifty: number[] = [];
-    for (let i = 0; i < rounds; i++) fifty.push(await scrollEndFrame(page));
-    const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as Probe).__longTasks));
-    report({
-      workload: `browser: search, scroll-to-end frame after 50 pages (1,000 cards) (CPU ${throttle}× slower)`,
-      unit: 'ms',
-      ours: stats(fifty).median,
-      peer: 'the same after one page (20 cards)',
-      peerValue: stats(one).median,
-      better: 'lower',
-    });
-    report({
-      workload: `browser: search, longest task while scrolling 1,000 cards to the end (CPU ${throttle}× slower)`,
-      unit: 'ms',
-      ours: longest,
-      peer: 'the same after one page (20 cards)',
-      peerValue: longestOne,
-      better: 'lower',
-    });
+    // A context of its own: the app's service worker would answer the peer's address with the app.
+    const peerContext = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    const peerPage = await peerContext.newPage();
+    await peerPage.goto(`${server.url}/bench-peers/list.html?kind=search&q=long&pages=50`);
+    await peerPage.waitForFunction(() => document.querySelector('[data-count="1000"]') !== null);
+    const peerCdp = await peerContext.newCDPSession(peerPage);
+    for (const rate of [throttle, 1]) {
+      const ours: ScrollSample[] = [];
+      const theirs: ScrollSample[] = [];
+      // One run each: a run is some hundreds of frames, long enough to settle.
+      for (let i = 0; i < 1; i++) {
+        await page.bringToFront();
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        ours.push(await scrollThrough(page, '[aria-label="Search Results"]', { step: 0.35 }));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await peerPage.bringToFront();
+        await peerCdp.send('Emulation.setCPUThrottlingRate', { rate });
+        theirs.push(await scrollThrough(peerPage, '#scroller', { step: 0.35 }));
+        await peerCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+      const peer = 'a @tanstack/react-virtual list of the same cards';
+      const median = (list: ScrollSample[], key: keyof ScrollSample) => stats(list.map((s) => s[key])).median;
+      report({ workload: `browser: search, scroll through 1,000 cards, dropped frames (CPU ${rate}× slower)`, unit: 'frames', ours: median(ours, 'dropped'), peer, peerValue: median(theirs, 'dropped'), better: 'lower' });
+      report({ workload: `browser: search, scroll through 1,000 cards, longest task (CPU ${rate}× slower; 0 = none over 50 ms)`, unit: 'ms', ours: median(ours, 'longestTask'), peer, peerValue: median(theirs, 'longestTask'), better: 'lower' });
+    }
+    await peerContext.close();
     await context.close();
   } finally {
     clearTimeout(guard);

@@ -38,3 +38,19 @@ export async function buildApp(): Promise<void> {
   }
   process.env.ZENTROVA_DIST ??= 'dist-e2e';
 }
+
+/** The build the local server serves to the benches (buildApp sets it). */
+export function servedDist(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', process.env.ZENTROVA_DIST ?? 'dist');
+}
+
+/** Builds the bench peers' pages into <served build>/bench-peers/ (after buildApp, which empties it). */
+export async function buildPeers(): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', path.join(root, 'bench', 'peers', 'vite.config.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production', BENCH_PEERS_OUT: path.join(servedDist(), 'bench-peers') },
+  });
+  if (built.status !== 0) throw new Error('vite build of the bench peers failed');
+}

@@ -91,6 +91,22 @@ test.describe('home feed', () => {
     await expect(picks.first()).toContainText(feed.topPicks[0].title);
   });
 
+  test('the recommendation rails take the places kept for them: the rails under them do not move', async ({ page, server }) => {
+    const feed = await feedOf(server);
+    // The recommendations of a new user are trending titles: hold them until the feed is shown.
+    server.faults.add({ path: '/api/trending', latencyMs: 2500 });
+    await page.goto('/');
+    const first = rail(page, feed.rails[0].title!);
+    await expect(first.getByRole('button', { name: 'See All' })).toBeVisible();
+    // A new user gets one rail ("More of What You Love"); one place is kept for it.
+    await expect(home(page).getByTestId('rail-placeholder')).toHaveCount(1);
+    const before = (await first.boundingBox())!.y;
+    await expect(rail(page, '🎭 More of What You Love')).toBeVisible({ timeout: 15_000 });
+    await expect(home(page).getByTestId('rail-placeholder')).toHaveCount(0);
+    await expect(rail(page, '🎯 Recommended for You')).toHaveCount(0);
+    expect((await first.boundingBox())!.y).toBe(before);
+  });
+
   test('the hero advances every 6 s and wraps from the last slide to the first', async ({ page, server }) => {
     const feed = await feedOf(server);
     const count = feed.slides.length;

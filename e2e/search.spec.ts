@@ -23,7 +23,31 @@ async function openSearch(page: Page) {
 
 /** The search screen's requests (the explore tab, built at start, asks with "perPage"). */
 const searches = (server: StartedServer) => server.requests.matching('/api/search/').filter((r) => !('perPage' in r.query));
-const cards = (page: Page) => page.getByRole('list', { name: 'Results' }).getByRole('listitem');
+/** The catalogue's cards: a virtual list, so only those near the view are built. */
+const cards = (page: Page) => page.getByRole('list', { name: 'Search Results' }).getByRole('listitem');
+
+/** The list's length as it tells assistive technology (every built card carries it). */
+const expectCount = (page: Page, n: number) => expect(cards(page).first()).toHaveAttribute('aria-setsize', String(n));
+
+/** Scrolls the results to their very end. */
+async function scrollToEnd(page: Page) {
+  await page.evaluate(() => {
+    const body = document.querySelector('[aria-label="Results"]')!.closest('[data-scroll-root]')!;
+    body.scrollTop = body.scrollHeight;
+  });
+}
+
+/** Card `index` (from 0), scrolled into view first. */
+async function cardAt(page: Page, index: number) {
+  const card = page.getByRole('list', { name: 'Search Results' }).locator(`[aria-posinset="${index + 1}"]`);
+  for (let tries = 0; tries < 50 && (await card.count()) === 0; tries++) {
+    await page.evaluate((down) => {
+      const body = document.querySelector('[aria-label="Results"]')!.closest('[data-scroll-root]')!;
+      body.scrollTop += (down ? 0.8 : -0.8) * body.clientHeight;
+    }, Number(await cards(page).last().getAttribute('aria-posinset')) < index + 1);
+  }
+  return card;
+}
 
 /** Titles of a search as the server finds them, read outside the app and left out of the log. */
 async function titlesFor(server: StartedServer, text: string): Promise<string[]> {
@@ -67,30 +91,32 @@ test.describe('search screen', () => {
     expect(all.length).toBeGreaterThan(40);
     const field = await openSearch(page);
     await field.fill('trending');
-    await expect(cards(page)).toHaveCount(20);
+    await expectCount(page, 20);
     expect(searches(server).map((r) => r.query.page)).toEqual(['1']);
 
-    await cards(page).last().scrollIntoViewIfNeeded();
-    await expect(cards(page)).toHaveCount(40);
-    await cards(page).last().scrollIntoViewIfNeeded();
-    await expect(cards(page)).toHaveCount(all.length);
+    await scrollToEnd(page);
+    await expectCount(page, 40);
+    await scrollToEnd(page);
+    await expectCount(page, all.length);
     await expect(page.getByText('No more results')).toBeVisible();
     expect(searches(server).map((r) => r.query.page)).toEqual(['1', '2', '3']);
-    await expect(cards(page).nth(25)).toContainText(all[25]);
-    await expect(cards(page).last()).toContainText(all.at(-1)!);
+    await expect(await cardAt(page, all.length - 1)).toContainText(all.at(-1)!);
+    await expect(await cardAt(page, 25)).toContainText(all[25]);
+    // Far from the view no card is built.
+    expect(await cards(page).count()).toBeLessThan(20);
   });
 
   test('a page that fails is asked for again on the next scroll', async ({ page, server }) => {
     server.faults.add({ pattern: '^/api/search/trending\\?page=2', status: 404, times: 1 });
     const field = await openSearch(page);
     await field.fill('trending');
-    await expect(cards(page)).toHaveCount(20);
-    await cards(page).last().scrollIntoViewIfNeeded();
+    await expectCount(page, 20);
+    await scrollToEnd(page);
     await expect.poll(() => searches(server).map((r) => `${r.query.page}:${r.status}`)).toEqual(['1:200', '2:404']);
-    await expect(cards(page)).toHaveCount(20);
-    await page.getByRole('list', { name: 'Results' }).hover();
+    await expectCount(page, 20);
+    await cards(page).last().hover();
     await page.mouse.wheel(0, 400);
-    await expect(cards(page)).toHaveCount(40);
+    await expectCount(page, 40);
     expect(searches(server).map((r) => `${r.query.page}:${r.status}`)).toEqual(['1:200', '2:404', '2:200']);
   });
 
@@ -102,12 +128,12 @@ test.describe('search screen', () => {
     await field.fill('after');
     await expect.poll(() => searches(server).length).toBe(1);
     await field.fill('island');
-    await expect(cards(page)).toHaveCount(island.length);
+    await expectCount(page, island.length);
     // The slow reply has arrived and been read by the client.
     await expect.poll(() => lines.some((l) => l.includes('Saved to PERSISTENT Cache: /api/search/after'))).toBe(true);
     for (let i = 0; i < 3; i++) {
-      await expect(cards(page)).toHaveCount(island.length);
-      for (const [n, name] of island.entries()) await expect(cards(page).nth(n)).toContainText(name);
+      await expectCount(page, island.length);
+      for (const [n, name] of island.entries()) await expect(await cardAt(page, n)).toContainText(name);
     }
   });
 
@@ -177,7 +203,7 @@ test.describe('search screen', () => {
     await field.fill('island');
     const card = cards(page).first();
     await expect(card).toContainText(island[0]);
-    const id = (await card.getAttribute('data-subject-id'))!;
+    const id = (await card.locator('[data-subject-id]').getAttribute('data-subject-id'))!;
     await card.getByRole('button', { name: 'More actions' }).click();
     const sheet = page.getByRole('dialog', { name: 'Actions' });
     await expect(sheet.getByRole('button')).toHaveText(['Details', 'Add to Watchlist', 'Add to Favorites', 'Add to Collection'].map((t) => new RegExp(t)));
@@ -213,13 +239,16 @@ test.describe('search screen as the library and profile screens open it', () => 
     await expect(field).toHaveAttribute('placeholder', 'Search in library...');
     await expect(page.getByText('Search in your library')).toBeVisible();
     await field.fill('lonely');
-    const list = page.getByRole('list', { name: 'Results' });
-    await expect(list.getByRole('heading')).toHaveText([/In Your Library/, /Search Results/]);
-    const first = list.getByRole('listitem').first();
+    const results = page.getByRole('region', { name: 'Results' });
+    // Each heading stands before the list it titles.
+    await expect(results.getByRole('heading')).toHaveText([/In Your Library/, /Search Results/]);
+    await expect(results.getByRole('list')).toHaveCount(2);
+    expect(await results.getByRole('list').evaluateAll((lists) => lists.map((l) => l.querySelector('h2, [role="heading"]')))).toEqual([null, null]);
+    const first = page.getByRole('list', { name: 'In Your Library' }).getByRole('listitem').first();
     await expect(first).toContainText('The Lonely Island');
     await expect(first).toContainText('In Watchlist');
-    await expect(list.getByRole('listitem').nth(1)).toContainText('The Lonely Island');
-    await expect(list.getByRole('listitem').nth(1).getByRole('button', { name: 'More actions' })).toBeVisible();
+    await expect(cards(page).first()).toContainText('The Lonely Island');
+    await expect(cards(page).first().getByRole('button', { name: 'More actions' })).toBeVisible();
     expect(searches(server).map((r) => r.url)).toEqual(['/api/search/lonely?page=1']);
     await first.getByRole('button').first().click();
     expect(await page.evaluate(() => window.searchOpened)).toEqual([
@@ -229,7 +258,7 @@ test.describe('search screen as the library and profile screens open it', () => 
 
   test('watch history lists the newest 50 entries and scrolling its end asks the catalogue nothing', async ({ page, server }) => {
     await mount(page, 'watch history with 60 entries');
-    const cards = page.getByRole('list', { name: 'Results' }).getByRole('listitem');
+    const cards = page.getByRole('list', { name: 'In Your Library' }).getByRole('listitem');
     await expect(cards).toHaveCount(50);
     await expect(cards.first()).toContainText('Watched 59');
     await expect(cards.first()).toContainText('Library Item');
@@ -243,6 +272,6 @@ test.describe('search screen as the library and profile screens open it', () => 
     // Typing leaves the history: the search action comes back and the catalogue is asked.
     await page.getByRole('searchbox', { name: 'Search' }).fill('island');
     await expect(page.getByRole('button', { name: 'Search now' })).toBeVisible();
-    await expect(cards.first()).toContainText('Island');
+    await expect(page.getByRole('list', { name: 'Search Results' }).getByRole('listitem').first()).toContainText('Island');
   });
 });

@@ -12,9 +12,10 @@ import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
 import { HomeDepsContext } from './features/home/ports';
-import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './features/download/providers';
-import { startDownloadEngine } from './app/downloadEngine';
 import { getStorage, releaseStorage } from './platform/browser/storage';
+import { closeDownloads, configureDownloadEngine, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './app/downloadEngine';
+import { afterFirstRail, holdUntilFirstRail } from './core/firstRail';
+import type { StartupUiPort } from './app/ports';
 
 const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
@@ -24,10 +25,27 @@ registerServiceWorker();
 
 
 function start(): void {
+  // The first rail's covers get the link and the main thread first; see core/firstRail.
+  holdUntilFirstRail();
+  // The storage worker starts loading now, beside the first render; the store opens in it.
+  getStorage();
   const store = createStore();
-  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts } = configureServices();
+  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts, startFeedRequest } = configureServices();
+  startFeedRequest();
+  void afterFirstRail().then(() => import('./app/fonts-later.css'));
   const ui = new StartupUi();
   let navigator: PageStack | null = null;
+  // The download engine gets its ports now (the title page may ask for it); its database opens
+  // once the first rail shows.
+  configureDownloadEngine(store, getStorage(), accounts);
+  // The resume offer reads the download database: it comes after the first rail.
+  const startupUi: StartupUiPort = {
+    afterNextFrame: (callback) => void afterFirstRail().then(() => ui.afterNextFrame(callback)),
+    showResumeOnStartDialog: (count) => ui.showResumeOnStartDialog(count),
+    showResumeNotification: (count) => ui.showResumeNotification(count),
+    showInvalidLinkDialog: () => ui.showInvalidLinkDialog(),
+    showStorageHeldElsewhere: () => ui.showStorageHeldElsewhere(),
+  };
 
   const startup = createStartup<PageStack>({
     cloud,
@@ -42,11 +60,12 @@ function start(): void {
       repository: () => storedRows(store.get(downloadRepositoryProvider)),
       manager: () => store.get(downloadManagerProvider),
     },
-    ui,
+    ui: startupUi,
   });
 
-  // This tab owns the storage: the engine starts now (rows an earlier run left running are paused).
-  startDownloadEngine(store, getStorage(), accounts);
+  // This tab owns the storage. The engine starts once the first rail shows: its database opens
+  // and rows an earlier run left running are paused.
+  void afterFirstRail().then(() => store.get(downloadManagerProvider));
 
   owner.onReleaseRequest(async () => {
     root.unmount();

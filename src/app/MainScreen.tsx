@@ -1,11 +1,15 @@
 import { useAtom } from 'jotai';
-import { useEffect, useRef, type ComponentType } from 'react';
-import { DownloadsPage } from '../features/download/DownloadsPage';
+import { startTransition, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useFirstRailShown } from '../core/firstRail';
 import { HomePage } from '../features/home/HomePage';
-import { ProfileScreen } from '../features/profile/ProfileScreen';
-import { ExploreScreen } from '../features/explore/ExploreScreen';
-import { LibraryScreen } from '../features/library/LibraryScreen';
 import { navigationProvider } from '../services/navigation';
+import {
+  LazyDownloadsPage as DownloadsPage,
+  LazyExploreScreen as ExploreScreen,
+  LazyLibraryScreen as LibraryScreen,
+  LazyProfileScreen as ProfileScreen,
+  preloadPagesAfterFirstRail,
+} from './lazyPages';
 import { Icon } from '../widgets/Icon';
 import styles from './Shell.module.css';
 
@@ -18,12 +22,29 @@ export const TABS: ReadonlyArray<{ label: string; icon: string; page: ComponentT
 ];
 
 /**
- * Five tabs built at once and kept mounted; the inactive ones are hidden but keep their
- * layout, so each tab keeps its state and its own scroll position.
+ * Five tabs kept mounted; the inactive ones are hidden but keep their layout, so each tab keeps
+ * its state and its own scroll position. The shown tab is built at once and the others as soon
+ * as the first rail has its covers (or when chosen before that), so their start-up work does
+ * not compete with it.
  */
 export function MainScreen() {
   const [current, setCurrent] = useAtom(navigationProvider);
   const backToHome = useBackToHome(setCurrent);
+  const railShown = useFirstRailShown();
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([current]));
+  if (!built.has(current)) setBuilt(new Set([...built, current]));
+  useEffect(() => preloadPagesAfterFirstRail(), []);
+  // After the first rail, the other tabs are built one at a time when the page is idle, each in a
+  // transition (rendered in slices), so that no build holds up a scroll of the home feed.
+  useEffect(() => {
+    if (!railShown) return;
+    const next = TABS.findIndex((_, index) => !built.has(index));
+    if (next < 0) return;
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (run: () => void) => setTimeout(run, 50);
+    const cancel = typeof cancelIdleCallback === 'function' ? cancelIdleCallback : clearTimeout;
+    const handle = idle(() => startTransition(() => setBuilt((now) => new Set([...now, next]))));
+    return () => cancel(handle as never);
+  }, [railShown, built]);
   const choose = (index: number) => {
     backToHome(current, index);
     setCurrent(index);
@@ -41,7 +62,11 @@ export function MainScreen() {
             inert={index !== current}
             data-tab={label}
           >
-            <Page />
+            {built.has(index) && (
+              <Suspense fallback={null}>
+                <Page />
+              </Suspense>
+            )}
           </div>
         ))}
       </div>

@@ -136,7 +136,8 @@ describe('pages of the stack', () => {
     const home = screen.getByRole('tabpanel', { name: 'Home' });
     await act(async () => void stack.push('/title/9'));
     await act(async () => void stack.push('/player', { videoUrl: 'v.mp4' }));
-    expect(screen.getByText('Movie')).toBeTruthy();
+    // A page not shown at start loads its code when first pushed.
+    expect(await screen.findByText('Movie', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getByRole('tabpanel', { name: 'Home', hidden: true })).toBe(home);
     expect(views).toEqual(['/', '/player']);
   });

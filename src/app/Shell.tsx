@@ -1,10 +1,7 @@
-import { memo, useMemo, useSyncExternalStore } from 'react';
-import { LoginScreen } from '../features/auth/LoginScreen';
-import { DownloadsPage } from '../features/download/DownloadsPage';
-import { DownloadQueueManager } from '../features/download/widgets/DownloadQueueManager';
-import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
-import { PremiumPlayerRoute } from '../features/player/PremiumPlayerRoute';
+import { memo, Suspense, useMemo, useSyncExternalStore } from 'react';
 import { PlayerNoData } from '../features/player/PlayerNoData';
+// The title page opens with a hero flight from the poster tapped: its code is there at once.
+import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
@@ -13,12 +10,18 @@ import type { AuthStatePort } from './ports';
 import type { RouteTarget } from './routes';
 import styles from './Shell.module.css';
 import { ShellContext, useNavigator, type ShellServices } from '../core/navigation/shell';
-import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
-import { CategoryMoviesScreen } from '../features/category/CategoryMoviesScreen';
-import { AllCollectionsScreen } from '../features/library/AllCollectionsScreen';
-import { CollectionDetailScreen } from '../features/library/CollectionDetailScreen';
-import { SavedTitlesScreen } from '../features/library/SavedTitlesScreen';
-import { SearchScreen } from '../features/search/SearchScreen';
+import {
+  LazyAllCollectionsScreen as AllCollectionsScreen,
+  LazyCategoryMoviesScreen as CategoryMoviesScreen,
+  LazyCollectionDetailScreen as CollectionDetailScreen,
+  LazyDownloadQueueManager as DownloadQueueManager,
+  LazyDownloadsPage as DownloadsPage,
+  LazyLoginScreen as LoginScreen,
+  LazyMoviePlayerPage as MoviePlayerPage,
+  LazyPremiumPlayerRoute as PremiumPlayerRoute,
+  LazySavedTitlesScreen as SavedTitlesScreen,
+  LazySearchScreen as SearchScreen,
+} from './lazyPages';
 
 function NotFoundPage({ name }: { name: string }) {
   const navigator = useNavigator();
@@ -92,7 +95,9 @@ export function MainApp({ stack, auth }: { stack: PageStack; auth: AuthStatePort
             inert={!top}
             data-route={entry.route.name}
           >
-            <RoutePage target={entry.route.target} />
+            <Suspense fallback={null}>
+              <RoutePage target={entry.route.target} />
+            </Suspense>
           </div>
         );
       })}

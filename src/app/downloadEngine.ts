@@ -13,10 +13,18 @@ import type { PageStorage } from '../platform/browser/storage';
 import { NotificationService } from '../services/NotificationService';
 import { workerTransfers } from './workerTransfers';
 
+export { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from '../features/download/providers';
+
 /** Configures the engine and reads the manager at once, so its start-up
  * clean-up runs one second later.
  */
 export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, accounts?: AccountBoxes): DownloadManager {
+  configureDownloadEngine(store, storage, accounts);
+  return store.get(downloadManagerProvider);
+}
+
+/** Gives the engine its ports without opening anything: screens may read it from now on. */
+export function configureDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, accounts?: AccountBoxes): void {
   const baseUrl = catalogueBaseUrl();
   configureDownloads({
     documentsPath,
@@ -40,6 +48,5 @@ export function startDownloadEngine(store: ReturnType<typeof createStore>, stora
   });
   // Another account signed in: the lists show its rows.
   accounts?.onChange(() => store.set(downloadsRefreshProvider, (n) => n + 1));
-  return store.get(downloadManagerProvider);
 }
 

@@ -5,6 +5,7 @@ import { createCloud, setCloud, type Cloud } from '../cloud';
 import { probeUrl, webLinkHost } from '../config';
 import { setConnectivityMonitor } from '../core/network/connectivity';
 import { DioClient } from '../core/network/DioClient';
+import { afterFirstRail } from '../core/firstRail';
 import { NetworkQualityProvider } from '../core/network/networkQuality';
 import { PlaybackProgressAdapter } from '../features/player/PlaybackProgress';
 import { libraryServiceAdapter } from '../features/profile/libraryAdapter';
@@ -52,6 +53,9 @@ import type {
 } from './ports';
 import { titlePath } from './routes';
 
+/** How many recommendation rails the home page showed last (their places are held at start). */
+const recommendationRailsKey = 'zentrova.home.recommendationRails';
+
 export function configureServices() {
   const monitor = new BrowserConnectivityMonitor();
   setConnectivityMonitor(monitor);
@@ -81,6 +85,22 @@ export function configureServices() {
   });
   // Rejected before the cloud start waits on it when the storage fails first.
   storageStarted.catch(() => {});
+  // The HTTP client exists at once, so the first requests need not wait for the store: its
+  // cache box opens as soon as the store does, and its writes wait until the first rail shows.
+  // Each write also waits for the next frame and a task after it: a reply is drawn before it is
+  // encoded into the box. A hidden page draws no frames; its writes go after a short wait.
+  const afterPaint = () =>
+    new Promise<void>((resolve) => {
+      const fallback = setTimeout(resolve, 100);
+      requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        setTimeout(resolve, 0);
+      });
+    });
+  const client = DioClient.configure({
+    openCacheBox: () => storageStarted.then(() => Bexa.openBox('network_cache')),
+    writeGate: () => afterFirstRail().then(afterPaint),
+  });
   let cloudReady!: (cloud: Cloud | null) => void;
   const cloudStarted = new Promise<Cloud | null>((resolve) => (cloudReady = resolve));
   let started: Cloud | null = null;
@@ -136,8 +156,6 @@ export function configureServices() {
         storageFailed(error);
         throw error;
       }
-      // The HTTP client opens its cache box as soon as it exists.
-      const client = DioClient.configure({ openCacheBox: () => Bexa.openBox('network_cache') });
       PrefetchManager.configure({ infoRepository: new MovieInfoRepository(client), sourceRepository: new SourceRepository() });
       storageReady();
     },
@@ -169,11 +187,12 @@ export function configureServices() {
           }),
       }),
   };
+  // The feed joins the request already in flight; the other lists wait for the first rail.
   const prefetch: PrefetchPort = {
     getHomepage: () => new HomeApiService().getHomepage(),
-    getTrending: (limit) => MovieService.getTrending(limit),
-    getPersonalizedRecommendations: () => RecommendationService.getPersonalizedRecommendations(),
-    getMoviesInFavoriteGenres: () => RecommendationService.getMoviesInFavoriteGenres(),
+    getTrending: (limit) => afterFirstRail().then(() => MovieService.getTrending(limit)),
+    getPersonalizedRecommendations: () => afterFirstRail().then(() => RecommendationService.getPersonalizedRecommendations()),
+    getMoviesInFavoriteGenres: () => afterFirstRail().then(() => RecommendationService.getMoviesInFavoriteGenres()),
     precacheUrl: (url) => ImagePrecacheManager.precacheUrl(url),
   };
   const home: HomeDeps = createHomeDeps({
@@ -181,6 +200,16 @@ export function configureServices() {
     subjectFromLibraryItem: (item) => Subject.fromLibraryItem(item),
     miniMediaItemFromJson: (json) => MiniMediaItem.fromJson(json as JsonObject),
     openBox,
+    knownOffline: () => navigator.onLine === false,
+    recommendationRails: {
+      last: () => {
+        const kept = Number.parseInt(localStorage.getItem(recommendationRailsKey) ?? '', 10);
+        return Number.isSafeInteger(kept) && kept >= 0 && kept <= 2 ? kept : null;
+      },
+      remember: (count) => localStorage.setItem(recommendationRailsKey, String(count)),
+    },
   });
-  return { home, cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts };
+  /** Sends the home feed request now, before the store and the sign-in gate are ready. */
+  const startFeedRequest = () => void new HomeApiService().getHomepage().catch(() => {});
+  return { home, cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts, startFeedRequest };
 }

@@ -16,6 +16,8 @@ export interface CachedImageProps {
   alt?: string;
   /** Loads at once, with high priority: for the image that is the first paint's largest. */
   eager?: boolean;
+  /** Heard once the picture has loaded. */
+  onLoad?: () => void;
 }
 
 /** Icon sizes and label of the two tiles for a drawn width. */
@@ -70,12 +72,15 @@ export function CachedImage({
   className,
   alt = '',
   eager = false,
+  onLoad,
 }: CachedImageProps) {
-  const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'error' }>({
+  // One state: a load is one render, not two.
+  const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'error'; shown: string | null }>({
     url: imageUrl,
     status: 'loading',
+    shown: null,
   });
-  const [shown, setShown] = useState<string | null>(null);
+  const shown = state.shown;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -83,7 +88,7 @@ export function CachedImage({
       mounted.current = false;
     };
   }, []);
-  if (state.url !== imageUrl) setState({ url: imageUrl, status: 'loading' });
+  if (state.url !== imageUrl) setState({ url: imageUrl, status: 'loading', shown: state.shown });
 
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const decodeW = decodeSize(memCacheWidth, width, ratio);
@@ -114,15 +119,15 @@ export function CachedImage({
           decoding="async"
           width={decodeW}
           height={decodeH}
-          style={{ objectFit: fit, transitionDuration: `${fadeInDuration}ms` }}
+          style={fadeInDuration > 0 ? { objectFit: fit, transitionDuration: `${fadeInDuration}ms` } : { objectFit: fit, transition: 'none' }}
           onLoad={() => {
             if (!mounted.current) return;
-            setState({ url: imageUrl, status: 'loaded' });
-            setShown(imageUrl);
+            setState({ url: imageUrl, status: 'loaded', shown: imageUrl });
+            onLoad?.();
           }}
           onError={() => {
             if (!mounted.current) return;
-            setState({ url: imageUrl, status: 'error' });
+            setState((s) => ({ url: imageUrl, status: 'error', shown: s.shown }));
           }}
         />
       )}

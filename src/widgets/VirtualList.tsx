@@ -42,6 +42,29 @@ export function VirtualList({
 }: VirtualListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ offset: 0, size: horizontal ? 412 : 900 });
+  const stride = itemSize + gap;
+  // A scroll that keeps the same items built renders nothing.
+  const rangeOf = (offset: number, size: number) => ({
+    first: Math.max(0, Math.floor((offset - padStart) / stride) - overscan),
+    last: Math.ceil((offset + size - padStart) / stride) + overscan,
+  });
+  const rangeRef = useRef(rangeOf);
+  rangeRef.current = rangeOf;
+
+  // Where the list starts inside its scrolling ancestor, measured after each render (what is
+  // above it may have changed), so that a scroll reads scrollTop alone and forces no layout.
+  const base = useRef(0);
+  const measureRef = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const root = inParent ? el?.parentElement?.closest<HTMLElement>('[data-scroll-root]') : null;
+    if (!el || !root) return;
+    const next = el.getBoundingClientRect().top - root.getBoundingClientRect().top + root.scrollTop;
+    if (next !== base.current) {
+      base.current = next;
+      measureRef.current?.();
+    }
+  });
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -52,27 +75,34 @@ export function VirtualList({
       let offset: number;
       let size: number;
       if (inParent) {
-        offset = root.getBoundingClientRect().top - el.getBoundingClientRect().top;
+        offset = root.scrollTop - base.current;
         size = root.clientHeight;
       } else {
         offset = horizontal ? el.scrollLeft : el.scrollTop;
         size = horizontal ? el.clientWidth : el.clientHeight;
       }
-      setView((v) => (v.offset === offset && v.size === size ? v : { offset, size: size || v.size }));
+      setView((v) => {
+        const next = { offset, size: size || v.size };
+        const a = rangeRef.current(v.offset, v.size);
+        const b = rangeRef.current(next.offset, next.size);
+        return a.first === b.first && a.last === b.last ? v : next;
+      });
     };
+    measureRef.current = measure;
     measure();
     root.addEventListener('scroll', measure, { passive: true });
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(root);
     return () => {
+      measureRef.current = null;
       root.removeEventListener('scroll', measure);
       observer?.disconnect();
     };
   }, [horizontal, inParent]);
 
-  const stride = itemSize + gap;
-  const first = Math.max(0, Math.floor((view.offset - padStart) / stride) - overscan);
-  const last = Math.min(count - 1, Math.ceil((view.offset + view.size - padStart) / stride) + overscan);
+  const range = rangeOf(view.offset, view.size);
+  const first = range.first;
+  const last = Math.min(count - 1, range.last);
   const total = count === 0 ? padStart + padEnd : padStart + count * stride - gap + padEnd;
   const children: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
@@ -81,6 +111,8 @@ export function VirtualList({
       <div
         key={i}
         role="listitem"
+        aria-setsize={count}
+        aria-posinset={i + 1}
         style={
           horizontal
             ? { position: 'absolute', top: 0, bottom: 0, left: at, width: itemSize }

@@ -166,8 +166,9 @@ describe('storing replies', () => {
     server.script([ok(['hit'])]);
     const c = client();
     await c.get(path, { queryParameters: { page: 1 } });
+    // The digest is computed before the write goes out.
+    await vi.waitFor(() => expect(box.keys()).toHaveLength(2));
     const keys = box.keys() as string[];
-    expect(keys).toHaveLength(2);
     for (const k of keys) expect(k).toMatch(/^#sha256:[0-9a-f]{64}$/);
     const again = await c.get(path, { queryParameters: { page: 1 } });
     expect(again.cache).toBe('fresh');
@@ -312,6 +313,36 @@ describe('the cache box', () => {
     await new Promise((r) => setTimeout(r, 5));
     open(box);
     expect((await call).data).toEqual(['cached']);
+  });
+
+  it('sends the request at once while the box is still opening, and stores the reply once it opens', async () => {
+    server.script([ok('net')]);
+    let open!: (b: CacheBox) => void;
+    const c = client({ openCacheBox: () => new Promise<CacheBox>((resolve) => (open = resolve)) });
+    const answer = await Promise.race([c.get('/api/homepage'), new Promise<'still waiting'>((r) => setTimeout(() => r('still waiting'), 1000))]);
+    expect(answer).not.toBe('still waiting');
+    expect((answer as Awaited<ReturnType<DioClient['get']>>).cache).toBeNull();
+    expect(server.requests).toHaveLength(1);
+    expect(box.containsKey('/api/homepagenull')).toBe(false);
+    open(box);
+    await until(() => box.containsKey('/api/homepagenull') && box.containsKey('/api/homepagenull_time'));
+    expect(box.get('/api/homepagenull')).toEqual({ status: 'success', message: '', data: 'net' });
+  });
+
+  it('holds cache writes behind its gate, answering the held reply from memory meanwhile', async () => {
+    server.script([ok('net')]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const c = client({ writeGate: () => gate });
+    await c.whenCacheReady();
+    await c.get('/api/homepage');
+    const again = await c.get('/api/homepage');
+    expect(again).toMatchObject({ cache: 'fresh', data: { data: 'net' } });
+    expect(server.requests).toHaveLength(1);
+    expect(box.containsKey('/api/homepagenull')).toBe(false);
+    release();
+    await until(() => box.containsKey('/api/homepagenull_time'));
+    expect(box.get('/api/homepagenull_time')).toBe(localIsoTime(NOW));
   });
 
   it('gives up waiting for the box after 5 s and goes to the network', async () => {

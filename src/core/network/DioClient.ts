@@ -11,7 +11,7 @@ import type { Box } from '../../bexa/types';
 import { catalogueBaseUrl } from '../../config';
 import { devLog, errorText } from '../log';
 import { decodeJson, isJsonObject, JsonDepthError, type JsonValue } from '../json/json';
-import { cacheKey, localIsoTime, parseLocalIsoTime, queryEntries, storageKey, type QueryParameters } from './cacheKey';
+import { cacheKey, localIsoTime, parseLocalIsoTime, queryEntries, storageKey, storageKeyNow, type QueryParameters } from './cacheKey';
 import { HttpError } from './errors';
 import { getText, type FetchFn } from './transport';
 
@@ -51,6 +51,8 @@ export interface DioClientOptions {
   /** The wait between retries (tests pass fake timers through it). */
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
+  /** Resolves when cache writes may go out (the app's start holds them until its first screen). */
+  writeGate?: () => Promise<void>;
 }
 
 export const cacheWindowMs = 4 * 60 * 60 * 1000;
@@ -93,6 +95,9 @@ function isStorable(body: JsonValue): 'store' | 'non-success' | 'not-json' {
   return 'store';
 }
 
+/** An open box and the storage keys of one entry and its time. */
+type OpenEntry = { box: CacheBox; entryKey: string; timeKey: string };
+
 type CacheBoxState = { state: 'opening'; ready: Promise<CacheBox> } | { state: 'open'; box: CacheBox } | { state: 'failed' };
 
 export class DioClient {
@@ -119,15 +124,21 @@ export class DioClient {
   #sleep: (ms: number) => Promise<void>;
   #now: () => Date;
   #cacheBox: CacheBoxState;
+  #writeGate: () => Promise<void>;
+  readonly #gated: boolean;
   readonly #inFlight = new Map<string, Promise<DioResponse>>();
-  /** Cache entries this running app stored from the network (a copy as new as any answer). */
+  /** Cache keys this running app stored from the network (a copy as new as any answer). */
   readonly #fetchedThisRun = new Set<string>();
+  /** Replies on their way to the box, by cache key. */
+  readonly #unwritten = new Map<string, { data: JsonValue; time: Date }>();
 
   private constructor(options: DioClientOptions) {
     this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#sleep = options.sleep ?? realSleep;
     this.#now = options.now ?? (() => new Date());
+    this.#writeGate = options.writeGate ?? (() => Promise.resolve());
+    this.#gated = options.writeGate !== undefined;
     this.#cacheBox = this.#initBexa(options.openCacheBox);
   }
 
@@ -181,7 +192,19 @@ export class DioClient {
     const forceRefresh = options.forceRefresh ?? false;
     const queryParameters = options.queryParameters ?? null;
     const key = cacheKey(path, queryParameters);
-    const box = await this.#getCacheBox();
+    if (!forceRefresh) {
+      const kept = this.#unwritten.get(key);
+      const age = kept ? this.#now().getTime() - kept.time.getTime() : -1;
+      if (kept && age >= 0 && age < cacheWindowMs) {
+        devLog(`⚡ Serving from PERSISTENT Cache: ${path}`);
+        return { statusCode: 200, data: kept.data, requestOptions: { path, extra: {} }, cache: 'fresh', fetchedThisRun: true, ageMs: age };
+      }
+    }
+    // While the box is still opening the request goes out at once; a fresh entry in the box
+    // answers instead when the box opens first.
+    const early = !forceRefresh && this.#cacheBox.state === 'opening' ? this.#sendShared(path, queryParameters, key) : null;
+    early?.catch(() => {});
+    const box = early ? await Promise.race([this.#getCacheBox(), early.then(() => null, () => null)]) : await this.#getCacheBox();
     const [entryKey, timeKey] = box ? await Promise.all([storageKey(key), storageKey(`${key}_time`)]) : ['', ''];
     const cached = (cache: 'fresh' | 'stale'): DioResponse => {
       const written = parseLocalIsoTime(box!.get(timeKey));
@@ -190,7 +213,7 @@ export class DioClient {
         data: box!.get(entryKey) as JsonValue,
         requestOptions: { path, extra: {} },
         cache,
-        fetchedThisRun: this.#fetchedThisRun.has(entryKey),
+        fetchedThisRun: this.#fetchedThisRun.has(key),
         ageMs: written ? this.#now().getTime() - written.getTime() : null,
       };
     };
@@ -206,18 +229,28 @@ export class DioClient {
     }
     if (forceRefresh) devLog(`🌀 Force Refresh: Bypassing cache for ${path}`);
 
-    let response: DioResponse;
     try {
-      response = await this.#sendShared(path, queryParameters, box, entryKey, timeKey);
+      return await (early ?? this.#sendShared(path, queryParameters, key, box ? { box, entryKey, timeKey } : null));
     } catch (error) {
-      if (!forceRefresh && box && box.containsKey(entryKey)) {
-        devLog(`⚠️ Network failed, falling back to STALE Cache: ${path}`);
-        return cached('stale');
+      // The network answered first and failed: the box may still hold an older copy.
+      const fallback = box ?? (early && !forceRefresh ? await this.#getCacheBox() : null);
+      if (!forceRefresh && fallback) {
+        const [fallbackEntry] = box ? [entryKey] : await Promise.all([storageKey(key)]);
+        if (fallback.containsKey(fallbackEntry)) {
+          devLog(`⚠️ Network failed, falling back to STALE Cache: ${path}`);
+          const written = parseLocalIsoTime(fallback.get(box ? timeKey : await storageKey(`${key}_time`)));
+          return {
+            statusCode: 200,
+            data: fallback.get(fallbackEntry) as JsonValue,
+            requestOptions: { path, extra: {} },
+            cache: 'stale',
+            fetchedThisRun: this.#fetchedThisRun.has(key),
+            ageMs: written ? this.#now().getTime() - written.getTime() : null,
+          };
+        }
       }
       throw error;
     }
-
-    return response;
   }
 
   /**
@@ -225,14 +258,14 @@ export class DioClient {
    * in flight (the start-up prefetch and the home page ask for the same lists) waits for that
    * request and gets the same answer.
    */
-  #sendShared(path: string, queryParameters: GetOptions['queryParameters'] | null, box: CacheBox | null, entryKey: string, timeKey: string): Promise<DioResponse> {
+  #sendShared(path: string, queryParameters: GetOptions['queryParameters'] | null, key: string, open: OpenEntry | null = null): Promise<DioResponse> {
     const url = this.#url({ path, queryParameters, extra: {} });
     const running = this.#inFlight.get(url);
     if (running) {
       devLog(`🔗 Joining the request in flight: ${path}`);
       return running;
     }
-    const request = this.#sendAndStore(path, queryParameters, box, entryKey, timeKey);
+    const request = this.#sendAndStore(path, queryParameters, key, open);
     this.#inFlight.set(url, request);
     const done = () => {
       if (this.#inFlight.get(url) === request) this.#inFlight.delete(url);
@@ -241,25 +274,59 @@ export class DioClient {
     return request;
   }
 
-  async #sendAndStore(path: string, queryParameters: GetOptions['queryParameters'] | null, box: CacheBox | null, entryKey: string, timeKey: string): Promise<DioResponse> {
+  async #sendAndStore(path: string, queryParameters: GetOptions['queryParameters'] | null, key: string, open: OpenEntry | null): Promise<DioResponse> {
     const response = await this.#send({ path, queryParameters: queryParameters ?? null, extra: {} });
-    if (response.statusCode === 200 && box) {
+    if (response.statusCode === 200 && this.#cacheBox.state !== 'failed') {
       const verdict = isStorable(response.data);
       if (verdict === 'non-success') {
         devLog(`⚠️ API returned non-success status, skipping cache: ${path}`);
       } else if (verdict === 'not-json') {
         devLog(`⚠️ Reply is no JSON object or list, skipping cache: ${path}`);
       } else {
-        // The box holds both values in memory at once; the caller need not wait for the file.
-        // Both writes go out together, and a full disk must not turn a good reply into a failure.
-        this.#fetchedThisRun.add(entryKey);
-        Promise.all([box.put(entryKey, response.data), box.put(timeKey, localIsoTime(this.#now()))]).then(
-          () => devLog(`💾 Saved to PERSISTENT Cache: ${path}`),
-          (error: unknown) => devLog(`❌ Failed to save PERSISTENT Cache: ${path} | ${errorText(error)}`),
-        );
+        this.#fetchedThisRun.add(key);
+        const target = open ?? this.#openEntryNow(key);
+        if (target && !this.#gated) void this.#write(path, target, response.data, this.#now());
+        else this.#store(path, key, response.data);
       }
     }
     return response;
+  }
+
+  /**
+   * Writes a reply to the box once the box is open and the write gate lets it (the start-up
+   * keeps its first replies in memory until the first screen is drawn). Until then the reply
+   * answers from memory like a stored one. A full disk must not turn a good reply into a failure.
+   */
+  #store(path: string, key: string, data: JsonValue): void {
+    const entry = { data, time: this.#now() };
+    this.#unwritten.set(key, entry);
+    void (async () => {
+      try {
+        await this.#writeGate();
+        const box = await this.#getCacheBox();
+        if (!box) return;
+        const [entryKey, timeKey] = await Promise.all([storageKey(key), storageKey(`${key}_time`)]);
+        await this.#write(path, { box, entryKey, timeKey }, entry.data, entry.time);
+      } finally {
+        if (this.#unwritten.get(key) === entry) this.#unwritten.delete(key);
+      }
+    })();
+  }
+
+  /** The entry's place in the box when the box is open and the key needs no digest; else null. */
+  #openEntryNow(key: string): OpenEntry | null {
+    const state = this.#cacheBox;
+    const entryKey = storageKeyNow(key);
+    const timeKey = storageKeyNow(`${key}_time`);
+    return state.state === 'open' && entryKey !== null && timeKey !== null ? { box: state.box, entryKey, timeKey } : null;
+  }
+
+  /** Both writes go out together; the box holds both values in memory at once. Never fails. */
+  #write(path: string, { box, entryKey, timeKey }: OpenEntry, data: JsonValue, time: Date): Promise<void> {
+    return Promise.all([box.put(entryKey, data), box.put(timeKey, localIsoTime(time))]).then(
+      () => devLog(`💾 Saved to PERSISTENT Cache: ${path}`),
+      (error: unknown) => devLog(`❌ Failed to save PERSISTENT Cache: ${path} | ${errorText(error)}`),
+    );
   }
 
   #url(options: DioRequestOptions): string {

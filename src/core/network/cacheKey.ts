@@ -26,6 +26,11 @@ export function cacheKey(path: string, query: QueryParameters | null | undefined
 export const maxBoxKeyBytes = 255;
 
 /** The key as stored: unchanged when it fits the box store, else a fixed-length digest of it. */
+/** The box key of a key that needs no digest; null for one that does. */
+export function storageKeyNow(key: string): string | null {
+  return new TextEncoder().encode(key).length <= maxBoxKeyBytes ? key : null;
+}
+
 export async function storageKey(key: string): Promise<string> {
   if (new TextEncoder().encode(key).length <= maxBoxKeyBytes) return key;
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(key));

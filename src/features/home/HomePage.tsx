@@ -1,5 +1,6 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { Fragment, startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { markFirstRailShown, useFirstRailShown } from '../../core/firstRail';
 import { Logo } from '../../widgets/Logo';
 import { Placeholder } from '../../widgets/Placeholder';
 import { ShellContext } from '../../core/navigation/shell';
@@ -12,7 +13,7 @@ import { HeroBanner } from './widgets/HeroBanner';
 import { HomeErrorWidget } from './widgets/HomeErrorWidget';
 import { HomeViewsContext } from './widgets/HomeViewsContext';
 import type { SubjectLike } from './widgets/records';
-import { HorizontalRail } from './widgets/HorizontalRail';
+import { HorizontalRail, RailPlaceholder } from './widgets/HorizontalRail';
 import { MiniMediaRail } from './widgets/MiniMediaRail';
 import { PromoBanner } from './widgets/PromoBanner';
 import { Icon } from '../../widgets/Icon';
@@ -60,6 +61,7 @@ function HomeFeedPage({ deps }: { deps: HomeDeps }) {
   const startLoader = useCallback(() => {
     const loader = new ProgressiveHomeLoader(controller, rebuild, {
       getConnectionQuality: () => deps.getConnectionQuality(),
+      knownOffline: deps.knownOffline ? () => deps.knownOffline!() : undefined,
       recommendations: deps.recommendations,
     });
     loaderRef.current = loader;
@@ -120,6 +122,21 @@ function HomeFeedPage({ deps }: { deps: HomeDeps }) {
   };
 
   const prompt = dialog && <NotificationPermissionDialog onClose={(allow) => dialog(allow)} />;
+  const data = controller.isLoading ? null : controller.homepage?.response?.data;
+  const allSections = useAllSections();
+  const [heldRails] = useState(() => deps.recommendationRails?.last() ?? 1);
+  const loadedRecommendations = controller.isLoading ? null : loaderRef.current?.recommendationsLoaded ? loaderRef.current : null;
+  const shownRecommendationRails = loadedRecommendations
+    ? (loadedRecommendations.personalizedRecommendations.length > 0 ? 1 : 0) + (loadedRecommendations.genreRecommendations.length > 0 ? 1 : 0)
+    : null;
+  useEffect(() => {
+    if (shownRecommendationRails !== null) deps.recommendationRails?.remember(shownRecommendationRails);
+  }, [shownRecommendationRails, deps]);
+  // A start without a feed, or a feed without a catalogue rail, has no rail to wait for.
+  const noRail = !controller.isLoading && !data?.operatingList?.some((section) => (section?.subjects?.length ?? 0) > 0);
+  useEffect(() => {
+    if (noRail) markFirstRailShown();
+  }, [noRail]);
 
   if (controller.isLoading) {
     return (
@@ -129,7 +146,6 @@ function HomeFeedPage({ deps }: { deps: HomeDeps }) {
       </ConnectivityWrapper>
     );
   }
-  const data = controller.homepage?.response?.data;
   if (!data) {
     return (
       <>
@@ -148,11 +164,20 @@ function HomeFeedPage({ deps }: { deps: HomeDeps }) {
     },
     deps,
   );
+  const firstRail = sections.findIndex((s) => s.kind === 'rail' && s.key.startsWith('op_'));
+  // The recommendation rails keep their place while they load, so the rails under them stay put.
+  const held = loader?.recommendationsLoaded ? [] : recommendationPlaceholders.slice(0, heldRails);
+  const shownSections = allSections || firstRail < 0 ? sections : sections.slice(0, firstRail + 2);
   const feedView = (
     <ConnectivityWrapper>
       <div className={styles.page}>
         <div className={styles.scroll} data-testid="home-feed">
-          {sections.map((section, index) => renderSection(section, index, openers))}
+          {shownSections.map((section, index) => (
+            <Fragment key={sectionKey(section, index)}>
+              {index === firstRail && held.map((key) => <RailPlaceholder key={key} />)}
+              {renderSection(section, index, openers, index === firstRail)}
+            </Fragment>
+          ))}
         </div>
         <header className={styles.header}>
           <Logo size={26} />
@@ -169,24 +194,50 @@ function HomeFeedPage({ deps }: { deps: HomeDeps }) {
   return deps.views ? <HomeViewsContext.Provider value={deps.views}>{feedView}</HomeViewsContext.Provider> : feedView;
 }
 
-function renderSection(section: HomeSection, index: number, openers: Openers) {
+const recommendationPlaceholders = ['held_recommended', 'held_genres'];
+
+/** Whether every section is drawn: at first only those up to the rail after the first catalogue rail. */
+function useAllSections(): boolean {
+  const railShown = useFirstRailShown();
+  const [all, setAll] = useState(railShown);
+  useEffect(() => {
+    // A transition renders the rest in slices between frames.
+    if (railShown && !all) startTransition(() => setAll(true));
+  }, [railShown, all]);
+  return all;
+}
+
+function sectionKey(section: HomeSection, index: number): string {
+  switch (section.kind) {
+    case 'rail':
+      return section.key;
+    case 'spacer':
+      return `spacer_${index}`;
+    case 'topPicks':
+      return 'top-picks';
+    default:
+      return section.kind;
+  }
+}
+
+function renderSection(section: HomeSection, index: number, openers: Openers, first: boolean) {
   switch (section.kind) {
     case 'hero':
-      return <HeroBanner key="hero" items={section.items} />;
+      return <HeroBanner items={section.items} />;
     case 'promo':
-      return <PromoBanner key="promo" items={section.items} />;
+      return <PromoBanner items={section.items} />;
     case 'rail':
       return (
         <HorizontalRail
-          key={section.key}
           title={section.title}
           items={section.items}
+          first={first}
           onSeeAll={() => openers.openCategory(section.seeAllTitle, section.items)}
         />
       );
     case 'topPicks':
-      return <MiniMediaRail key="top-picks" title={section.title} items={section.items} />;
+      return <MiniMediaRail title={section.title} items={section.items} />;
     case 'spacer':
-      return <div key={`spacer_${index}`} style={{ height: 100 }} />;
+      return <div style={{ height: 100 }} />;
   }
 }

@@ -8,7 +8,7 @@ const item = (id: string) => new LibraryItem({ subjectId: id, title: id, addedDa
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A loader over fakes that write a timeline: feed 100 ms, each list 50 ms. */
-function setup(quality: () => Promise<ConnectionQuality>, opts: { failRecs?: boolean } = {}) {
+function setup(quality: () => Promise<ConnectionQuality>, opts: { failRecs?: boolean; knownOffline?: boolean } = {}) {
   const events: string[] = [];
   const at = (what: string) => events.push(`${Date.now()} ${what}`);
   const controller = {
@@ -30,6 +30,7 @@ function setup(quality: () => Promise<ConnectionQuality>, opts: { failRecs?: boo
     () => at(`notify ${loader.recommendationsLoaded ? 'settled' : 'pending'} ${loader.personalizedRecommendations.length}/${loader.genreRecommendations.length}`),
     {
       getConnectionQuality: quality,
+      knownOffline: opts.knownOffline === undefined ? undefined : () => opts.knownOffline!,
       recommendations: {
         getPersonalizedRecommendations: list('personal', [item('p')]),
         getMoviesInFavoriteGenres: list('genre', [item('g')]),
@@ -47,6 +48,26 @@ beforeEach(() => {
 afterEach(() => {
   stopRecordingLog();
   vi.useRealTimers();
+});
+
+describe('the feed while the quality is measured', () => {
+  it.each([
+    { quality: ConnectionQuality.good, timeline: ['0 feed', '100 feed done', '300 notify pending 0/0', '300 personal', '300 genre'] },
+    { quality: ConnectionQuality.poor, timeline: ['0 feed', '100 feed done', '300 notify pending 0/0'] },
+  ])('a device not known offline asks for it at once, once ($quality tier after 300 ms)', async ({ quality, timeline }) => {
+    const { loader, events } = setup(() => wait(300).then(() => quality), { knownOffline: false });
+    void loader.loadHomeProgressively();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(events.slice(0, timeline.length)).toEqual(timeline);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events.filter((e) => e.endsWith(' feed'))).toEqual(['0 feed']);
+  });
+
+  it('a device known offline asks for nothing until the check says so', async () => {
+    const { loader, events } = setup(() => wait(300).then(() => ConnectionQuality.offline), { knownOffline: true });
+    await Promise.all([loader.loadHomeProgressively(), vi.advanceTimersByTimeAsync(300)]);
+    expect(events).toEqual(['300 notify settled 0/0', '300 notify settled 0/0']);
+  });
 });
 
 describe('loading tiers', () => {

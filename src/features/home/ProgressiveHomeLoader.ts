@@ -17,6 +17,11 @@ export interface RecommendationLists {
 
 export interface ProgressiveHomeLoaderDeps {
   getConnectionQuality(): Promise<ConnectionQuality>;
+  /**
+   * Whether the device already knows it is offline. When it does not, the feed is asked for
+   * while the quality is still being measured: every tier but the offline one asks for it first.
+   */
+  knownOffline?(): boolean;
   recommendations: RecommendationLists;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -41,6 +46,7 @@ export class ProgressiveHomeLoader {
   quality: ConnectionQuality | null = null;
   readonly #deps: ProgressiveHomeLoaderDeps;
   readonly #sleep: (ms: number) => Promise<void>;
+  #feed: Promise<void> | null = null;
 
   constructor(
     readonly homeController: HomeFeedFetcher,
@@ -53,6 +59,7 @@ export class ProgressiveHomeLoader {
 
   /** Ends when the tier's own steps end; the slow tier's recommendations may still be loading. */
   async loadHomeProgressively(): Promise<void> {
+    if (!(this.#deps.knownOffline?.() ?? true)) void this.#fetchFeed();
     const quality = await this.#checkQuality();
     this.quality = quality;
     log(`📡 Loading with ${qualityLabels[quality]}`);
@@ -95,13 +102,13 @@ export class ProgressiveHomeLoader {
 
   async _loadExcellentConnection(): Promise<void> {
     log('🚀 Loading with excellent connection - parallel mode');
-    await Promise.all([this.homeController.fetchHomepage(), this._loadAllRecommendations()]);
+    await Promise.all([this.#fetchFeed(), this._loadAllRecommendations()]);
     this._notifyStateChanged();
   }
 
   async _loadGoodConnection(): Promise<void> {
     log('📱 Loading with good connection - sequential mode');
-    await this.homeController.fetchHomepage();
+    await this.#fetchFeed();
     this._notifyStateChanged();
     await this._loadAllRecommendations();
     this._notifyStateChanged();
@@ -109,9 +116,15 @@ export class ProgressiveHomeLoader {
 
   async _loadPoorConnection(): Promise<void> {
     log('🐌 Loading with poor connection - minimal mode');
-    await this.homeController.fetchHomepage();
+    await this.#fetchFeed();
     this._notifyStateChanged();
     queueMicrotask(() => void this._loadRecommendationsLazy());
+  }
+
+  /** The tier's plain feed fetch; one per run, started early when the device is not known offline. */
+  #fetchFeed(): Promise<void> {
+    this.#feed ??= this.homeController.fetchHomepage();
+    return this.#feed;
   }
 
   _loadOfflineMode(): void {

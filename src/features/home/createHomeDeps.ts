@@ -7,7 +7,7 @@ import { RecommendationService } from '../../services/RecommendationService';
 import type { HomeDeps } from './ports';
 
 export type HomeWiring = Pick<HomeDeps, 'createController' | 'subjectFromLibraryItem' | 'miniMediaItemFromJson' | 'openBox'> &
-  Partial<Pick<HomeDeps, 'views' | 'openCategory' | 'openSearch'>>;
+  Partial<Pick<HomeDeps, 'views' | 'openCategory' | 'openSearch' | 'knownOffline' | 'recommendationRails'>>;
 
 export function createHomeDeps(wiring: HomeWiring): HomeDeps {
   return {

@@ -21,6 +21,13 @@ export interface HomeDeps {
   /** Called once per page. */
   createController(): HomeControllerLike;
   getConnectionQuality(): Promise<ConnectionQuality>;
+  /**
+   * How many recommendation rails the last start showed, kept on the device: their places are
+   * held while they load. Absent: one place (a new user's "More of What You Love").
+   */
+  recommendationRails?: { last(): number | null; remember(count: number): void };
+  /** Whether the device already says it is offline (then the feed waits for the quality check). */
+  knownOffline?(): boolean;
   recommendations: RecommendationLists;
   /** `Subject.fromLibraryItem`. */
   subjectFromLibraryItem(item: LibraryItem): SubjectLike;

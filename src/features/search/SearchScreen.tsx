@@ -1,5 +1,5 @@
 import { MAX_SEARCH_TEXT } from '../../models/limits';
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { openWithHero } from '../../core/navigation/heroTransition';
 import { titlePath } from '../../core/navigation/routes';
 import { ShellContext } from '../../core/navigation/shell';
@@ -11,6 +11,7 @@ import { showSnackBar, SnackColors } from '../../widgets/dialogs/snackBar';
 import { SheetFrame, SheetOption, showSheet } from '../../widgets/dialogs/modals';
 import { Icon } from '../../widgets/Icon';
 import { SearchSkeleton } from '../../widgets/skeletons/Skeletons';
+import { VirtualList } from '../../widgets/VirtualList';
 import {
   _getLibraryItemType,
   fixedSuggestions,
@@ -102,7 +103,7 @@ export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Pa
           </button>
         )}
       </header>
-      <div className={styles.body} ref={scrollRef}>
+      <div className={styles.body} ref={scrollRef} data-scroll-root>
         {_buildBody(controller, state, scrollRef)}
       </div>
     </div>
@@ -125,27 +126,42 @@ function _buildBody(controller: SearchController, state: SearchState, scrollRef:
     return <Centred icon="search_off" title="No results found" detail="Try a different search term" />;
   }
   const heroFirst = firstOccurrences(state.results);
+  // Headings stand beside the lists they title, never inside them.
   return (
-    <div className={styles.list} role="list" aria-label="Results">
+    <section className={styles.list} aria-label="Results">
       {state.libraryResults.length > 0 && (
         <>
           <SectionHeader icon="video_library" title="In Your Library" />
-          {state.libraryResults.map((result, index) => (
-            <LibraryResultCard key={`lib:${index}:${String(result.subjectId)}:${result.type}`} result={result} controller={controller} />
-          ))}
+          <div className={styles.cards} role="list" aria-label="In Your Library">
+            {state.libraryResults.map((result, index) => (
+              <LibraryResultCard key={`lib:${index}:${String(result.subjectId)}:${result.type}`} result={result} controller={controller} />
+            ))}
+          </div>
         </>
       )}
       {state.results.length > 0 && (
         <>
           <SectionHeader icon="movie" title="Search Results" />
-          {state.results.map((subject, index) => (
-            <SearchResultCard
-              key={`api:${index}:${subject.subjectId ?? ''}`}
-              subject={subject}
-              heroTag={heroFirst.has(index) ? `search_api_${subject.subjectId ?? ''}` : undefined}
-              controller={controller}
-            />
-          ))}
+          {/* Only the cards in or near view are built: a thousand results scroll like twenty. */}
+          <VirtualList
+            inParent
+            label="Search Results"
+            count={state.results.length}
+            itemSize={searchCardHeight}
+            gap={searchCardGap}
+            overscan={3}
+            renderItem={(index) => {
+              const subject = state.results[index];
+              return (
+                <SearchResultCard
+                  key={`api:${index}:${subject.subjectId ?? ''}`}
+                  subject={subject}
+                  heroTag={heroFirst.has(index) ? `search_api_${subject.subjectId ?? ''}` : undefined}
+                  controller={controller}
+                />
+              );
+            }}
+          />
         </>
       )}
       {state.hasMore && state.results.length > 0 && !state.browsingHistory && (
@@ -157,9 +173,13 @@ function _buildBody(controller: SearchController, state: SearchState, scrollRef:
         </div>
       )}
       {!state.hasMore && state.results.length > 0 && <p className={styles.end}>No more results</p>}
-    </div>
+    </section>
   );
 }
+
+/** A catalogue card's height and the space between cards, in pixels. */
+const searchCardHeight = 135;
+const searchCardGap = 12;
 
 /** Indexes of the first card of each id: a repeated id gets no second hero tag. */
 function firstOccurrences(results: readonly Subject[]): Set<number> {
@@ -275,11 +295,12 @@ async function openMenu(controller: SearchController, subject: Subject): Promise
   if (value !== undefined) await controller._handleSearchResultAction(value, subject);
 }
 
-function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; heroTag: string | undefined; controller: SearchController }) {
+/** Memoised: a scroll that brings new cards in leaves the built ones alone. */
+const SearchResultCard = memo(function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; heroTag: string | undefined; controller: SearchController }) {
   const year = subject.releaseYear;
   const genres = subject.genre ? subject.genre.split(',').slice(0, 3).join(', ') : '';
   return (
-    <div className={styles.card} role="listitem" data-subject-id={subject.subjectId ?? ''}>
+    <div className={`${styles.card} ${styles.fixedCard}`} data-subject-id={subject.subjectId ?? ''}>
       <button type="button" className={styles.cardMain} onClick={() => controller._openSubjectDetails(subject)}>
         <Cover url={subject.safeCoverUrl} heroTag={heroTag} />
         <div className={styles.cardText}>
@@ -306,7 +327,7 @@ function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; 
       </button>
     </div>
   );
-}
+});
 
 function LibraryResultCard({ result, controller }: { result: LibraryResult; controller: SearchController }) {
   const cover = typeof result.coverUrl === 'string' ? result.coverUrl : null;

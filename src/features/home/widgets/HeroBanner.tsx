@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useFirstRailShown } from '../../../core/firstRail';
 import { log } from '../../../core/log';
-import { CachedImage } from '../../../widgets/CachedImage';
+import { CachedImage, LoadingTile } from '../../../widgets/CachedImage';
 import { useFloatingError } from './FloatingMessage';
 import styles from './home.module.css';
 import { useHomeViewServices } from './HomeViewsContext';
@@ -33,6 +34,9 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number
   };
 }
 
+const trackTransform = (page: number) => `translateX(${-page * 100}%)`;
+const slideTransform = (page: number, index: number) => `scale(${depthScale(page, index)})`;
+
 export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
 const easeOut = cubicBezier(0, 0, 0.58, 1);
 
@@ -60,9 +64,11 @@ function usePrefersReducedMotion(): boolean {
 export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   const services = useHomeViewServices();
   const [message, showError] = useFloatingError();
-  const [position, setPositionState] = useState(0);
   const [currentIndex, setCurrentIndex] = useState(0);
   const positionRef = useRef(0);
+  // The pager moves by writing its transforms directly: a slide animation re-renders nothing.
+  const trackRef = useRef<HTMLDivElement | null>(null);
+  const slideRefs = useRef<Array<HTMLDivElement | null>>([]);
   const currentRef = useRef(0);
   const countRef = useRef(items.length);
   countRef.current = items.length;
@@ -74,6 +80,8 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   const reducedMotion = usePrefersReducedMotion();
   const reducedRef = useRef(reducedMotion);
   reducedRef.current = reducedMotion;
+  // The later slides' pictures wait until the first rail has its covers.
+  const railShown = useFirstRailShown();
 
   const setCurrent = useCallback((index: number) => {
     currentRef.current = index;
@@ -84,7 +92,10 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
     (next: number) => {
       const before = Math.round(positionRef.current);
       positionRef.current = next;
-      setPositionState(next);
+      if (trackRef.current) trackRef.current.style.transform = trackTransform(next);
+      slideRefs.current.forEach((slide, index) => {
+        if (slide) slide.style.transform = slideTransform(next, index);
+      });
       // The page shown changes when the nearest page does, as a swipe or animation passes half way.
       if (Math.round(next) !== before) setCurrent(Math.round(next));
     },
@@ -147,11 +158,12 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
   }, [items.length, setPosition, stopTween]);
 
   useEffect(() => {
+    if (!railShown) return;
     for (const item of items.slice(0, 3)) {
       const url = item.image?.url ?? '';
       if (url) services.precacheUrl(url);
     }
-  }, [items, services]);
+  }, [items, services, railShown]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const width = viewport.current?.clientWidth ?? 0;
@@ -204,10 +216,13 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
       >
-        <div className={styles.heroTrack} style={{ transform: `translateX(${-position * 100}%)` }}>
+        <div ref={trackRef} className={styles.heroTrack} style={{ transform: trackTransform(positionRef.current) }}>
           {items.map((item, index) => (
             <div
               key={index}
+              ref={(el) => {
+                slideRefs.current[index] = el;
+              }}
               className={styles.heroSlide}
               role="button"
               tabIndex={0}
@@ -216,10 +231,14 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
               onKeyDown={(e) => {
                 if (e.key === 'Enter' || e.key === ' ') onTap(item);
               }}
-              style={{ transform: `scale(${depthScale(position, index)})` }}
+              style={{ transform: slideTransform(positionRef.current, index) }}
             >
               <div className={styles.heroImage} data-hero-tag={`hero_${item.subjectId ?? ''}`}>
-                <CachedImage imageUrl={item.image?.url ?? ''} fit="cover" memCacheWidth={1080} memCacheHeight={800} eager={index === 0} />
+                {index === 0 || railShown ? (
+                  <CachedImage imageUrl={item.image?.url ?? ''} fit="cover" memCacheWidth={1080} memCacheHeight={800} eager={index === 0} />
+                ) : (
+                  <LoadingTile />
+                )}
               </div>
               <div className={styles.heroShade} />
               <p className={styles.heroTitle}>{item.title ?? ''}</p>

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { afterFirstRail, markFirstRailShown } from '../../../core/firstRail';
 import { log } from '../../../core/log';
 import { CachedImage } from '../../../widgets/CachedImage';
 import { useFloatingError } from './FloatingMessage';
@@ -10,8 +11,29 @@ export function railHeroTag(railTitle: string, subjectId: string): string {
   return `rail_${railTitle}_${subjectId}`;
 }
 
-/** A titled row of posters with "See All"; warms the caches for its first titles once. */
-export function HorizontalRail({ title, items, onSeeAll }: { title: string; items: readonly SubjectLike[]; onSeeAll: () => void }) {
+/** Posters of the first rail that load at once, at high priority: those a phone shows without scrolling. */
+export const firstRailEagerTiles = 4;
+
+/** The frame after a poster of the first rail has loaded. */
+function firstPosterShown(): void {
+  requestAnimationFrame(() => markFirstRailShown());
+}
+
+/**
+ * A titled row of posters with "See All"; warms the caches for its first titles once, after the
+ * first rail has its covers. `first`: the first rail of the page, whose covers go first.
+ */
+export function HorizontalRail({
+  title,
+  items,
+  onSeeAll,
+  first = false,
+}: {
+  title: string;
+  items: readonly SubjectLike[];
+  onSeeAll: () => void;
+  first?: boolean;
+}) {
   const services = useHomeViewServices();
   const [message, showError] = useFloatingError();
   const prefetched = useRef(false);
@@ -21,11 +43,22 @@ export function HorizontalRail({ title, items, onSeeAll }: { title: string; item
     if (prefetched.current || items.length === 0) return;
     prefetched.current = true;
     const ids = items.map((s) => s.subjectId ?? '');
-    services.prefetchList(
-      ids,
-      items.map((s) => s.cover?.url ?? null),
-    );
-    services.prefetchVideoSources(ids[0]);
+    let live = true;
+    let started = false;
+    void afterFirstRail().then(() => {
+      if (!live) return;
+      started = true;
+      services.prefetchList(
+        ids,
+        items.map((s) => s.cover?.url ?? null),
+      );
+      services.prefetchVideoSources(ids[0]);
+    });
+    return () => {
+      live = false;
+      // Not yet started: the next mount starts it.
+      if (!started) prefetched.current = false;
+    };
   }, [items, services]);
 
   const onTap = (subject: SubjectLike) => {
@@ -51,7 +84,15 @@ export function HorizontalRail({ title, items, onSeeAll }: { title: string; item
         {items.map((subject, index) => (
           <button key={index} type="button" className={styles.posterTile} onClick={() => onTap(subject)}>
             <div className={styles.poster} data-hero-tag={railHeroTag(title, subject.subjectId ?? '')}>
-              <CachedImage imageUrl={subject.cover?.url ?? ''} width={100} height={150} borderRadius={8} />
+              <CachedImage
+                imageUrl={subject.cover?.url ?? ''}
+                width={100}
+                height={150}
+                borderRadius={8}
+                fadeInDuration={0}
+                eager={first && index < firstRailEagerTiles}
+                onLoad={first ? firstPosterShown : undefined}
+              />
             </div>
             <span className={styles.tileTitle}>{subject.title ?? ''}</span>
           </button>
@@ -59,5 +100,18 @@ export function HorizontalRail({ title, items, onSeeAll }: { title: string; item
       </div>
       {message}
     </section>
+  );
+}
+
+/** A rail's empty place, of a rail's exact size: where a rail that is still loading will stand. */
+export function RailPlaceholder() {
+  return (
+    <div className={styles.rail} aria-hidden="true" data-testid="rail-placeholder" style={{ visibility: 'hidden' }}>
+      <div className={styles.railHeading}>
+        <span className={styles.railTitle}>{'\u00a0'}</span>
+        <span className={styles.seeAll}>See All</span>
+      </div>
+      <div className={styles.railList} style={{ height: 190 }} />
+    </div>
   );
 }

@@ -185,7 +185,7 @@ describe('rails', () => {
     thumbnail: `th/${id}`,
   });
 
-  it('a poster rail warms its titles once and opens a tile with its rail-specific tag', () => {
+  it('a poster rail warms its titles once and opens a tile with its rail-specific tag', async () => {
     const items = [subject('1'), subject('2', null)];
     const { rerender } = wrap(<HorizontalRail title="Hot" items={items} onSeeAll={() => {}} />);
     rerender(
@@ -193,7 +193,7 @@ describe('rails', () => {
         <HorizontalRail title="Hot" items={[...items]} onSeeAll={() => {}} />
       </HomeViewsContext.Provider>,
     );
-    expect(calls).toEqual(['list ["1","2"] ["c/1",null]', 'sources "1"']);
+    await vi.waitFor(() => expect(calls).toEqual(['list ["1","2"] ["c/1",null]', 'sources "1"']));
     fireEvent.click(screen.getByText('T2'));
     expect(opened).toEqual([{ movieId: '2', title: 'T2', coverUrl: 'th/2', heroTag: 'rail_Hot_2' }]);
   });

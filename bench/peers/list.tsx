@@ -1,0 +1,118 @@
+// A virtual list of cards with pictures, as a careful engineer would write it with
+// @tanstack/react-virtual: the same cards as the app's list, fed by the same requests.
+// ?kind=search&q=long&pages=50 | ?kind=library&n=10000&base=<server> | ?kind=downloads&n=1000&base=<server>
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+interface Card {
+  id: string;
+  title: string;
+  cover: string;
+  meta: string;
+  extra: string;
+}
+
+const params = new URLSearchParams(location.search);
+const kind = params.get('kind') ?? 'search';
+const horizontal = params.get('horizontal') === '1';
+
+async function loadCards(): Promise<Card[]> {
+  if (kind === 'search') {
+    const q = params.get('q') ?? 'long';
+    const pages = Number(params.get('pages') ?? 1);
+    const cards: Card[] = [];
+    for (let p = 1; p <= pages; p++) {
+      const reply = await (await fetch(`/api/search/${encodeURIComponent(q)}?page=${p}`)).json();
+      for (const item of reply.data.items as Array<Record<string, unknown>>) {
+        cards.push({
+          id: String(item.subjectId),
+          title: String(item.title ?? 'Unknown'),
+          cover: String((item.cover as { url?: string } | undefined)?.url ?? ''),
+          meta: `${String(item.releaseDate ?? '').slice(0, 4)} • ${item.subjectType === 1 ? 'Movie' : 'Series'}`,
+          extra: String(item.genre ?? '').split(',').slice(0, 3).join(', '),
+        });
+      }
+    }
+    return cards;
+  }
+  const n = Number(params.get('n') ?? 1000);
+  const covers = ((await (await fetch('/api/homepage')).json()).data.operatingList as Array<{ subjects?: Array<{ cover?: { url?: string } }> }>)
+    .flatMap((s) => s.subjects ?? [])
+    .map((s) => s.cover?.url ?? '');
+  return Array.from({ length: n }, (_, i) => ({
+    id: String(i),
+    title: kind === 'library' ? `Saved title ${i}` : `Download ${i}`,
+    cover: covers[i % covers.length],
+    meta: kind === 'library' ? 'Added Just now' : '1.2 GB • Completed',
+    extra: '',
+  }));
+}
+
+const size = kind === 'search' ? 135 : horizontal ? 100 : 150;
+const gap = 12;
+
+function Picture({ src, width, height }: { src: string; width: number; height: number }) {
+  return <img src={src} width={width} height={height} alt="" loading="lazy" decoding="async" style={{ display: 'block', objectFit: 'cover', background: '#1a1a1a', flex: 'none' }} />;
+}
+
+function Row({ card }: { card: Card }) {
+  if (horizontal) {
+    return (
+      <div style={{ width: 100 }}>
+        <Picture src={card.cover} width={100} height={150} />
+        <div style={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{card.title}</div>
+        <div style={{ fontSize: 11, color: '#999' }}>{card.meta}</div>
+      </div>
+    );
+  }
+  return (
+    <div style={{ display: 'flex', height: '100%', borderRadius: 12, background: '#1a1a1a', overflow: 'hidden' }}>
+      <Picture src={card.cover} width={kind === 'search' ? 90 : 100} height={size} />
+      <div style={{ flex: 1, minWidth: 0, padding: 12, display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <span style={{ fontWeight: 700 }}>{card.title}</span>
+        <span style={{ fontSize: 13, color: '#aaa' }}>{card.meta}</span>
+        {card.extra && <span style={{ fontSize: 13, color: '#a855f7' }}>{card.extra}</span>}
+      </div>
+      <button type="button" aria-label="More actions" style={{ width: 48, background: 'none', border: 0, color: '#fff' }}>⋮</button>
+    </div>
+  );
+}
+
+function List() {
+  const [cards, setCards] = useState<Card[] | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    void loadCards().then(setCards);
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: cards?.length ?? 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => size + gap,
+    horizontal,
+    overscan: 3,
+  });
+  return (
+    <div id="scroller" ref={scroller} style={horizontal ? { overflowX: 'auto', height: 220 } : { overflowY: 'auto', height: '100%', padding: '0 16px', boxSizing: 'border-box' }}>
+      <div role="list" aria-label="Peer" data-count={cards?.length ?? 0} style={horizontal ? { position: 'relative', width: virtualizer.getTotalSize(), height: '100%' } : { position: 'relative', height: virtualizer.getTotalSize() }}>
+        {cards &&
+          virtualizer.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              role="listitem"
+              data-testid={kind === 'downloads' ? 'download-item' : undefined}
+              style={
+                horizontal
+                  ? { position: 'absolute', top: 0, left: 0, width: size, transform: `translateX(${item.start}px)` }
+                  : { position: 'absolute', top: 0, left: 0, right: 0, height: size, transform: `translateY(${item.start}px)` }
+              }
+            >
+              <Row card={cards[item.index]} />
+            </div>
+          ))}
+      </div>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<List />);
