@@ -92,7 +92,7 @@ const flights: Flight[] = [
       await page.getByRole('button', { name: 'Search on Zentrova...' }).click();
       await page.getByRole('searchbox', { name: 'Search' }).fill(film.title);
       const tag = `search_api_${film.id}`;
-      return { cover: tagged(page.getByRole('list', { name: 'Results' }), tag), tag, to: titleRoute(film) };
+      return { cover: tagged(page.getByRole('region', { name: 'Results' }), tag), tag, to: titleRoute(film) };
     },
   },
   {
@@ -104,7 +104,7 @@ const flights: Flight[] = [
       await libraryRail(page, 'Continue Watching').getByRole('button', { name: 'See All Continue Watching' }).click();
       await page.getByRole('searchbox', { name: 'Search' }).fill(film.title);
       const tag = `search_lib_${film.id}_watchlist`;
-      return { cover: tagged(page.getByRole('list', { name: 'Results' }), tag), tag, to: titleRoute(film) };
+      return { cover: tagged(page.getByRole('region', { name: 'Results' }), tag), tag, to: titleRoute(film) };
     },
   },
   {

@@ -1,4 +1,5 @@
 import { memo, Suspense, useMemo, useSyncExternalStore } from 'react';
+import { CinematicBufferLoader } from '../widgets/CinematicBufferLoader';
 import { PlayerNoData } from '../features/player/PlayerNoData';
 // The title page opens with a hero flight from the poster tapped: its code is there at once.
 import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
@@ -77,6 +78,16 @@ const RoutePage = memo(function RoutePage({ target }: { target: RouteTarget }) {
 });
 
 /** The main application: every page of the stack stays mounted; only the top one shows. */
+/** While a page's code loads: a player shows its loader at once, never a black frame. */
+function loadingFallback(target: RouteTarget) {
+  if (target.page !== 'premium-player' && target.page !== 'player') return null;
+  return (
+    <div className={styles.playerLoading}>
+      <CinematicBufferLoader size={120} progress={0} message="Loading..." />
+    </div>
+  );
+}
+
 export function MainApp({ stack, auth }: { stack: PageStack; auth: AuthStatePort }) {
   const entries = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
@@ -95,7 +106,7 @@ export function MainApp({ stack, auth }: { stack: PageStack; auth: AuthStatePort
             inert={!top}
             data-route={entry.route.name}
           >
-            <Suspense fallback={null}>
+            <Suspense fallback={loadingFallback(entry.route.target)}>
               <RoutePage target={entry.route.target} />
             </Suspense>
           </div>

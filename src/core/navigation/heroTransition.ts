@@ -13,8 +13,11 @@ export function viewTransitionName(tag: string): string {
   return `vt-${(h >>> 0).toString(36)}`;
 }
 
-/** How long the new page may take to draw its header before the transition goes on without it. */
-const headerWaitMs = 250;
+/**
+ * How long the new page may take to draw its header before the transition goes on without it:
+ * a page in a chunk of its own, or one that reads its data before its header, needs a little.
+ */
+const headerWaitMs = 400;
 
 interface TransitionDocument {
   startViewTransition?: (update: () => Promise<void> | void) => { finished: Promise<void>; ready: Promise<void> };
