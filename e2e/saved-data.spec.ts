@@ -154,7 +154,18 @@ test('with the device out of space every favourite that was saved is kept, and t
     // open files hold in reserve are used up.
     const cdp = await context.newCDPSession(page);
     const origin = new URL(server.url).origin;
-    const usage = (await page.evaluate(() => navigator.storage.estimate())).usage ?? 0;
+    // Once the start's own writes are done (the cache, the download database open after the
+    // first rail), so that the room left is the test's.
+    const usageNow = async () => (await page.evaluate(() => navigator.storage.estimate())).usage ?? 0;
+    let usage = await usageNow();
+    await expect
+      .poll(async () => {
+        await page.waitForTimeout(300);
+        const before = usage;
+        usage = await usageNow();
+        return usage === before;
+      }, { timeout: 15_000 })
+      .toBe(true);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2_000_000 });
     const outcome = await page.evaluate(async () => {
       const lib = (window as Hooks).zentrova!.LibraryService;
