@@ -18,6 +18,7 @@ import type { DownloadEvent, DownloadItem, DownloadStatus } from './model/downlo
 import type { DownloadRepositoryPort } from '../../app/ports';
 import { DownloadManager, type DownloadNotifier, type TransferFactory } from './services/downloadManager';
 import { DownloadTask } from './services/downloadTask';
+import { resumingStalls } from './services/stallResumes';
 import { VantorApiService } from './services/vantorApiService';
 
 export interface DownloadPorts {
@@ -30,6 +31,8 @@ export interface DownloadPorts {
   notifications?: () => DownloadNotifier | null;
   availableBytes?: () => Promise<number | null>;
   baseUrl?: string;
+  /** The waits before each resume of a stalled transfer (its number is the number of resumes). */
+  stallResumeWaitsMs?: readonly number[];
 }
 
 let ports: DownloadPorts | null = null;
@@ -69,7 +72,7 @@ export const downloadManagerProvider = atom((get) => {
   return new DownloadManager({
     repository: get(downloadRepositoryProvider),
     storageService: get(localStorageServiceProvider),
-    createTransfer: p.createTransfer ?? inThisThread(get),
+    createTransfer: resumingStalls(p.createTransfer ?? inThisThread(get), p.stallResumeWaitsMs),
     notifications: {
       showLocalNotification: async (args) => {
         const notifier = p.notifications?.();
@@ -100,19 +103,27 @@ export const completedDownloadsProvider = atom(async (get): Promise<DownloadItem
 /** The manager's event stream. */
 export const downloadEventsProvider = atom((get): Stream<DownloadEvent> => get(downloadManagerProvider).events);
 
+/** Limits of the browser's engine that tests shorten. */
+export interface EngineLimits {
+  /** The longest the server may take to answer, and to send the next byte of a body. */
+  silenceMs?: number;
+  stallResumeWaitsMs?: readonly number[];
+}
+
 /**
  * The browser's engine: the database and files of the storage worker, transfers inside it,
  * notices through the notification service. Reads the manager at once, so its start-up
  * clean-up runs one second later.
  */
-export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage): DownloadManager {
+export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, limits: EngineLimits = {}): DownloadManager {
   const baseUrl = catalogueBaseUrl();
   configureDownloads({
     documentsPath,
     sql: storage.sql,
     files: storage.files,
     baseUrl,
-    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl }),
+    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl, headTimeoutMs: limits.silenceMs }),
+    stallResumeWaitsMs: limits.stallResumeWaitsMs,
     notifications: () => {
       try {
         return NotificationService.instance;

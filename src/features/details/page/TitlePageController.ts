@@ -881,7 +881,10 @@ export class TitlePageController {
         const ended = event.type === DownloadEventType.completed || event.type === DownloadEventType.error || event.type === DownloadEventType.cancelled;
         this.#set({ downloadProgress: event.progress, isDownloading: !ended });
         if (event.type === DownloadEventType.completed) this.showSnackBar(`${quality} Downloaded`);
-        else if (event.type === DownloadEventType.error) this.showSnackBar('Download failed');
+        else if (event.type === DownloadEventType.error) {
+          const why = manager.failureOf?.(event.downloadId);
+          this.showSnackBar(why ? `Download failed: ${why}` : 'Download failed');
+        }
       };
       const off = manager.events.subscribe(onEvent);
       this.#downloadSubscription = off;

@@ -247,6 +247,19 @@ describe('event sequences', () => {
     expect(s.events).toEqual([]);
   });
 
+  it('tells why a download failed as its error event goes out, until it starts again', async () => {
+    const s = await setup();
+    const { id } = await s.manager.startDownload(film('w'));
+    const heard: (string | null)[] = [];
+    s.manager.events.subscribe((e) => e.type === DownloadEventType.error && heard.push(s.manager.failureOf(e.downloadId)));
+    s.transfers.of(id!)!.fail(new Error('Not enough storage on this device'));
+    await settle();
+    expect(heard).toEqual(['Not enough storage on this device']);
+    await s.manager.retryDownload(id!);
+    await settle();
+    expect(s.manager.failureOf(id!)).toBeNull();
+  });
+
   it('gives another download of the same file name a path of its own', async () => {
     const s = await setup();
     const a = await s.manager.startDownload(film('1', { title: 'Up' }));

@@ -12,6 +12,7 @@
 //   pauseDownload(id): Promise<void>
 //   retryDownload(id): Promise<DownloadItem>   (queued, progress 0.0)
 //   cancelDownload(id): Promise<void>          (stops, deletes the files and the row)
+//   failureOf(id): string | null               why its last transfer failed (this run only)
 //   initialized: Promise<void>                 the zombie clean-up one second after construction
 // Errors are plain Errors whose message is "Already downloaded", "Download not found" or
 // "Download already completed" (screens show "Exception: <message>").
@@ -36,7 +37,7 @@ import {
   type DownloadItem,
   type DownloadRequest,
 } from '../model/downloadItem';
-import { validatorPath, type DownloadTaskCallbacks } from './downloadTask';
+import { partialSidePaths, type DownloadTaskCallbacks } from './downloadTask';
 
 export const maxConcurrentDownloads = 3;
 export const ZOMBIE_DELAY_MS = 1000;
@@ -83,6 +84,8 @@ export class DownloadManager {
   /** Ids that a pause, retry or cancel is working on: no pass starts them meanwhile. */
   readonly #held = new Map<number, number>();
   readonly #startedThisRun = new Set<number>();
+  /** Why a download failed, for the screens: the row holds only the status. */
+  readonly #failures = new Map<number, string>();
   /** User operations and transfer endings run one at a time (queue passes may overlap). */
   #tail: Promise<unknown> = Promise.resolve();
   readonly #eventController = new EventStream<DownloadEvent>();
@@ -104,6 +107,11 @@ export class DownloadManager {
 
   getActiveTasks(): TransferHandle[] {
     return [...this.#activeTasks.values()];
+  }
+
+  /** The message of the failure that ended the download's last transfer in this run, if it failed. */
+  failureOf(id: number): string | null {
+    return this.#failures.get(id) ?? null;
   }
 
   #emitEvent(type: DownloadEventType, downloadId: number, contentId: string, progress: number): void {
@@ -304,10 +312,11 @@ export class DownloadManager {
       item = await this.#repository.getDownload(id);
       if (item) {
         await this.#storageService.deleteFile(item.filePath);
-        await this.#storageService.files.delete(validatorPath(item.filePath)).catch(() => undefined);
+        for (const side of partialSidePaths(item.filePath)) await this.#storageService.files.delete(side).catch(() => undefined);
         await this.#deleteSubtitles(item.filePath);
       }
       await this.#repository.deleteDownload(id);
+      this.#failures.delete(id);
     } finally {
       release();
     }
@@ -364,6 +373,7 @@ export class DownloadManager {
       return;
     }
     this.#startedThisRun.add(id);
+    this.#failures.delete(id);
     this.#emitEvent(DownloadEventType.started, id, item.contentId, item.progress);
     await this.#closed(id);
     if (!live()) return;
@@ -414,7 +424,10 @@ export class DownloadManager {
     try {
       const changed = await this.#repository.changeStatus(id, DownloadStatus.failed, { from: [DownloadStatus.downloading] });
       this.#finishTask(id, task);
-      if (changed) this.#emitEvent(DownloadEventType.error, id, item.contentId, item.progress);
+      if (changed) {
+        this.#failures.set(id, error instanceof Error ? error.message : errorText(error));
+        this.#emitEvent(DownloadEventType.error, id, item.contentId, item.progress);
+      }
     } catch (e) {
       this.#finishTask(id, task);
       log(`❌ Download error handling failed: ${errorText(e)}`);

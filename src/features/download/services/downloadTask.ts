@@ -4,9 +4,15 @@
 // browser's storage worker (OPFS, so no video byte reaches the page), in Node for tests.
 //
 // A continued file is only ever extended with bytes of the same file: the 206 must start
-// inside what we hold (Content-Range), and its validator (ETag, else Last-Modified) must equal
-// the one the first reply gave, which is kept beside the partial file. Anything else starts
-// the file again without Range.
+// inside what we hold (Content-Range), and its validator (ETag, else Last-Modified) and the
+// file's full length must equal what the first reply gave, both kept beside the partial file.
+// A 206 that doesn't say where it starts is taken only when the partial and the body add up to
+// that full length. Anything else starts the file again without Range, and a file is complete
+// only at its full length.
+//
+// A body that goes silent is cut after `stallTimeoutMs` and the transfer fails with
+// "Connection stalled" (the manager's transfers resume it, see ./stallResumes.ts); a full disk
+// fails it with "Not enough storage on this device".
 import { errorText, log } from '../../../core/log';
 import { parentPath, type Files, type RandomAccessFile } from '../../../platform/files';
 import type { SubtitleItem } from '../../details/models/MovieSourcesModel';
@@ -16,6 +22,10 @@ import type { VantorApiService } from './vantorApiService';
 
 export const PROGRESS_INTERVAL_MS = 500;
 export const SUBTITLE_TIMEOUT_MS = 30_000;
+export const CONNECTION_STALLED = 'Connection stalled';
+export const NOT_ENOUGH_STORAGE = 'Not enough storage on this device';
+/** Given back by a partial file that filled the disk, so that the store can still record the failure. */
+export const FULL_DISK_MARGIN = 1024 * 1024;
 
 export interface DownloadTaskCallbacks {
   onProgress(fraction: number): void;
@@ -32,11 +42,31 @@ export interface DownloadTaskDeps {
   subtitleTimeoutMs?: number;
   /** Throws (with a message for the user) when `bytes` more cannot be stored. */
   ensureRoom?: (bytes: number) => Promise<void>;
+  /** The longest the body may go without a byte; by default the proxy client's limit on the head. */
+  stallTimeoutMs?: number;
 }
 
 /** The validator's side file: beside the video, never matched as a subtitle. */
 export function validatorPath(videoPath: string): string {
   return `${videoPath}.validator`;
+}
+
+/** The full length of the file as the first reply gave it, kept beside the partial like the validator. */
+export function knownLengthPath(videoPath: string): string {
+  return `${videoPath}.length`;
+}
+
+/** The side files that belong to a partial download (never to a finished one). */
+export function partialSidePaths(videoPath: string): string[] {
+  return [validatorPath(videoPath), knownLengthPath(videoPath)];
+}
+
+/** A write refused for want of room: the DOMException of OPFS, or a files port's quota error. */
+export function isQuotaError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const e = error as { name?: unknown; message?: unknown; code?: unknown };
+  if (e.name === 'QuotaExceededError' || e.code === 'quota') return true;
+  return /quota/i.test(String(e.name ?? '')) || /quota/i.test(String(e.message ?? ''));
 }
 
 export function replyValidator(response: Response): string | null {
@@ -63,6 +93,17 @@ function contentLength(response: Response): number {
 }
 
 class Stopped extends Error {}
+
+class Stalled extends Error {
+  constructor() {
+    super(CONNECTION_STALLED);
+  }
+}
+
+/** What the user is told of a failure: a full disk in plain words, anything else as it is. */
+function shownError(error: unknown): unknown {
+  return isQuotaError(error) ? new Error(NOT_ENOUGH_STORAGE) : error;
+}
 
 /** A file that can also be written synchronously (the storage worker's OPFS handles). */
 export interface SyncWritable {
@@ -107,7 +148,8 @@ export class DownloadTask {
     } catch (error) {
       if (!this.#isCancelled && !(error instanceof Stopped)) {
         log(`❌ Download error: ${errorText(error)}`);
-        this.#end(() => this.#callbacks.onError(error));
+        if (isQuotaError(error)) await this.#makeRoom();
+        this.#end(() => this.#callbacks.onError(shownError(error)));
       }
     } finally {
       await this.#cleanup();
@@ -155,9 +197,44 @@ export class DownloadTask {
   }
 
   async #writeValidator(value: string | null): Promise<void> {
-    const path = validatorPath(this.item.filePath);
+    await this.#writeSide(validatorPath(this.item.filePath), value);
+  }
+
+  /** The full length learned from an earlier reply, or null when none was learned. */
+  async #readKnownLength(): Promise<number | null> {
+    const { files } = this.#deps;
+    const path = knownLengthPath(this.item.filePath);
+    if ((await files.size(path)) === null) return null;
+    const text = new TextDecoder().decode(await files.readFile(path)).trim();
+    return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : null;
+  }
+
+  async #writeKnownLength(length: number | null): Promise<void> {
+    await this.#writeSide(knownLengthPath(this.item.filePath), length !== null && length > 0 ? String(length) : null);
+  }
+
+  async #writeSide(path: string, value: string | null): Promise<void> {
     if (value === null) await this.#deps.files.delete(path);
     else await this.#deps.files.writeFile(path, new TextEncoder().encode(value));
+  }
+
+  /** A full disk: the end of the partial goes, so that the store has room to say the download failed. */
+  async #makeRoom(): Promise<void> {
+    try {
+      await this.#closeFile();
+      const path = this.item.filePath;
+      const length = (await this.#deps.files.size(path)) ?? 0;
+      if (length === 0) return;
+      const file = await this.#deps.files.open(path, { create: false });
+      try {
+        await file.truncate(Math.max(0, length - FULL_DISK_MARGIN));
+        await file.flush();
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      log(`⚠️ Could not make room after a full disk: ${errorText(error)}`);
+    }
   }
 
   async #run(): Promise<void> {
@@ -186,30 +263,41 @@ export class DownloadTask {
     };
 
     if (response.status === 206) {
-      const range = parseContentRange(response.headers.get('content-range'));
+      const header = response.headers.get('content-range');
+      const range = parseContentRange(header);
+      const known = await this.#readKnownLength();
       const stored = await this.#readValidator();
       const given = replyValidator(response);
+      const body = contentLength(response);
       if (stored !== null && given !== null && stored !== given) {
         await restart('The file changed on the server since the partial download');
-      } else if (response.headers.get('content-range') === null) {
-        // A proxy that doesn't expose Content-Range: keep appending, as the proxy promises.
-        log('⚠️ Server accepted RESUME without Content-Range. Appending to existing file.');
-        writeAt = existing;
-        total = existing + contentLength(response);
-        fresh = false;
+      } else if (header === null) {
+        // Unreadable (not exposed, or left out): the body is ours only if it is exactly the rest.
+        if (known !== null && body > 0 && existing + body === known) {
+          log('✅ Server accepted RESUME (no Content-Range; its length fits). Appending to existing file.');
+          writeAt = existing;
+          total = known;
+          fresh = false;
+        } else {
+          await restart(`The server resumed without saying where (${body} bytes after ${existing}, of ${known ?? 'an unknown length'})`);
+        }
       } else if (range === null || range.start === null || range.start > existing) {
-        await restart(`The server resumed at an unusable range (${response.headers.get('content-range')})`);
+        await restart(`The server resumed at an unusable range (${header})`);
+      } else if (known !== null && range.total !== null && range.total !== known) {
+        await restart(`The file's length changed on the server (${range.total}, was ${known})`);
       } else {
         log('✅ Server accepted RESUME. Appending to existing file.');
         writeAt = range.start;
-        total = range.total ?? range.start + contentLength(response);
+        total = known ?? range.total ?? range.start + body;
         fresh = false;
+        if (known === null && range.total !== null) await this.#writeKnownLength(range.total);
       }
     } else if (response.status === 416) {
       const range = parseContentRange(response.headers.get('content-range'));
+      const known = await this.#readKnownLength();
       const stored = await this.#readValidator();
       const given = replyValidator(response);
-      const same = stored === null || given === null || stored === given;
+      const same = (stored === null || given === null || stored === given) && (known === null || known === existing);
       if (same && existing > 0 && range !== null && range.start === null && range.total === existing) {
         log('✅ The file is already complete.');
         await response.body?.cancel().catch(() => undefined);
@@ -234,7 +322,10 @@ export class DownloadTask {
     this.#file = file;
     // Whatever lies past the resume point is rewritten by this reply.
     if (!fresh && (await file.length()) > writeAt) await file.truncate(writeAt);
-    if (fresh) await this.#writeValidator(replyValidator(response));
+    if (fresh) {
+      await this.#writeValidator(replyValidator(response));
+      await this.#writeKnownLength(total);
+    }
     this.#check();
 
     const body = response.body;
@@ -246,33 +337,73 @@ export class DownloadTask {
     const writeNow = (file as SyncWritable).writeNow?.bind(file);
     let received = writeAt;
     let lastReport = now();
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
+    const watchdog = this.#watchBody();
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          this.#check();
+          const failure = watchdog.stalled ? new Stalled() : error;
+          log(`❌ Stream error: ${errorText(failure)}`);
+          await this.#closeFile();
+          this.#end(() => this.#callbacks.onError(failure));
+          return;
+        }
         this.#check();
-        log(`❌ Stream error: ${errorText(error)}`);
-        await this.#closeFile();
-        this.#end(() => this.#callbacks.onError(error));
-        return;
+        if (chunk.done) break;
+        watchdog.fed();
+        if (writeNow) writeNow(chunk.value, received);
+        else await file.write(chunk.value, received);
+        this.#check();
+        received += chunk.value.byteLength;
+        if (total > 0 && (now() - lastReport > PROGRESS_INTERVAL_MS || received >= total)) {
+          lastReport = now();
+          const fraction = Math.min(1, Math.max(0, received / total));
+          this.#callbacks.onProgress(fraction);
+        }
       }
-      this.#check();
-      if (chunk.done) break;
-      if (writeNow) writeNow(chunk.value, received);
-      else await file.write(chunk.value, received);
-      this.#check();
-      received += chunk.value.byteLength;
-      if (total > 0 && (now() - lastReport > PROGRESS_INTERVAL_MS || received >= total)) {
-        lastReport = now();
-        const fraction = Math.min(1, Math.max(0, received / total));
-        this.#callbacks.onProgress(fraction);
-      }
+    } finally {
+      watchdog.stop();
     }
     await this.#closeFile();
     this.#check();
     const length = (await files.size(path)) ?? 0;
     await this.#finish(length, total);
+  }
+
+  /** Cuts the body when no byte has come for the stall limit; `stalled` then tells why it ended. */
+  #watchBody(): { readonly stalled: boolean; fed(): void; stop(): void } {
+    const limit = this.#deps.stallTimeoutMs ?? this.#deps.apiService.headTimeoutMs;
+    let last = performance.now();
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // One timer for the whole body: when it fires early (bytes came meanwhile) it waits the rest.
+    const check = () => {
+      const idle = performance.now() - last;
+      if (idle < limit) {
+        timer = setTimeout(check, limit - idle);
+        return;
+      }
+      timer = null;
+      stalled = true;
+      log(`⚠️ No byte for ${Math.round(idle / 1000)} s: the connection stalled`);
+      this.#controller.abort();
+    };
+    timer = setTimeout(check, limit);
+    return {
+      get stalled() {
+        return stalled;
+      },
+      fed() {
+        last = performance.now();
+      },
+      stop() {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+      },
+    };
   }
 
   async #finish(length: number, total: number): Promise<void> {
@@ -284,7 +415,7 @@ export class DownloadTask {
     }
     await this.#downloadSubtitles();
     this.#check();
-    await this.#writeValidator(null).catch(() => undefined);
+    for (const side of partialSidePaths(this.item.filePath)) await this.#deps.files.delete(side).catch(() => undefined);
     this.#end(() => this.#callbacks.onComplete(length));
   }
 
