@@ -3,7 +3,7 @@
 import { createStore } from 'jotai';
 import { getStorage } from '../platform/browser/storage';
 import { downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
-import { downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine } from '../features/download/providers';
+import { downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, type EngineLimits } from '../features/download/providers';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { SubtitleItem, type SubtitleItemInit } from '../features/details/models/MovieSourcesModel';
 import { DownloadItem as StoredItem, type DownloadItemInit } from '../features/download/model/downloadItem';
@@ -27,14 +27,16 @@ export interface HarnessEvent {
 export interface HarnessRow {
   id: number;
   status: number;
+  /** Why it failed, when the manager knows. */
+  failure: string | null;
   progress: number;
   fileSize: number;
   filePath: string;
   title: string;
 }
 
-function rowOf(d: DownloadItem): HarnessRow {
-  return { id: d.id!, status: d.status, progress: d.progress, fileSize: d.fileSize, filePath: d.filePath, title: d.title };
+function rowOf(d: DownloadItem, manager?: DownloadManager): HarnessRow {
+  return { id: d.id!, status: d.status, failure: manager?.failureOf(d.id!) ?? null, progress: d.progress, fileSize: d.fileSize, filePath: d.filePath, title: d.title };
 }
 
 export interface HarnessDownloads {
@@ -63,11 +65,11 @@ export interface HarnessDownloads {
 
 let current: HarnessDownloads | null = null;
 
-export function harnessDownloads(): HarnessDownloads {
+export function harnessDownloads(limits: EngineLimits = {}): HarnessDownloads {
   if (current) return current;
   const store = createStore();
   const storage = getStorage();
-  const manager: DownloadManager = startDownloadEngine(store, storage);
+  const manager: DownloadManager = startDownloadEngine(store, storage, limits);
   const repository = store.get(downloadRepositoryProvider);
   const events: HarnessEvent[] = [];
   store.get(downloadManagerProvider).events.subscribe((e) => events.push({ ...e, type: downloadEventTypeName(e.type), at: performance.now() }));
@@ -78,7 +80,7 @@ export function harnessDownloads(): HarnessDownloads {
     resume: async (id) => void (await manager.resumeDownload(id)),
     retry: async (id) => void (await manager.retryDownload(id)),
     cancel: (id) => manager.cancelDownload(id),
-    rows: async () => (await repository.getAllDownloads()).map(rowOf),
+    rows: async () => (await repository.getAllDownloads()).map((d) => rowOf(d, manager)),
     events: () => events.slice(),
     async sha256(path) {
       if ((await storage.files.size(path)) === null) return null;

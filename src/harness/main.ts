@@ -5,6 +5,7 @@ import { getStorage, type PageStorage } from '../platform/browser/storage';
 import type { Preferences } from '../platform/preferences';
 import { listSuites, runCase, type CaseOutcome } from './registry';
 import { harnessDownloads, type HarnessDownloads } from './downloads';
+import type { EngineLimits } from '../features/download/providers';
 import { engineDownloads, rawDownload } from './downloadBench';
 
 import.meta.glob('./*.suite.ts', { eager: true });
@@ -15,7 +16,8 @@ export interface Harness {
   storage(): PageStorage;
   preferences(): Preferences;
   /** The download engine of this page, made on first call. */
-  downloads(): HarnessDownloads;
+  /** The engine, built on the first call (with `limits`, when given). */
+  downloads(limits?: EngineLimits): HarnessDownloads;
   downloadBench: { rawDownload: typeof rawDownload; engineDownloads: typeof engineDownloads };
 }
 
