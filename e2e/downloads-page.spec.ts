@@ -1,7 +1,7 @@
 // The downloads page in Chromium over real SQLite and OPFS state: rows and files are seeded
 // on the test page through the engine's own repository and file store, then the app opens on
 // the same origin and takes the storage over.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { StartedServer } from '../server/index.mjs';
 import type { SeedRow } from '../src/harness/downloads';
 import { test, expect } from './fixtures';
@@ -299,40 +299,6 @@ test.describe('downloads page', () => {
     expect(await fileSizes(page, [rows[0].filePath, rows[1].filePath])).toEqual([null, null]);
   });
 
-  test('a drag in the queue decides which waiting row the engine starts next', async ({ page, server }) => {
-    server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
-    const url = clip(server);
-    const rows = ['Run A', 'Run B', 'Run C', 'Wait Old', 'Wait New'].map((t, i) =>
-      film(`q${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }),
-    );
-    await openDownloads(page, server, { rows });
-    await downloads(page).getByTestId('queue-fab').click();
-    const queue = page.locator('[data-route="/download-queue"]');
-    await expect(queue.getByRole('button', { name: 'Start All (5)' })).toBeVisible();
-    await queue.getByRole('button', { name: 'Start All (5)' }).click();
-    await expect(snack(page, 'Started 5 downloads')).toBeVisible();
-    // Three slots run; the two youngest wait, oldest first.
-    await expect(queue.locator('[data-queue-id]')).toHaveText([/Wait Old/, /Wait New/]);
-    await queue.getByRole('button', { name: 'Reorder Queue' }).click();
-    const handles = queue.getByTestId('drag-handle');
-    const from = (await handles.nth(1).boundingBox())!;
-    const to = (await handles.nth(0).boundingBox())!;
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 20) * i) / 10);
-    await page.mouse.up();
-    await expect(queue.locator('[data-queue-id]')).toHaveText([/Wait New/, /Wait Old/]);
-    await expect(queue.getByTestId('download-queue')).toHaveAttribute('data-saving', 'false');
-    await page.goBack();
-    await downloads(page).getByRole('tab', { name: 'All' }).click();
-    const all = tabPane(page, 'All');
-    // Free a slot.
-    await all.getByRole('article', { name: 'Run A' }).getByRole('button', { name: 'Delete' }).click();
-    await confirm(page, 'Delete Download', 'Delete');
-    await expect(all.getByRole('article', { name: 'Wait New' }).getByTestId('status-chip')).toHaveText(/%$/);
-    await expect(all.getByRole('article', { name: 'Wait Old' }).getByTestId('status-chip')).toHaveText('Queued');
-  });
-
   test('during a burst of progress from three transfers the rows never give way to the spinner', async ({ page, server }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { spinnerAfterRows: number };
@@ -409,6 +375,19 @@ test.describe('queue manager and folder card', () => {
     await expect(queue(page).getByRole('button', { name: 'Start All (2)' })).toBeVisible();
   });
 
+  test('a running row\'s progress moves as the engine reports it; the row leaves when it finishes', async ({ page, server }) => {
+    server.faults.add({ path: '/api/download', bytesPerSecond: 80_000 });
+    await openDownloads(page, server, { rows: [film('p', 'Slow Film', { status: 2, progress: 0, completedAt: null, downloadUrl: clip(server) })] });
+    await openQueue(page);
+    await queue(page).getByRole('button', { name: 'Start All (1)' }).click();
+    const live = queue(page).locator('[data-queue-id]').getByRole('progressbar');
+    const percent = () => live.getAttribute('aria-valuenow').then(Number);
+    await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(0);
+    const first = await percent();
+    await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(first);
+    await expect(queue(page).getByText('No Downloads in Queue')).toBeVisible({ timeout: 20_000 });
+  });
+
   test('an empty queue has no title-bar action and no Start All, and its button goes back', async ({ page, server }) => {
     await openDownloads(page, server, { rows: [film('f', 'Night Film')] });
     await openQueue(page);
@@ -449,3 +428,65 @@ test.describe('queue manager and folder card', () => {
     await expect(hint).toBeHidden();
   });
 });
+
+/** Drags `from` by its centre onto `to`'s centre and a little past it, with the mouse or a finger (CDP touch events). */
+async function drag(page: Page, from: Locator, to: Locator, input: 'mouse' | 'touch'): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  const x = a.x + a.width / 2;
+  const y0 = a.y + a.height / 2;
+  const y1 = b.y + b.height / 2 + (b.y < a.y ? -10 : 10);
+  const steps = 12;
+  if (input === 'mouse') {
+    await page.mouse.move(x, y0);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x, y0 + ((y1 - y0) * i) / steps);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+for (const input of ['mouse', 'touch'] as const) {
+  test.describe(`the queue's drag by ${input}`, () => {
+    test.use({ serviceWorkers: 'block', hasTouch: input === 'touch' });
+
+    test('decides which waiting row the engine starts next; the screen follows the engine', async ({ page, server }) => {
+      server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+      const url = clip(server);
+      const rows = ['Run A', 'Run B', 'Run C', 'Wait Old', 'Wait New'].map((t, i) =>
+        film(`q${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }),
+      );
+      await openDownloads(page, server, { rows });
+      await downloads(page).getByTestId('queue-fab').click();
+      const queue = page.locator('[data-route="/download-queue"]');
+      const entries = queue.locator('[data-queue-id]');
+      await queue.getByRole('button', { name: 'Start All (5)' }).click();
+      await expect(snack(page, 'Started 5 downloads')).toBeVisible();
+      // Three run (live, as the engine reports them); the two youngest wait, oldest first.
+      await expect(entries).toHaveText([/Run A.*Downloading/, /Run B.*Downloading/, /Run C.*Downloading/, /Wait Old.*Queued/, /Wait New.*Queued/]);
+      await expect(queue.getByRole('button', { name: 'Start All (2)' })).toBeVisible();
+      await queue.getByRole('button', { name: 'Reorder Queue' }).click();
+      const handles = queue.getByTestId('drag-handle');
+      await drag(page, handles.nth(4), handles.nth(3), input);
+      await expect(entries).toHaveText([/Run A/, /Run B/, /Run C/, /Wait New/, /Wait Old/]);
+      await expect(queue.getByTestId('download-queue')).toHaveAttribute('data-saving', 'false');
+      await queue.getByRole('button', { name: 'Done Reordering' }).click();
+      // Free a slot: the row dragged ahead starts, the other still waits.
+      await entries.filter({ hasText: 'Run A' }).getByRole('button', { name: 'Queue actions' }).click();
+      await page.getByRole('button', { name: 'Remove from Queue' }).click();
+      await confirm(page, 'Remove from Queue', 'Remove');
+      await expect(entries).toHaveText([/Run B.*Downloading/, /Run C.*Downloading/, /Wait New.*Downloading/, /Wait Old.*Queued/]);
+      // A row that finishes leaves the screen.
+      server.faults.clear();
+      await expect(entries).toHaveText([], { timeout: 20_000 });
+    });
+  });
+}
