@@ -1,6 +1,9 @@
 // The downloads page in Chromium over real SQLite and OPFS state: rows and files are seeded
 // on the test page through the engine's own repository and file store, then the app opens on
 // the same origin and takes the storage over.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { StartedServer } from '../server/index.mjs';
 import type { SeedRow } from '../src/harness/downloads';
@@ -39,6 +42,7 @@ function episode(contentId: string, series: string, season: number, ep: number, 
   });
 }
 
+const clipSha = createHash('sha256').update(readFileSync(path.resolve(import.meta.dirname, '../server/media/out/720.mp4'))).digest('hex');
 const clip = (server: StartedServer) => {
   const f = server.catalogue.titles.find((t) => t.type === 1 && !t.hidden)!;
   return `${server.url}/media/v/${f.key}/720.mp4`;
@@ -297,6 +301,34 @@ test.describe('downloads page', () => {
     await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1 item');
     expect(await storage()).toEqual(['0.00 GB', '0.0% used']);
     expect(await fileSizes(page, [rows[0].filePath, rows[1].filePath])).toEqual([null, null]);
+  });
+
+  test('"Resume All" after a restart resumes all five: three run, two queue and start as slots free, every file whole', async ({ page, server }) => {
+    server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+    const url = clip(server);
+    const rows = ['One', 'Two', 'Three', 'Four', 'Five'].map((t, i) => film(`r${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }));
+    await onHarness(page, () =>
+      page.evaluate(async (rows) => {
+        const d = window.harness.downloads();
+        await d.signUp('viewer@example.com', 'secret123');
+        await d.seed(rows);
+        await d.close();
+      }, rows),
+    );
+    await page.goto('/downloads');
+    const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
+    await expect(offer).toContainText('You have 5 downloads that were paused');
+    await offer.getByRole('button', { name: 'Resume All' }).click();
+    await expect(snack(page, 'Resumed 5 downloads')).toBeVisible();
+    const chips = tabPane(page, 'Active').getByTestId('status-chip');
+    await expect(chips).toHaveCount(5);
+    await expect.poll(async () => (await chips.allTextContents()).filter((t) => t === 'Queued').length).toBe(2);
+    expect((await chips.allTextContents()).filter((t) => t === 'Paused')).toEqual([]);
+    server.faults.clear();
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    await expect(tabPane(page, 'Completed').getByTestId('download-item')).toHaveCount(5, { timeout: 30_000 });
+    const digests = await onHarness(page, () => page.evaluate(async (ps) => Promise.all(ps.map((p) => window.harness.downloads().sha256(p))), rows.map((r) => r.filePath)));
+    expect(digests).toEqual(rows.map(() => clipSha));
   });
 
   test('during a burst of progress from three transfers the rows never give way to the spinner', async ({ page, server }) => {
