@@ -331,6 +331,51 @@ test.describe('downloads page', () => {
     expect(digests).toEqual(rows.map(() => clipSha));
   });
 
+  test('a second tab takes over mid-download: the first stops and closes every transfer, the second resumes them byte-identical', async ({ page, context, server }) => {
+    // Slow enough that all three still run when the second tab takes over.
+    server.faults.add({ path: '/api/download', bytesPerSecond: 15_000, times: 3 });
+    const url = clip(server);
+    const rows = ['One', 'Two', 'Three'].map((t, i) => film(`t${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }));
+    await onHarness(page, () =>
+      page.evaluate(async (rows) => {
+        const d = window.harness.downloads();
+        await d.signUp('viewer@example.com', 'secret123');
+        await d.seed(rows);
+        await d.close();
+      }, rows),
+    );
+    await page.goto('/downloads');
+    await page.getByRole('dialog', { name: 'Resume Downloads?' }).getByRole('button', { name: 'Resume All' }).click();
+    // All three are into their bodies.
+    const chips = tabPane(page, 'Active').getByTestId('status-chip');
+    await expect.poll(async () => (await chips.allTextContents()).filter((t) => /^[1-9]\d*%$/.test(t)).length, { timeout: 15_000 }).toBe(3);
+
+    const second = await context.newPage();
+    await second.goto('/downloads');
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await expect(page.getByRole('heading', { name: 'Zentrova is open in another tab' })).toBeVisible();
+    // The first tab let go of its transfers: their answers were given up, not finished.
+    await expect.poll(() => server.requests.matching('/api/download').slice(0, 3).filter((r) => r.durationMs !== null).length).toBe(3);
+    expect(server.requests.matching('/api/download').slice(0, 3).map((r) => r.completed)).toEqual([false, false, false]);
+    // The new tab resumes them: on coming to the foreground, or through the start-up offer.
+    const offer = second.getByRole('dialog', { name: 'Resume Downloads?' });
+    const finished = second.locator('[data-route="/downloads"] [data-tab-pane="Completed"]').getByTestId('download-item');
+    await expect
+      .poll(
+        async () => {
+          if (await offer.isVisible()) await offer.getByRole('button', { name: 'Resume All' }).click();
+          return finished.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(3);
+    const resumed = server.requests.matching('/api/download').slice(3);
+    expect(resumed.map((r) => /^bytes=[1-9]\d*-$/.test(r.headers.range ?? ''))).toEqual([true, true, true]);
+    await page.close();
+    const digests = await onHarness(second, () => second.evaluate(async (ps) => Promise.all(ps.map((p) => window.harness.downloads().sha256(p))), rows.map((r) => r.filePath)));
+    expect(digests).toEqual(rows.map(() => clipSha));
+  });
+
   test('during a burst of progress from three transfers the rows never give way to the spinner', async ({ page, server }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { spinnerAfterRows: number };

@@ -9,6 +9,7 @@ import { workerTransfers } from './services/workerTransfers';
 import { documentsPath } from '../../platform/browser/bexa';
 import { catalogueBaseUrl } from '../../config';
 import type { Stream } from '../../core/stream';
+import { errorText, log } from '../../core/log';
 import type { Files } from '../../platform/files';
 import type { SqlOpener } from '../../platform/sql';
 import { DownloadDatabase } from './data/downloadDatabase';
@@ -103,6 +104,9 @@ export const completedDownloadsProvider = atom(async (get): Promise<DownloadItem
 /** The manager's event stream. */
 export const downloadEventsProvider = atom((get): Stream<DownloadEvent> => get(downloadManagerProvider).events);
 
+/** The browser's engine once started (what a hand-over to another tab stops). */
+let engine: DownloadManager | null = null;
+
 /** Limits of the browser's engine that tests shorten. */
 export interface EngineLimits {
   /** The longest the server may take to answer, and to send the next byte of a body. */
@@ -136,12 +140,14 @@ export function startDownloadEngine(store: ReturnType<typeof createStore>, stora
       return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
     },
   });
-  return store.get(downloadManagerProvider);
+  engine = store.get(downloadManagerProvider);
+  return engine;
 }
 
-/** Lets the database go (another tab takes the storage over). */
+/** Lets the transfers and the database go (another tab takes the storage over). */
 export async function closeDownloads(): Promise<void> {
   if (!ports) return;
+  await engine?.handOver().catch((error: unknown) => log(`⚠️ Download hand-over failed: ${errorText(error)}`));
   try {
     await DownloadDatabase.instance.close();
   } catch {

@@ -270,6 +270,26 @@ describe('event sequences', () => {
   });
 });
 
+describe('a hand-over to another tab', () => {
+  it('stops every transfer and waits for its file to close, queues its row again, and starts nothing after', async () => {
+    const s = await setup();
+    const ids = [];
+    for (const c of ['a', 'b', 'c', 'd']) ids.push((await s.manager.startDownload(film(c))).id!);
+    await settle();
+    expect(s.transfers.running()).toHaveLength(3);
+    const handedOver = s.manager.handOver();
+    // A pass asked for meanwhile (a cancel frees a slot) starts nothing.
+    const cancelled = s.manager.cancelDownload(ids[0]);
+    await handedOver;
+    expect(s.transfers.open.size).toBe(0);
+    expect(s.transfers.all.every((t) => t.isClosed || !t.started)).toBe(true);
+    await cancelled;
+    await settle();
+    expect(s.transfers.all.filter((t) => t.started)).toHaveLength(3);
+    expect((await s.repository.getAllDownloads()).map((d) => d.status)).toEqual([DownloadStatus.queued, DownloadStatus.queued, DownloadStatus.queued]);
+  });
+});
+
 describe('the start-up clean-up', () => {
   it('pauses rows an earlier run left downloading, one second after start, then runs a pass', async () => {
     const s = await setup({

@@ -13,6 +13,7 @@
 //   retryDownload(id): Promise<DownloadItem>   (queued, progress 0.0)
 //   cancelDownload(id): Promise<void>          (stops, deletes the files and the row)
 //   failureOf(id): string | null               why its last transfer failed (this run only)
+//   handOver(): Promise<void>                   stops for good before another tab takes the storage
 //   initialized: Promise<void>                 the zombie clean-up one second after construction
 // Errors are plain Errors whose message is "Already downloaded", "Download not found" or
 // "Download already completed" (screens show "Exception: <message>").
@@ -86,6 +87,8 @@ export class DownloadManager {
   readonly #startedThisRun = new Set<number>();
   /** Why a download failed, for the screens: the row holds only the status. */
   readonly #failures = new Map<number, string>();
+  /** Set once the storage goes to another tab: nothing starts any more. */
+  #handedOver = false;
   /** User operations and transfer endings run one at a time (queue passes may overlap). */
   #tail: Promise<unknown> = Promise.resolve();
   readonly #eventController = new EventStream<DownloadEvent>();
@@ -182,6 +185,24 @@ export class DownloadManager {
 
   startDownload(request: DownloadRequest): Promise<DownloadItem> {
     return this.#exclusive(() => this.#startDownload(request));
+  }
+
+  /**
+   * Lets the storage go to another tab: from now on nothing starts, every running transfer is
+   * stopped and its file closed, and its row is queued again, so that the next owner resumes it
+   * from the partial file. Resolves once no transfer of this tab touches a file or the store.
+   */
+  handOver(): Promise<void> {
+    this.#handedOver = true;
+    return this.#exclusive(async () => {
+      const running = [...this.#activeTasks.keys()];
+      for (const id of running) this.#stopTask(id);
+      await Promise.all(running.map((id) => this.#closed(id)));
+      for (const id of running) {
+        await this.#repository.changeStatus(id, DownloadStatus.queued, { from: [DownloadStatus.downloading] });
+      }
+      log(`🔄 Handed over: ${running.length} transfer(s) stopped for the next tab`);
+    });
   }
 
   resumeDownload(id: number): Promise<DownloadItem> {
@@ -343,7 +364,7 @@ export class DownloadManager {
   async #startDownloadTask(item: DownloadItem): Promise<void> {
     const id = item.id!;
     // Check and registration happen together, before any wait.
-    if (this.#activeTasks.has(id) || this.#activeTasks.size >= maxConcurrentDownloads || this.#held.has(id)) return;
+    if (this.#handedOver || this.#activeTasks.has(id) || this.#activeTasks.size >= maxConcurrentDownloads || this.#held.has(id)) return;
     let task: TransferHandle | null = null;
     const live = () => task !== null && this.#activeTasks.get(id) === task;
     const callbacks: DownloadTaskCallbacks = {
