@@ -87,6 +87,19 @@ async function openDownloads(page: Page, server: StartedServer, setup: Setup = {
   return ids;
 }
 
+/** Seeds waiting rows for a signed-in user and opens "/downloads", leaving the start-up offer to the test. */
+async function openWithOffer(page: Page, rows: SeedRow[]): Promise<void> {
+  await onHarness(page, () =>
+    page.evaluate(async (rows) => {
+      const d = window.harness.downloads();
+      await d.signUp('viewer@example.com', 'secret123');
+      await d.seed(rows);
+      await d.close();
+    }, rows),
+  );
+  await page.goto('/downloads');
+}
+
 /** Reads a file's size on the test page (the app lets the storage go on leaving). */
 async function fileSizes(page: Page, paths: string[]): Promise<Array<number | null>> {
   return onHarness(page, () => page.evaluate(async (ps) => Promise.all(ps.map((p) => window.harness.downloads().size(p))), paths));
@@ -307,15 +320,7 @@ test.describe('downloads page', () => {
     server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
     const url = clip(server);
     const rows = ['One', 'Two', 'Three', 'Four', 'Five'].map((t, i) => film(`r${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }));
-    await onHarness(page, () =>
-      page.evaluate(async (rows) => {
-        const d = window.harness.downloads();
-        await d.signUp('viewer@example.com', 'secret123');
-        await d.seed(rows);
-        await d.close();
-      }, rows),
-    );
-    await page.goto('/downloads');
+    await openWithOffer(page, rows);
     const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
     await expect(offer).toContainText('You have 5 downloads that were paused');
     await offer.getByRole('button', { name: 'Resume All' }).click();
@@ -336,15 +341,7 @@ test.describe('downloads page', () => {
     server.faults.add({ path: '/api/download', bytesPerSecond: 15_000, times: 3 });
     const url = clip(server);
     const rows = ['One', 'Two', 'Three'].map((t, i) => film(`t${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }));
-    await onHarness(page, () =>
-      page.evaluate(async (rows) => {
-        const d = window.harness.downloads();
-        await d.signUp('viewer@example.com', 'secret123');
-        await d.seed(rows);
-        await d.close();
-      }, rows),
-    );
-    await page.goto('/downloads');
+    await openWithOffer(page, rows);
     await page.getByRole('dialog', { name: 'Resume Downloads?' }).getByRole('button', { name: 'Resume All' }).click();
     // All three are into their bodies.
     const chips = tabPane(page, 'Active').getByTestId('status-chip');
