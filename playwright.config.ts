@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/browser';
 
+// The tests run against the build that carries their hooks (vite build --mode e2e).
+process.env.ZENTROVA_DIST ??= 'dist-e2e';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',

@@ -19,7 +19,11 @@ function swPushPlugin(firebaseSet: boolean) {
 
 export default defineConfig(({ mode }) => {
   const firebaseSet = Boolean(loadEnv(mode, process.cwd()).VITE_FIREBASE_API_KEY);
+  // The browser tests' build (--mode e2e, into dist-e2e/) adds their hooks, the harness page and
+  // source maps; the production build has none of them.
+  const testBuild = mode === 'e2e';
   return {
+    define: { __TEST_HOOKS__: JSON.stringify(testBuild) },
     plugins: [
       react(),
       iconsPlugin(),
@@ -62,10 +66,11 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     build: {
       target: 'es2022',
-      sourcemap: true,
+      sourcemap: testBuild,
+      outDir: testBuild ? 'dist-e2e' : 'dist',
       // harness.html: the browser test page for Playwright, not linked from the app.
       rollupOptions: {
-        input: { main: 'index.html', harness: 'harness.html' },
+        input: (testBuild ? { main: 'index.html', harness: 'harness.html' } : { main: 'index.html' }) as Record<string, string>,
         output: {
           // The cloud SDK is loaded only when Firebase options are set: the SDK goes in one chunk
           // and every chunk of nothing but cloud code is named "firebase-…", so the service

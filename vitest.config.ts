@@ -4,6 +4,7 @@ import { iconsPlugin } from './scripts/icons-plugin.mjs';
 
 export default defineConfig({
   plugins: [react(), iconsPlugin()],
+  define: { __TEST_HOOKS__: 'true' },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,mjs}'],

@@ -1,6 +1,6 @@
 import { decodeJson, isJsonObject, type JsonValue } from '../src/core/json/json';
-import { _parseSearchResults } from '../src/screens/search/SearchController';
-import { applyFilters } from '../src/screens/explore/ExploreController';
+import { _parseSearchResults } from '../src/features/search/SearchController';
+import { applyFilters } from '../src/features/explore/ExploreController';
 import { stats, type Report } from './types';
 
 // Reading a 100-item search page into records on the main thread, beside what it would cost

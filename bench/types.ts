@@ -26,10 +26,15 @@ export function stats(samples: number[]): { median: number; p95: number } {
  */
 export async function buildApp(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (built.status !== 0) throw new Error('vite build failed');
+  // The production build (dist/) and the one with the test hooks (dist-e2e/), which the
+  // server serves unless a bench names dist/.
+  for (const mode of ['production', 'e2e']) {
+    const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--mode', mode, '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    if (built.status !== 0) throw new Error('vite build failed');
+  }
+  process.env.ZENTROVA_DIST ??= 'dist-e2e';
 }

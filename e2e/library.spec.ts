@@ -192,7 +192,8 @@ test.describe('the library tab', () => {
     for (const answer of ['Cancel', 'Delete']) {
       await rail.getByRole('button', { name: 'Sunday' }).click({ button: 'right' });
       await dialog(page).getByRole('button', { name: 'Delete Collection' }).click();
-      await expect(dialog(page).getByText('Are you sure you want to delete "Sunday"? This action cannot be undone.')).toBeVisible();
+      // The typed name is set apart (isolates) so its direction marks cannot turn the sentence.
+      await expect(dialog(page).getByText('Are you sure you want to delete "\u2068Sunday\u2069"? This action cannot be undone.')).toBeVisible();
       await dialog(page).getByRole('button', { name: answer }).click();
       await expect(dialog(page)).toHaveCount(0);
     }

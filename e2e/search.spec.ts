@@ -128,6 +128,18 @@ test.describe('search screen', () => {
     await expect(cards(page).first()).toContainText('Island');
   });
 
+  test('a search the server refuses as too long says so, and the field takes no more than 200 characters', async ({ page, server }) => {
+    server.faults.add({ path: '/api/search/', status: 431 });
+    const field = await openSearch(page);
+    await field.fill('island');
+    await expect(page.getByText('Search failed')).toBeVisible();
+    const search = page.locator('[data-route="/search"]');
+    await expect(search.getByText('Search text too long')).toBeVisible();
+    await expect(search.getByText('Check your connection and try again.')).toHaveCount(0);
+    await field.fill('x'.repeat(20_000));
+    expect((await field.inputValue()).length).toBe(200);
+  });
+
   test('a trending chip searches its title; the clear button brings the suggestions back', async ({ page, server }) => {
     const field = await openSearch(page);
     const chips = page.getByLabel('Suggestions').getByRole('button');

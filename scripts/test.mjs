@@ -78,7 +78,8 @@ if (unit) {
 }
 if (!unitOk) stepFailed = true;
 
-if (!run('production build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+// The production build, and the build for the browser tests with their hooks (dist-e2e/).
+if (!run('production build', bin('vite'), ['build', '--logLevel', 'warn']) || !run('test build', bin('vite'), ['build', '--mode', 'e2e', '--logLevel', 'warn'])) {
   console.error('Build failed.');
   stepFailed = true;
   finish();

@@ -33,7 +33,8 @@ export async function startServer(options = {}) {
   if (!loopbackHosts.has(host) && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) {
     throw new Error(`startServer: host ${host} is not a loopback address; the local server binds to loopback only`);
   }
-  const dist = path.resolve(root, options.dist ?? 'dist');
+  // ZENTROVA_DIST: the browser tests and benchmarks serve the build that has their hooks (dist-e2e).
+  const dist = path.resolve(root, options.dist ?? process.env.ZENTROVA_DIST ?? 'dist');
   const media = new MediaStore(options.mediaDir ?? defaultMediaDir);
   const catalogue = catalogueFor(options.seed ?? defaultSeed);
   const faults = new FaultController();

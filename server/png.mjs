@@ -176,13 +176,13 @@ export function encodePng(width, height, pixels) {
 /**
  * A picture: a vertical gradient from `top` to `bottom` (hex colours), a thin frame, and the
  * text centred in white.
- * @param {{ width: number, height: number, top: string, bottom: string, text: string, label?: string }} spec
+ * @param {{ width: number, height: number, top: string, bottom: string, text: string, label?: string }} picture
  */
-export function renderPicture(spec) {
-  const { width, height } = spec;
+export function renderPicture(picture) {
+  const { width, height } = picture;
   const pixels = new Uint8Array(width * height * 3);
-  const a = rgb(spec.top);
-  const b = rgb(spec.bottom);
+  const a = rgb(picture.top);
+  const b = rgb(picture.bottom);
   for (let y = 0; y < height; y++) {
     const f = height > 1 ? y / (height - 1) : 0;
     const r = Math.round(a[0] + (b[0] - a[0]) * f);
@@ -231,8 +231,8 @@ export function renderPicture(spec) {
     }
   };
   const charsPerLine = Math.max(6, Math.floor(width / 24));
-  write(wrap(drawable(spec.text), charsPerLine).slice(0, 4), height / 2, Math.max(2, Math.floor(height / 60)));
-  if (spec.label) write([drawable(spec.label)], height - 16, 2);
+  write(wrap(drawable(picture.text), charsPerLine).slice(0, 4), height / 2, Math.max(2, Math.floor(height / 60)));
+  if (picture.label) write([drawable(picture.label)], height - 16, 2);
   return encodePng(width, height, pixels);
 }
 

@@ -11,11 +11,9 @@ import { registerServiceWorker } from './app/registerSw';
 import { createStartup } from './app/startup';
 import { StartupUi } from './app/StartupUi';
 import { configureServices } from './app/services';
-import { exposeTestHooks } from './app/testHooks';
-import { firebaseOptions } from './config';
-import { Analytics } from './services/analytics';
 import { HomeDepsContext } from './features/home/ports';
-import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, storedRows } from './features/download/providers';
+import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './features/download/providers';
+import { startDownloadEngine } from './app/downloadEngine';
 import { getStorage } from './platform/browser/storage';
 
 const container = document.getElementById('root')!;
@@ -23,13 +21,11 @@ let root: Root = createRoot(container);
 
 registerServiceWorker();
 
-// The local default keeps analytics on the device; its events can be read here.
-if (!firebaseOptions()) (window as unknown as { __analytics: unknown }).__analytics = Analytics.recorded;
 
 
 function start(): void {
   const store = createStore();
-  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch } = configureServices();
+  const { home, cloud, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts } = configureServices();
   const ui = new StartupUi();
   let navigator: PageStack | null = null;
 
@@ -50,7 +46,7 @@ function start(): void {
   });
 
   // This tab owns the storage: the engine starts now (rows an earlier run left running are paused).
-  startDownloadEngine(store, getStorage());
+  startDownloadEngine(store, getStorage(), accounts);
 
   owner.onReleaseRequest(async () => {
     root.unmount();
@@ -73,7 +69,8 @@ function start(): void {
         createNavigator={createNavigator}
         onNavigator={(next) => {
           navigator = next;
-          if (next) exposeTestHooks(next);
+          // The browser tests' build reaches into the running app; the production build has no such code.
+          if (next && __TEST_HOOKS__) void import('./testing/e2eHooks').then((hooks) => hooks.exposeTestHooks(next));
         }}
       />
       </HomeDepsContext.Provider>

@@ -12,3 +12,5 @@ declare module 'virtual:zentrova-icons' {
   const icons: Record<string, readonly [string, string]>;
   export default icons;
 }
+/** True only in the build for the browser tests (vite build --mode e2e) and under Vitest. */
+declare const __TEST_HOOKS__: boolean;

@@ -7,7 +7,7 @@ import { probeUrl, webLinkHost } from '../../src/config';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { connectionStatusProvider, refreshConnectivityAtom, setConnectivityMonitor } from '../../src/core/network/connectivity';
 import { NetworkQualityProvider } from '../../src/core/network/networkQuality';
-import { ConnectivityWrapper } from '../../src/core/widgets/ConnectivityWrapper';
+import { ConnectivityWrapper } from '../../src/widgets/connectivity/ConnectivityWrapper';
 import { BrowserConnectivityMonitor, fetchProbe } from '../../src/platform/browser/connectivity';
 import { BrowserIncomingLinks } from '../../src/platform/browser/links';
 import { BrowserLocalNotifications, permissionOnlyMessaging } from '../../src/platform/browser/notifications';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { errorText, log } from '../core/log';
 import { MainScreen } from './MainScreen';
 import type { AuthUserLike } from './ports';
-import { useShell } from './shellContext';
+import { useShell } from '../core/navigation/shell';
 import { SplashScreen } from './SplashScreen';
 
 export function describeUser(user: AuthUserLike | null): string {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Icon } from '../widgets/Icon';
-import { Logo } from './Logo';
+import { Logo } from '../widgets/Logo';
 import styles from './Shell.module.css';
 
 /** Shown in a tab that does not own the storage. */

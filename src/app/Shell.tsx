@@ -12,13 +12,13 @@ import type { PageStack } from './pageStack';
 import type { AuthStatePort } from './ports';
 import type { RouteTarget } from './routes';
 import styles from './Shell.module.css';
-import { ShellContext, useNavigator, type ShellServices } from './shellContext';
+import { ShellContext, useNavigator, type ShellServices } from '../core/navigation/shell';
 import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
-import { CategoryMoviesScreen } from '../screens/CategoryMoviesScreen';
-import { AllCollectionsScreen } from '../screens/library/AllCollectionsScreen';
-import { CollectionDetailScreen } from '../screens/library/CollectionDetailScreen';
-import { SavedTitlesScreen } from '../screens/library/SavedTitlesScreen';
-import { SearchScreen } from '../screens/search/SearchScreen';
+import { CategoryMoviesScreen } from '../features/category/CategoryMoviesScreen';
+import { AllCollectionsScreen } from '../features/library/AllCollectionsScreen';
+import { CollectionDetailScreen } from '../features/library/CollectionDetailScreen';
+import { SavedTitlesScreen } from '../features/library/SavedTitlesScreen';
+import { SearchScreen } from '../features/search/SearchScreen';
 
 function NotFoundPage({ name }: { name: string }) {
   const navigator = useNavigator();

@@ -92,16 +92,7 @@ export interface StartupUiPort {
   showInvalidLinkDialog(): void;
 }
 
-/** The signed-in user as the auth gate reads it. */
-export interface AuthUserLike {
-  isAnonymous?: boolean;
-  email?: string | null;
-}
-
-export interface AuthStatePort {
-  /** Hears the current user (or null) and every change; errors go to `onError`. */
-  subscribe(onUser: (user: AuthUserLike | null) => void, onError: (error: unknown) => void): () => void;
-}
+export type { AuthStatePort, AuthUserLike } from '../core/navigation/shell';
 
 export interface AnalyticsPort {
   logScreenView(screenName: string): void;

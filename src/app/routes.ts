@@ -2,33 +2,18 @@
 // in-memory arguments pushed with it) resolves to the page to build.
 
 import type { PremiumVideoPlayerProps } from '../features/player/PremiumVideoPlayer';
-import { inAppPlayerProps } from '../features/player/playerArgs';
+import { inAppPlayerProps, type MoviePlayerArgs, type PremiumPlayerArgs } from '../features/player/playerArgs';
+import type { TitleArgs } from '../features/details/page/titleArgs';
+import type { SearchArgs } from '../features/search/searchArgs';
+import type { CategoryArgs } from '../features/category/categoryArgs';
+import { LIBRARY_ROUTES } from '../core/navigation/routes';
 import type { PlayerHandleRef } from '../features/player/playerHandle';
-import type { SubjectLike } from '../widgets/home/records';
+import type { SubjectLike } from '../features/home/widgets/records';
+export { LIBRARY_ROUTES, titlePath } from '../core/navigation/routes';
+export type { CategoryArgs, MoviePlayerArgs, PremiumPlayerArgs, SearchArgs, TitleArgs };
 import { Collection } from '../models/library/Collection';
 import { log } from '../core/log';
 
-/** What the "/premium-player" route passes: the player's own arguments; a pushed player is never a local file. */
-export type PremiumPlayerArgs = Omit<PremiumVideoPlayerProps, 'isLocal'> & {
-  playerRef: PlayerHandleRef | null;
-  genres: readonly string[] | null;
-};
-
-export interface MoviePlayerArgs {
-  videoUrl: string;
-  title: string;
-  subjectId: string | null;
-  episodeId: string | null;
-  isLocal: boolean;
-}
-
-export interface TitleArgs {
-  subjectId: string;
-  title: string | null;
-  coverUrl: string | null;
-  heroTag: string | null;
-  season: number | null;
-}
 
 export type RouteTarget =
   | { page: 'auth' }
@@ -50,18 +35,6 @@ export type RouteTarget =
   | { page: 'library-collection'; collection: Collection }
   | { page: 'not-found'; name: string };
 
-/** How the search screen is opened: plain, library search, watch history, quick add. */
-export interface SearchArgs {
-  libraryMode: boolean;
-  initialQuery: string | null;
-  entryMode: string | null;
-  quickAddMode: boolean;
-}
-
-export interface CategoryArgs {
-  title: string;
-  movies: readonly SubjectLike[];
-}
 
 export interface ResolvedRoute {
   /** The route's name as the navigator records it. */
@@ -69,19 +42,6 @@ export interface ResolvedRoute {
   /** Whether screen views are reported for it (page routes with a name). */
   named: boolean;
   target: RouteTarget;
-}
-
-/** Pages the library tab pushes; "/library/collection" takes `{ collection }`. */
-export const LIBRARY_ROUTES = {
-  favorites: '/library/favorites',
-  watchlist: '/library/watchlist',
-  collections: '/library/collections',
-  collection: '/library/collection',
-} as const;
-
-/** The path that opens a title page by id. */
-export function titlePath(subjectId: string): string {
-  return `/title/${encodeURIComponent(subjectId)}`;
 }
 
 const TITLE_PATH = /^\/title\/([A-Za-z0-9_-]{1,64})$/;

@@ -11,7 +11,7 @@ import { libraryServiceAdapter } from '../features/profile/libraryAdapter';
 import { ProfileService, setProfileLibrary } from '../features/profile/ProfileService';
 import { createHomeDeps } from '../features/home/createHomeDeps';
 import type { HomeDeps } from '../features/home/ports';
-import { HomeController } from '../controllers/HomeController';
+import { HomeController } from '../features/home/HomeController';
 import { MovieInfoRepository } from '../features/details/repository/MovieInfoRepository';
 import { SourceRepository } from '../features/details/repository/SourceRepository';
 import { Subject } from '../models/Subject';
@@ -25,8 +25,14 @@ import { BrowserLocalNotifications, permissionOnlyMessaging } from '../platform/
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { BrowserShare } from '../platform/browser/share';
 import { initAppDirectory } from '../platform/browser/bexa';
+import { localMediaUrl } from '../platform/browser/localMedia';
+import { keepScreenOn } from '../platform/browser/screenAwake';
+import { getStorage } from '../platform/browser/storage';
+import { configurePlayerPlatform } from '../features/player/playerPlatform';
 import { HomeApiService } from '../services/ApiService';
 import { LibraryService } from '../services/LibraryService';
+import { AccountBoxes } from '../services/library/accountBoxes';
+import { ProgressService } from '../features/player/ProgressService';
 import { MovieService } from '../services/MovieService';
 import { ImagePrecacheManager } from '../widgets/ImagePrecacheManager';
 import { NotificationService } from '../services/NotificationService';
@@ -51,7 +57,11 @@ export function configureServices() {
   setConnectivityMonitor(monitor);
   NetworkQualityProvider.configure({ monitor, probe: fetchProbe, probeUrl: probeUrl() });
   SharingService.configure({ share: new BrowserShare() });
-  LibraryService.configure({ openBox: (name) => Bexa.openBox(name), preferences: new LocalStoragePreferences() });
+  configurePlayerPlatform({ files: () => getStorage().files, resolveFile: localMediaUrl, keepScreenOn });
+  // Each account sees only its own library: the boxes follow the signed-in account.
+  const accounts = new AccountBoxes(LibraryService.plainOwnerRecord((name) => Bexa.openBox(name)));
+  LibraryService.configure({ openBox: (name) => Bexa.openBox(name), preferences: new LocalStoragePreferences(), accounts });
+  ProgressService.configure(Bexa, () => accounts.suffix());
   setProfileLibrary(libraryServiceAdapter);
   const openBox = (name: string) => Bexa.openBox(name);
   RecommendationService.configure({
@@ -82,8 +92,10 @@ export function configureServices() {
         await next.start();
         setCloud(next);
         started = next;
+        next.auth.authStateChanges((user) => accounts.setViewer(user && !user.isAnonymous ? user.uid : null));
         cloudReady(next);
       } catch (error) {
+        accounts.setViewer(null);
         cloudReady(null);
         throw error;
       }
@@ -169,5 +181,5 @@ export function configureServices() {
     miniMediaItemFromJson: (json) => MiniMediaItem.fromJson(json as JsonObject),
     openBox,
   });
-  return { home, cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch };
+  return { home, cloud: cloudInit, auth, analytics, storage, notifications, library, links, sharing, prefetch, accounts };
 }

@@ -3,7 +3,8 @@
 import { createStore } from 'jotai';
 import { getStorage } from '../platform/browser/storage';
 import { downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
-import { downloadManagerProvider, downloadRepositoryProvider, startDownloadEngine, type EngineLimits } from '../features/download/providers';
+import { downloadManagerProvider, downloadRepositoryProvider, type EngineLimits } from '../features/download/providers';
+import { startDownloadEngine } from '../app/downloadEngine';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { SubtitleItem, type SubtitleItemInit } from '../features/details/models/MovieSourcesModel';
 import { DownloadItem as StoredItem, type DownloadItemInit } from '../features/download/model/downloadItem';
@@ -69,7 +70,7 @@ export function harnessDownloads(limits: EngineLimits = {}): HarnessDownloads {
   if (current) return current;
   const store = createStore();
   const storage = getStorage();
-  const manager: DownloadManager = startDownloadEngine(store, storage, limits);
+  const manager: DownloadManager = startDownloadEngine(store, storage, undefined, limits);
   const repository = store.get(downloadRepositoryProvider);
   const events: HarnessEvent[] = [];
   store.get(downloadManagerProvider).events.subscribe((e) => events.push({ ...e, type: downloadEventTypeName(e.type), at: performance.now() }));

@@ -7,8 +7,8 @@ import { Bexa } from '../bexa';
 import { DioClient } from '../core/network/DioClient';
 import { initAppDirectory } from '../platform/browser/bexa';
 import { LibraryService } from '../services/LibraryService';
-import { SearchScreen } from '../screens/search/SearchScreen';
-import type { SearchScreenArgs } from '../screens/search/SearchController';
+import { SearchScreen } from '../features/search/SearchScreen';
+import type { SearchScreenArgs } from '../features/search/SearchController';
 import { registerSuite } from './registry';
 
 let root: Root | null = null;

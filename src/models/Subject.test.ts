@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimalText, parseIntegerText } from './read';
 import { decodeJson, type JsonObject } from '../core/json/json';
 import { ImageData, Subject } from './Subject';
+import { fileURLToPath } from 'node:url';
+import { callWithDeadline } from '../testing/bounded';
+
+/** Far above what a linear reader needs, far below what a quadratic one takes on these texts. */
+const deadlineMs = 10_000;
 
 const subject = (text: string) => Subject.fromJson(decodeJson(text) as JsonObject);
 const image = (text: string) => ImageData.fromJson(decodeJson(text));
@@ -140,19 +144,25 @@ describe('Subject getters and forms', () => {
 });
 
 describe('long number texts', () => {
-  // The readers once took time quadratic in the length of a digit run that fails at its end.
+  // The readers once took time quadratic in the length of a digit run that fails at its end;
+  // they run in a worker that is stopped at a deadline, so such a pattern fails fast.
   const digits = '7'.repeat(200_000);
-  it.each([
-    [`${digits}x`, null],
-    [`${digits}.${digits}x`, null],
-    [` ${digits}e${digits} !`, null],
-    [`${digits}.5`, Number(`${digits}.5`)],
-    [`  ${digits}  `, Number(digits)],
-  ])('a decimal text of %#: read or refused at once', (text, value) => {
-    expect(parseDecimalText(text)).toBe(value);
+  const reader = fileURLToPath(new URL('./read.ts', import.meta.url));
+
+  it('reads or refuses each decimal text at once', async () => {
+    const cases: Array<[string, number | null]> = [
+      [`${digits}x`, null],
+      [`${digits}.${digits}x`, null],
+      [` ${digits}e${digits} !`, null],
+      [`${digits}.5`, Number(`${digits}.5`)],
+      [`  ${digits}  `, Number(digits)],
+    ];
+    const results = await callWithDeadline(reader, 'parseDecimalText', cases.map(([text]) => [text]), deadlineMs);
+    expect(results).toEqual(cases.map(([, value]) => value));
   });
 
-  it.each([[`${digits}x`], [`-${digits} -`]])('an integer text of %#: refused', (text) => {
-    expect(parseIntegerText(text)).toBeNull();
+  it('refuses each integer text at once', async () => {
+    const results = await callWithDeadline(reader, 'parseIntegerText', [[`${digits}x`], [`-${digits} -`]], deadlineMs);
+    expect(results).toEqual([null, null]);
   });
 });

@@ -1,6 +1,7 @@
 // Sign-in and sign-out (e-mail and password, or Google), the new-user document on sign-up and
 // first Google sign-in, and the last-login stamp. Holds no state: every instance reaches the
 // same signed-in state of the cloud.
+import { characterCount, MAX_PERSON_NAME } from '../models/limits';
 import { atom } from 'jotai';
 import { cloud as defaultCloud } from '../cloud';
 import { fieldValue, type Cloud, type CloudUser } from '../cloud/types';
@@ -46,6 +47,11 @@ export class AuthService {
    * the user is returned; the profile service repairs a missing document on its next read.
    */
   async signUpWithEmail(email: string, password: string, name: string): Promise<CloudUser | null> {
+    if (characterCount(name) > MAX_PERSON_NAME) {
+      // Its profile document could never be written.
+      log(`❌ Sign up refused: the name is over ${MAX_PERSON_NAME} characters`);
+      return null;
+    }
     let user: CloudUser;
     try {
       user = (await this.#cloud.auth.createUserWithEmail(email, password)).user;

@@ -182,6 +182,13 @@ describe('collections', () => {
     await expect(LibraryService.createCollection('é'.repeat(128))).rejects.toThrow(/too long/);
     expect((await box('collections')).length).toBe(0);
   });
+
+  it('refuses a name over 100 characters, to create or to rename', async () => {
+    await expect(LibraryService.createCollection('c'.repeat(101))).rejects.toThrow('Collection name is too long: at most 100 characters');
+    await LibraryService.createCollection('c'.repeat(100));
+    await expect(LibraryService.updateCollection('c'.repeat(100), { name: 'd'.repeat(101) })).rejects.toThrow(/too long/);
+    expect((await LibraryService.getCollectionsList()).map((c) => c.name)).toEqual(['c'.repeat(100)]);
+  });
 });
 
 describe('watch progress', () => {

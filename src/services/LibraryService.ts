@@ -5,6 +5,7 @@
 //
 // Errors reach the caller, except where one stored value is unreadable: that value is skipped
 // with a log line so one bad entry cannot disable a whole list.
+import { characterCount, MAX_COLLECTION_NAME } from '../models/limits';
 import type { Box } from '../bexa/types';
 import { formatIsoLocal, parseIsoLocal } from '../core/dates';
 import { log } from '../core/log';
@@ -16,26 +17,32 @@ import {
   copyMap,
   isInteger,
   isMap,
-  numberValue,
-  parseIntegerText,
-  parseRealText,
   present,
   textOf,
   type JsonMap,
 } from '../models/library/values';
 import type { Preferences } from '../platform/preferences';
+import type { AccountBoxes, OwnerRecordStore } from './library/accountBoxes';
+import type { SubjectLike } from './library/storedValues';
 import { checkTextKey, deepCopy, LibraryBoxes, SerialQueues, type OpenBox } from './library/boxes';
 import { migrateLegacyLibrary } from './library/migration';
+import {
+  kindOf,
+  notAMap,
+  readItems,
+  subjectCoverUrl,
+  storedCollection,
+  holds,
+  continueCover,
+  newestFirst,
+  checkProgress,
+  historySeconds,
+  historyFraction,
+} from './library/storedValues';
 
 export { LibraryBoxes, type OpenBox } from './library/boxes';
 
-/** What the library needs of a catalogue title; `Subject` satisfies it. */
-export interface SubjectLike {
-  readonly subjectId?: string | null;
-  readonly title?: string | null;
-  readonly cover?: { readonly url?: string | null } | null;
-  readonly thumbnail?: string | null;
-}
+export type { SubjectLike } from './library/storedValues';
 
 export interface LibraryServiceSetup {
   openBox: OpenBox;
@@ -43,6 +50,8 @@ export interface LibraryServiceSetup {
   preferences?: Preferences | (() => Preferences | Promise<Preferences>);
   /** Local time; tests pass a scripted clock. */
   now?: () => Date;
+  /** Which account's boxes are in use; without it every call uses the plain boxes. */
+  accounts?: AccountBoxes;
 }
 
 export interface SaveWatchProgressArgs {
@@ -99,103 +108,18 @@ function config(): LibraryServiceSetup {
 
 const now = (): Date => (setup?.now ?? (() => new Date()))();
 const nowText = (): string => formatIsoLocal(now());
-const open = (name: string): Promise<Box> => config().openBox(name);
+const libraryBoxNames: ReadonlySet<string> = new Set(Object.values(LibraryBoxes));
+/** The suffix of the boxes of the account using the app ('' without accounts set up). */
+const boxSuffix = async (): Promise<string> => (setup?.accounts ? setup.accounts.suffix() : '');
+const open = async (name: string): Promise<Box> => {
+  const suffix = await boxSuffix();
+  return config().openBox(libraryBoxNames.has(name) ? `${name}${suffix}` : name);
+};
 const libraryOwnerBox = 'settings';
 const libraryOwnerKey = 'library_owner';
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof Number) return 'a number';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
-
-function notAMap(value: unknown): string {
-  return `expected a map, found ${kindOf(value)}`;
-}
-
-function readItems(box: Box, prefix: string): LibraryItem[] {
-  const items: LibraryItem[] = [];
-  for (const value of box.values()) {
-    if (!isMap(value)) {
-      log(`${prefix}${notAMap(value)}`);
-      continue;
-    }
-    items.push(LibraryItem.fromJson(value, now));
-  }
-  return items;
-}
-
-function subjectCoverUrl(subject: SubjectLike): string | null {
-  const url = subject.cover?.url;
-  if (typeof url === 'string' && url !== '') return url;
-  const thumb = subject.thumbnail;
-  return typeof thumb === 'string' && thumb !== '' ? thumb : null;
-}
-
-/** The stored collection under `id`, or null; fails on a value of the wrong shape. */
-function storedCollection(box: Box, id: string): { map: JsonMap; items: unknown[] } | null {
-  if (!box.containsKey(id)) return null;
-  const value = box.get(id);
-  if (!isMap(value)) throw new TypeError(`Collection "${id}" is unreadable: ${notAMap(value)}`);
-  if (present(value, 'items') && !Array.isArray(value.items)) {
-    throw new TypeError(`Collection "${id}" is unreadable: its items are ${kindOf(value.items)}`);
-  }
-  const items = Array.isArray(value.items) ? [...(value.items as unknown[])] : [];
-  return { map: copyMap(value), items };
-}
-
-function holds(items: unknown[], subjectId: unknown): boolean {
-  return items.some((it) => isMap(it) && it.subjectId === subjectId);
-}
-
-function imageUrl(value: JsonMap): string | null {
-  if (present(value, 'url')) return textOf(value.url);
-  if (present(value, 'thumbnail')) return textOf(value.thumbnail);
-  return null;
-}
-
-/** The entry's cover as a text, from the shapes that legacy and cloud entries use. */
-function continueCover(entry: JsonMap): string | null {
-  const cover = entry.coverUrl;
-  if (isMap(cover)) return imageUrl(cover);
-  if (present(entry, 'coverUrl') && textOf(cover) !== '') return textOf(cover);
-  for (const key of ['cover', 'poster', 'image']) {
-    if (!present(entry, key)) continue;
-    const v = entry[key];
-    return isMap(v) ? imageUrl(v) : textOf(v);
-  }
-  return null;
-}
-
-function newestFirst<T>(list: T[], stamp: (v: T) => string): T[] {
-  const keyed = list.map((v) => ({ v, k: stamp(v) }));
-  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : 0));
-  return keyed.map((e) => e.v);
-}
-
-/** Refuses numbers that would store NaN positions or fractional episode keys. */
-function checkProgress(a: { progress: number; duration: number; season?: number | null; episode?: number | null }): void {
-  if (!Number.isFinite(a.progress)) throw new RangeError(`Progress must be a finite number, got ${a.progress}`);
-  if (!Number.isFinite(a.duration)) throw new RangeError(`Duration must be a finite number, got ${a.duration}`);
-  for (const [what, v] of [['Season', a.season], ['Episode', a.episode]] as const) {
-    if (v !== undefined && v !== null && !Number.isSafeInteger(v)) throw new RangeError(`${what} must be a whole number, got ${v}`);
-  }
-}
-
-function historySeconds(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (isInteger(value)) return value;
-  const real = numberValue(value);
-  if (real !== null) return Math.trunc(real);
-  return parseIntegerText(textOf(value)) ?? 0;
-}
-
-function historyFraction(value: unknown): number {
-  if (value === undefined || value === null) return 1.0;
-  const n = numberValue(value);
-  if (n !== null) return n;
-  return parseRealText(textOf(value)) ?? 1.0;
+function checkCollectionName(name: string): void {
+  if (characterCount(name) > MAX_COLLECTION_NAME) throw new RangeError(`Collection name is too long: at most ${MAX_COLLECTION_NAME} characters`);
 }
 
 export class LibraryService {
@@ -207,6 +131,19 @@ export class LibraryService {
   /** Called once by the start-up sequence (and by each test) before any operation. */
   static configure(next: LibraryServiceSetup): void {
     setup = next;
+    // Another account's boxes: every list on screen reloads.
+    next.accounts?.onChange(() => LibraryService.#raise());
+  }
+
+  /** The owner record of the boxes under their plain names. */
+  static plainOwnerRecord(openBox: OpenBox): OwnerRecordStore {
+    return {
+      read: async () => {
+        const value: unknown = (await openBox(libraryOwnerBox)).get(libraryOwnerKey);
+        return isMap(value) ? copyMap(value) : null;
+      },
+      write: async (owner) => (await openBox(libraryOwnerBox)).put(libraryOwnerKey, owner),
+    };
   }
 
   static #raise(): void {
@@ -216,11 +153,11 @@ export class LibraryService {
   // ---- favorites and watchlist ----
 
   static async getFavorites(): Promise<LibraryItem[]> {
-    return readItems(await open(LibraryBoxes.favorites), '⚠️ Error loading favorite item: ');
+    return readItems(await open(LibraryBoxes.favorites), '⚠️ Error loading favorite item: ', now);
   }
 
   static async getWatchlist(): Promise<LibraryItem[]> {
-    return readItems(await open(LibraryBoxes.watchlist), '⚠️ Error loading watchlist item: ');
+    return readItems(await open(LibraryBoxes.watchlist), '⚠️ Error loading watchlist item: ', now);
   }
 
   static async isInFavorites(subjectId: string): Promise<boolean> {
@@ -290,6 +227,7 @@ export class LibraryService {
    */
   static async createCollection(name: string, description: string | null = null, coverUrl: string | null = null): Promise<void> {
     const key = checkTextKey(name, 'Collection name');
+    checkCollectionName(name);
     await queues.run(LibraryBoxes.collections, async () => {
       const box = await open(LibraryBoxes.collections);
       if (box.containsKey(key)) {
@@ -333,6 +271,7 @@ export class LibraryService {
 
   /** Sets the shown name and the description (none stored as null); key, items and date stay. */
   static async updateCollection(id: string, changes: { description?: string | null; name?: string | null }): Promise<void> {
+    if (changes.name) checkCollectionName(changes.name);
     await queues.run(LibraryBoxes.collections, async () => {
       const box = await open(LibraryBoxes.collections);
       const stored = storedCollection(box, id);
@@ -597,14 +536,15 @@ export class LibraryService {
 
   /** The stored owner record of the library on this device, or null (a guest library). */
   static async getLibraryOwner(): Promise<JsonMap | null> {
-    const value: unknown = (await open(libraryOwnerBox)).get(libraryOwnerKey);
+    const value: unknown = (await open(libraryOwnerBox)).get(`${libraryOwnerKey}${await boxSuffix()}`);
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : null;
   }
 
   static async setLibraryOwner(owner: JsonMap | null): Promise<void> {
     const box = await open(libraryOwnerBox);
-    if (owner === null) await box.delete(libraryOwnerKey);
-    else await box.put(libraryOwnerKey, owner);
+    const key = `${libraryOwnerKey}${await boxSuffix()}`;
+    if (owner === null) await box.delete(key);
+    else await box.put(key, owner);
   }
 
   // ---- legacy migration ----

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog, stopRecordingLog } from '../log';
 import { isJsonReal, maxJsonDepth } from '../json/json';
 import { apiPath } from './apiPath';
-import { cacheKey, localIsoTime } from './cacheKey';
+import { cacheKey, localIsoTime, storageKey } from './cacheKey';
 import { DioClient, type CacheBox } from './DioClient';
 import { HttpError } from './errors';
 import { storedBox } from '../../testing/memoryBox';
@@ -172,6 +172,20 @@ describe('storing replies', () => {
     const again = await c.get(path, { queryParameters: { page: 1 } });
     expect(again.cache).toBe('fresh');
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('stored keys', () => {
+  // The box store's limit is in UTF-8 bytes; a key of few characters may be many bytes.
+  it.each([
+    ['255 one-byte characters: kept', 'a'.repeat(255), true],
+    ['127 two-byte characters and one more byte (255 bytes): kept', 'é'.repeat(127) + 'a', true],
+    ['128 two-byte characters (256 bytes): a digest', 'é'.repeat(128), false],
+    ['64 four-byte characters (256 bytes): a digest', '🎬'.repeat(64), false],
+  ])('%s', async (_what, key, kept) => {
+    const stored = await storageKey(key);
+    if (kept) expect(stored).toBe(key);
+    else expect(stored).toMatch(/^#sha256:[0-9a-f]{64}$/);
   });
 });
 

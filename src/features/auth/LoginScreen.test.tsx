@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { Navigator } from '../../app/pageStack';
-import { ShellContext } from '../../app/shellContext';
+import type { Navigator } from '../../core/navigation/pageStack';
+import { ShellContext } from '../../core/navigation/shell';
 import type { CloudUser } from '../../cloud/types';
 import { recordLog, stopRecordingLog } from '../../core/log';
 import { DrivenMonitor } from '../../testing/connectivity';

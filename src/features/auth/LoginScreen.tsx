@@ -2,8 +2,9 @@
 // result: after a success it closes itself 2 s later, and whoever pushed it learns of the user
 // from the signed-in user stream. Only one close ever happens, even when an e-mail and a Google
 // sign-in both succeed.
+import { MAX_PERSON_NAME } from '../../models/limits';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useNavigator } from '../../app/shellContext';
+import { useNavigator } from '../../core/navigation/shell';
 import { connectivityMonitor } from '../../core/network/connectivity';
 import { systemClock, type Clock } from '../../platform/connectivity';
 import { AuthService } from '../../services/AuthService';
@@ -124,7 +125,7 @@ export function LoginScreen({ deps: given, clock = systemClock }: LoginScreenPro
 
         {isSignUp && (
           <Field icon="person" label="Full Name">
-            <input className={styles.input} aria-label="Full Name" type="text" autoComplete="name" value={name} onChange={(e) => setName(e.target.value)} />
+            <input className={styles.input} aria-label="Full Name" type="text" autoComplete="name" dir="auto" maxLength={MAX_PERSON_NAME} value={name} onChange={(e) => setName(e.target.value)} />
           </Field>
         )}
         <Field icon="mail" label="Email">

@@ -16,6 +16,7 @@ import {
   signInWithGoogle,
   texts,
   type ActionHost,
+  checkAuthFields,
   type LoginAuth,
   type LoginDeps,
   type Outcome,
@@ -32,6 +33,18 @@ class Host implements ActionHost {
   setBusy = (busy: boolean) => void this.busy.push(busy);
   show = (outcome: Outcome) => void this.outcomes.push(outcome);
 }
+
+describe('the name at sign-up', () => {
+  // Counted as people count characters: 100 emoji (200 UTF-16 units) fit.
+  it.each([
+    ['N'.repeat(100), null],
+    ['🎬'.repeat(100), null],
+    [`  ${'N'.repeat(100)}  `, null],
+    ['N'.repeat(101), texts.longName],
+  ])('%#', (name, message) => {
+    expect(checkAuthFields({ email: 'new@example.com', password: '123456', name, isSignUp: true })).toBe(message);
+  });
+});
 
 describe('the e-mail pattern', () => {
   it.each([
@@ -107,6 +120,7 @@ describe('the main button over the cloud kept on this device', () => {
     { email: 'known@example.com', password: '', name: 'X', up: true, kinds: 'wifi', message: texts.enterPassword, asked: 0, call: null },
     { email: 'known@example.com', password: '12345', name: '', up: true, kinds: 'none', message: texts.shortPassword, asked: 0, call: null },
     { email: 'new@example.com', password: '123456', name: '   ', up: true, kinds: 'none', message: texts.enterName, asked: 0, call: null },
+    { email: 'new@example.com', password: '123456', name: ` ${'N'.repeat(101)} `, up: true, kinds: 'wifi', message: texts.longName, asked: 0, call: null },
     { email: 'known@example.com', password: 'secret1', name: '', up: false, kinds: 'none', message: texts.offline, asked: 1, call: null },
     { email: 'known@example.com', password: 'secret1', name: '', up: false, kinds: 'wifi', message: texts.signedIn, asked: 1, call: 'in known@example.com' },
     { email: 'known@example.com', password: '      ', name: '', up: false, kinds: 'wifi', message: texts.signInFailed, asked: 1, call: 'in known@example.com' },

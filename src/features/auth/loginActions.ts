@@ -2,6 +2,7 @@
 // order, the connectivity check, the time limits and the one message each outcome shows.
 // The screen hands in its busy-flag setters and a "still shown" test; every answer that
 // arrives after the screen went away is dropped without a message or a flag change.
+import { characterCount, MAX_PERSON_NAME } from '../../models/limits';
 import type { CloudUser } from '../../cloud/types';
 import { TimeoutError, withTimeout } from '../../core/async';
 import { errorText, log } from '../../core/log';
@@ -25,6 +26,7 @@ export const texts = {
   enterPassword: 'Please enter your password',
   shortPassword: 'Password must be at least 6 characters',
   enterName: 'Please enter your name',
+  longName: `Name must be at most ${MAX_PERSON_NAME} characters`,
   offline: 'No internet connection. Please check your network and try again.',
   signUpFailed: 'Account creation failed. This email might already be registered.',
   signInFailed: 'Invalid email or password. Please check your credentials.',
@@ -77,6 +79,7 @@ export function checkAuthFields({ email, password, name, isSignUp }: AuthFields)
   if (password === '') return texts.enterPassword;
   if (password.length < 6) return texts.shortPassword;
   if (isSignUp && name.trim() === '') return texts.enterName;
+  if (isSignUp && characterCount(name.trim()) > MAX_PERSON_NAME) return texts.longName;
   return null;
 }
 

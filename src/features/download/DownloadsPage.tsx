@@ -3,9 +3,8 @@
 // Every download event reloads the three lists; rows stay on screen while they reload.
 import { useAtomValue } from 'jotai';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useNavigator } from '../../app/shellContext';
+import { useNavigator } from '../../core/navigation/shell';
 import { errorText } from '../../core/log';
-import { BrowserShare } from '../../platform/browser/share';
 import { authServiceProvider } from '../../services/AuthService';
 import { useNavigation } from '../../services/navigation';
 import {
@@ -25,7 +24,7 @@ import { ALL_LISTS, downloadListsProvider, type DownloadLists, type ListState } 
 import { episodeTotal, groupDownloads, itemCountText, storageFigures } from './pages/downloadsView';
 import { pushLocalPlayer } from './pages/openPlayer';
 import styles from './pages/DownloadsPage.module.css';
-import { downloadManagerProvider, downloadRepositoryProvider, localStorageServiceProvider } from './providers';
+import { downloadManagerProvider, downloadRepositoryProvider, downloadShare, localStorageServiceProvider } from './providers';
 import { DownloadListItem } from './widgets/DownloadListItem';
 import { SeriesFolderCard } from './widgets/SeriesFolderCard';
 
@@ -205,7 +204,7 @@ function useActions(lists: DownloadLists) {
           const name = item.filePath.slice(item.filePath.lastIndexOf('/') + 1);
           files = [new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'video/mp4' })];
         }
-        await new BrowserShare().share({ text, files });
+        await downloadShare()?.share({ text, files });
       } catch {
         // Sharing has no message of its own.
       }

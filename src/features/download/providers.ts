@@ -2,21 +2,17 @@
 // proxy client and manager of the app, and the lists screens read. The composition root calls
 // configureDownloads() once with the platform's ports; every provider is built on first read.
 import { atom, type Getter } from 'jotai';
-import type { createStore } from 'jotai';
-import type { PageStorage } from '../../platform/browser/storage';
-import { NotificationService } from '../../services/NotificationService';
-import { workerTransfers } from './services/workerTransfers';
-import { documentsPath } from '../../platform/browser/bexa';
 import { catalogueBaseUrl } from '../../config';
 import type { Stream } from '../../core/stream';
 import { errorText, log } from '../../core/log';
 import type { Files } from '../../platform/files';
+import type { Share } from '../../platform/share';
 import type { SqlOpener } from '../../platform/sql';
 import { DownloadDatabase } from './data/downloadDatabase';
 import { DownloadRepository } from './data/downloadRepository';
+import type { DownloadOwners } from './data/downloadOwners';
 import { LocalStorageService } from './data/localStorageService';
 import type { DownloadEvent, DownloadItem, DownloadStatus } from './model/downloadItem';
-import type { DownloadRepositoryPort } from '../../app/ports';
 import { DownloadManager, type DownloadNotifier, type TransferFactory } from './services/downloadManager';
 import { DownloadTask } from './services/downloadTask';
 import { resumingStalls } from './services/stallResumes';
@@ -32,6 +28,10 @@ export interface DownloadPorts {
   notifications?: () => DownloadNotifier | null;
   availableBytes?: () => Promise<number | null>;
   baseUrl?: string;
+  /** The system share sheet, for a downloaded file. */
+  share?: Share;
+  /** Which account each row belongs to; without it every row is everyone's. */
+  owners?: DownloadOwners;
   /** The waits before each resume of a stalled transfer (its number is the number of resumes). */
   stallResumeWaitsMs?: readonly number[];
 }
@@ -48,6 +48,11 @@ function configured(): DownloadPorts {
   return ports;
 }
 
+/** The share sheet the downloads page offers, when the platform has one. */
+export function downloadShare(): Share | null {
+  return ports?.share ?? null;
+}
+
 /** The platform's HTTP client. */
 export const httpClientProvider = atom<typeof fetch>(() => (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
 
@@ -55,7 +60,7 @@ export const vantorApiServiceProvider = atom((get) => new VantorApiService(confi
 
 export const downloadDatabaseProvider = atom(() => DownloadDatabase.configure(configured().sql, configured().documentsPath));
 
-export const downloadRepositoryProvider = atom((get) => new DownloadRepository(get(downloadDatabaseProvider)));
+export const downloadRepositoryProvider = atom((get) => new DownloadRepository(get(downloadDatabaseProvider), configured().owners ?? null, true));
 
 export const localStorageServiceProvider = atom(() =>
   LocalStorageService.configure(configured().files, { availableBytes: configured().availableBytes, documentsPath: configured().documentsPath }),
@@ -67,10 +72,13 @@ function inThisThread(get: Getter): TransferFactory {
   return (item, callbacks) => new DownloadTask(item, callbacks, { files, apiService });
 }
 
+/** The manager last built (what a hand-over to another tab stops). */
+let built: DownloadManager | null = null;
+
 /** The one manager, built on first read and kept for the life of the app. */
 export const downloadManagerProvider = atom((get) => {
   const p = configured();
-  return new DownloadManager({
+  built = new DownloadManager({
     repository: get(downloadRepositoryProvider),
     storageService: get(localStorageServiceProvider),
     createTransfer: resumingStalls(p.createTransfer ?? inThisThread(get), p.stallResumeWaitsMs),
@@ -81,6 +89,7 @@ export const downloadManagerProvider = atom((get) => {
       },
     },
   });
+  return built;
 });
 
 /** Raised to reload the lists (screens do this on every event). */
@@ -104,9 +113,6 @@ export const completedDownloadsProvider = atom(async (get): Promise<DownloadItem
 /** The manager's event stream. */
 export const downloadEventsProvider = atom((get): Stream<DownloadEvent> => get(downloadManagerProvider).events);
 
-/** The browser's engine once started (what a hand-over to another tab stops). */
-let engine: DownloadManager | null = null;
-
 /** Limits of the browser's engine that tests shorten. */
 export interface EngineLimits {
   /** The longest the server may take to answer, and to send the next byte of a body. */
@@ -114,40 +120,10 @@ export interface EngineLimits {
   stallResumeWaitsMs?: readonly number[];
 }
 
-/**
- * The browser's engine: the database and files of the storage worker, transfers inside it,
- * notices through the notification service. Reads the manager at once, so its start-up
- * clean-up runs one second later.
- */
-export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, limits: EngineLimits = {}): DownloadManager {
-  const baseUrl = catalogueBaseUrl();
-  configureDownloads({
-    documentsPath,
-    sql: storage.sql,
-    files: storage.files,
-    baseUrl,
-    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl, headTimeoutMs: limits.silenceMs }),
-    stallResumeWaitsMs: limits.stallResumeWaitsMs,
-    notifications: () => {
-      try {
-        return NotificationService.instance;
-      } catch {
-        return null;
-      }
-    },
-    availableBytes: async () => {
-      const estimate = await navigator.storage?.estimate?.();
-      return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
-    },
-  });
-  engine = store.get(downloadManagerProvider);
-  return engine;
-}
-
 /** Lets the transfers and the database go (another tab takes the storage over). */
 export async function closeDownloads(): Promise<void> {
   if (!ports) return;
-  await engine?.handOver().catch((error: unknown) => log(`⚠️ Download hand-over failed: ${errorText(error)}`));
+  await built?.handOver().catch((error: unknown) => log(`⚠️ Download hand-over failed: ${errorText(error)}`));
   try {
     await DownloadDatabase.instance.close();
   } catch {
@@ -156,7 +132,9 @@ export async function closeDownloads(): Promise<void> {
 }
 
 /** The repository as the start-up sequence reads it (stored rows always have their id). */
-export function storedRows(repository: DownloadRepository): DownloadRepositoryPort {
+export function storedRows(repository: DownloadRepository): {
+  getDownloadsByStatus(status: number): Promise<Array<{ id: number; title: string }>>;
+} {
   return {
     getDownloadsByStatus: async (status) =>
       (await repository.getDownloadsByStatus(status as DownloadStatus)).map((d) => ({ id: d.id!, title: d.title })),

@@ -5,8 +5,8 @@ import { createContext } from 'react';
 import type { Box } from '../../bexa/types';
 import type { ConnectionQuality } from '../../core/network/networkQuality';
 import type { LibraryItem } from '../../models/library/LibraryItem';
-import type { HomeViewServices } from '../../widgets/home/HomeViewsContext';
-import type { HomepageModelLike, MiniMediaItemLike, SubjectLike } from '../../widgets/home/records';
+import type { HomeViewServices } from './widgets/HomeViewsContext';
+import type { HomepageModelLike, MiniMediaItemLike, SubjectLike } from './widgets/records';
 import type { HomeFeedFetcher, RecommendationLists } from './ProgressiveHomeLoader';
 
 /** The home feed controller as the page uses it; `HomeController` satisfies it. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLog, stopRecordingLog } from '../../core/log';
 import { LibraryItem } from '../../models/library/LibraryItem';
-import type { BannerItemLike, HomepageDataLike, OperatingItemLike, SubjectLike } from '../../widgets/home/records';
+import type { BannerItemLike, HomepageDataLike, OperatingItemLike, SubjectLike } from './widgets/records';
 import { deriveHomeSections, type HomeSection, type RecommendationState } from './sections';
 
 const subject = (id: string): SubjectLike => ({ subjectId: id, title: id, cover: { url: `c/${id}` }, thumbnail: null });

@@ -9,7 +9,7 @@ import type {
   OperatingItemLike,
   PromoItemLike,
   SubjectLike,
-} from '../../widgets/home/records';
+} from './widgets/records';
 
 export type HomeSection =
   | { kind: 'hero'; items: readonly BannerItemLike[] }

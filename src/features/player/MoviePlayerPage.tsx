@@ -2,7 +2,7 @@
 // <video>, with the fading top bar, tap to show it, horizontal drag to seek, the resume offer and
 // the offline pause. Its logic lives in MoviePlayerPageState; this file draws it.
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import { useNavigator } from '../../app/shellContext';
+import { useNavigator } from '../../core/navigation/shell';
 import { connectivityMonitor } from '../../core/network/connectivity';
 import { Icon } from '../../widgets/Icon';
 import { DialogButton, DialogFrame, showDialog } from '../../widgets/dialogs/modals';
@@ -12,7 +12,7 @@ import { HtmlVideoController } from './plainVideo';
 import { CinematicBufferLoader } from '../../widgets/CinematicBufferLoader';
 import { PlayerTopBar } from './PlayerTopBar';
 import { ProgressService } from './ProgressService';
-import { keepScreenOn } from '../../platform/browser/screenAwake';
+import { playerPlatform } from './playerPlatform';
 import styles from './MoviePlayerPage.module.css';
 
 export type MoviePlayerPageProps = MoviePlayerInputs;
@@ -43,7 +43,7 @@ function browserPorts(): MoviePlayerPorts {
     progress: ProgressService,
     createController: (videoUrl, isLocal) => (isLocal ? HtmlVideoController.file(videoUrl) : HtmlVideoController.network(videoUrl)),
     connectivity: connectivityMonitor(),
-    wakeLock: { enable: () => keepScreenOn(true), disable: () => keepScreenOn(false) },
+    wakeLock: { enable: () => playerPlatform().keepScreenOn(true), disable: () => playerPlatform().keepScreenOn(false) },
     showResumeDialog,
     showError: (text) => showSnackBar({ text, background: SnackColors.red }),
     screenWidth: () => window.innerWidth,

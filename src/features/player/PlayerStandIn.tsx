@@ -2,8 +2,8 @@
 // End-to-end runs of the title page choose it (window.__zentrovaPlayerStandIn) so they can read
 // the arguments and drive the episode callbacks without a video engine.
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../../app/shellContext';
-import type { PremiumPlayerArgs } from '../../app/routes';
+import { useNavigator } from '../../core/navigation/shell';
+import type { PremiumPlayerArgs } from './playerArgs';
 import type { PremiumPlayerHandle, SwitchEpisodeArgs } from './playerHandle';
 
 export default function PlayerStandIn({ args }: { args: PremiumPlayerArgs }) {

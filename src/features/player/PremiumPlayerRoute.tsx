@@ -1,15 +1,16 @@
 import { lazy, Suspense } from 'react';
-import type { PremiumPlayerArgs } from '../../app/routes';
+import type { PremiumPlayerArgs } from './playerArgs';
 import { PremiumVideoPlayer } from './PremiumVideoPlayer';
 
-const PlayerStandIn = lazy(() => import('./PlayerStandIn'));
+// Only the browser tests' build has the stand-in (the title page's tests read what it was given).
+const PlayerStandIn = __TEST_HOOKS__ ? lazy(() => import('./PlayerStandIn')) : null;
 
 const standInChosen = () =>
-  typeof window !== 'undefined' && (window as unknown as { __zentrovaPlayerStandIn?: unknown }).__zentrovaPlayerStandIn === true;
+  __TEST_HOOKS__ && typeof window !== 'undefined' && (window as unknown as { __zentrovaPlayerStandIn?: unknown }).__zentrovaPlayerStandIn === true;
 
 /** The "/premium-player" page. */
 export function PremiumPlayerRoute({ args }: { args: PremiumPlayerArgs }) {
-  if (standInChosen()) {
+  if (PlayerStandIn && standInChosen()) {
     return (
       <Suspense fallback={null}>
         <PlayerStandIn args={args} />

@@ -2,15 +2,13 @@
 // placeholder and controls, or the loader before the engine exists), the switching layer, and
 // the episode grid below. The logic lives in PremiumPlayerController; this view draws its state.
 import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { useNavigator } from '../../app/shellContext';
+import { useNavigator } from '../../core/navigation/shell';
 import { LibraryService } from '../../services/LibraryService';
 import { Analytics } from '../../services/analytics';
 import { showSnackBar } from '../../widgets/dialogs';
 import { CinematicBufferLoader } from '../../widgets/CinematicBufferLoader';
 import { Icon } from '../../widgets/Icon';
-import { getStorage } from '../../platform/browser/storage';
-import { localMediaUrl } from '../../platform/browser/localMedia';
-import { keepScreenOn } from '../../platform/browser/screenAwake';
+import { playerPlatform } from './playerPlatform';
 import { SourceRepository } from '../details/repository/SourceRepository';
 import { loadShaka, ShakaEngine } from './engine/ShakaEngine';
 import type { PlaybackEngine } from './engine/types';
@@ -33,9 +31,10 @@ import styles from './PremiumVideoPlayer.module.css';
 export type { PremiumVideoPlayerProps } from './playerArgs';
 
 function browserDeps(closePage: () => void): PlayerDeps {
-  const files = getStorage().files;
+  const platform = playerPlatform();
+  const files = platform.files();
   return {
-    createEngine: () => new ShakaEngine({ resolveFile: localMediaUrl }),
+    createEngine: () => new ShakaEngine({ resolveFile: platform.resolveFile }),
     warmUp: () => void loadShaka().catch(() => {}),
     library: LibraryService,
     subtitleService: SubtitleService.configure(files),
@@ -55,7 +54,7 @@ function browserDeps(closePage: () => void): PlayerDeps {
     snack: (snack) => showSnackBar(snack),
     closePage,
     afterFrame: (fn) => requestAnimationFrame(() => fn()),
-    keepScreenOn,
+    keepScreenOn: platform.keepScreenOn,
     restoreOrientation: () => {
       try {
         screen.orientation?.unlock?.();

@@ -8,6 +8,9 @@ import { PlaybackProgress, UnreadablePlaybackProgress } from './PlaybackProgress
 export const PLAYBACK_PROGRESS_BOX = 'playback_progress';
 
 let store: BexaInterface = Bexa;
+/** The suffix of the box of the account using the app (each account keeps its own positions). */
+let boxSuffix: () => Promise<string> = async () => '';
+let boxName = PLAYBACK_PROGRESS_BOX;
 
 /** The key a new record is put under. Stored data: "a_b"+"c" and "a"+"b_c" share one. */
 export function progressKey(subjectId: string, episodeId: string): string {
@@ -15,7 +18,7 @@ export function progressKey(subjectId: string, episodeId: string): string {
 }
 
 function openBox(): Box<PlaybackProgress> {
-  return store.box(PLAYBACK_PROGRESS_BOX, PlaybackProgress);
+  return store.box(boxName, PlaybackProgress);
 }
 
 function readable(record: unknown): record is PlaybackProgress {
@@ -33,14 +36,18 @@ function find(box: Box<PlaybackProgress>, subjectId: string, episodeId: string |
 
 export const ProgressService = {
   /** The box store the service works on (tests give a fresh one). */
-  configure(bexa: BexaInterface): void {
+  configure(bexa: BexaInterface, suffix: () => Promise<string> = async () => ''): void {
     store = bexa;
+    boxSuffix = suffix;
+    boxName = PLAYBACK_PROGRESS_BOX;
   },
 
   /** Opens the box unless it is open; a failure of the opening reaches the caller. */
   async init(): Promise<void> {
-    if (store.isBoxOpen(PLAYBACK_PROGRESS_BOX)) return;
-    const box = await store.openBox(PLAYBACK_PROGRESS_BOX, PlaybackProgress);
+    const name = `${PLAYBACK_PROGRESS_BOX}${await boxSuffix()}`;
+    boxName = name;
+    if (store.isBoxOpen(name)) return;
+    const box = await store.openBox(name, PlaybackProgress);
     for (const key of box.keys()) {
       const record: unknown = box.get(key);
       const reason = record instanceof UnreadablePlaybackProgress ? record.reason : readable(record) ? null : 'not a playback progress record';

@@ -31,6 +31,20 @@ export interface PremiumVideoPlayerProps {
   genres?: readonly string[] | null;
 }
 
+/** What the "/premium-player" route passes: the player's own arguments; a pushed player is never a local file. */
+export type PremiumPlayerArgs = Omit<PremiumVideoPlayerProps, 'isLocal'> & {
+  playerRef: PlayerHandleRef | null;
+  genres: readonly string[] | null;
+};
+
+export interface MoviePlayerArgs {
+  videoUrl: string;
+  title: string;
+  subjectId: string | null;
+  episodeId: string | null;
+  isLocal: boolean;
+}
+
 const FULL_PROPS = Symbol('premiumPlayerProps');
 
 /**

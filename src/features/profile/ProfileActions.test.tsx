@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { Navigator } from '../../app/pageStack';
-import { ShellContext } from '../../app/shellContext';
+import type { Navigator } from '../../core/navigation/pageStack';
+import { ShellContext } from '../../core/navigation/shell';
 import { setCloud } from '../../cloud';
 import { CloudError, type Cloud, type CloudUser } from '../../cloud/types';
 import { recordLog, stopRecordingLog } from '../../core/log';

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createStore, Provider } from 'jotai';
 import { StrictMode, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Navigator } from '../../app/pageStack';
-import { ShellContext } from '../../app/shellContext';
+import type { Navigator } from '../../core/navigation/pageStack';
+import { ShellContext } from '../../core/navigation/shell';
 import { setCloud } from '../../cloud';
 import type { Cloud, CloudUser } from '../../cloud/types';
 import { recordLog, stopRecordingLog } from '../../core/log';

@@ -3,10 +3,11 @@
 // stream), on a refresh and after the actions that call for one. Each load merges the library
 // with the cloud copy before the profile shows, and starts the statistics and recently watched
 // reads once; renders in between never read the cloud again.
+import { MAX_PERSON_NAME } from '../../models/limits';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
-import { LIBRARY_ROUTES } from '../../app/routes';
-import { useNavigator } from '../../app/shellContext';
+import { LIBRARY_ROUTES } from '../../core/navigation/routes';
+import { useNavigator } from '../../core/navigation/shell';
 import { cloud } from '../../cloud';
 import type { CloudUser } from '../../cloud/types';
 import { quiet } from '../../core/async';
@@ -355,7 +356,7 @@ function EditProfileDialog({ user, save, close }: { user: ZentrovaUser; save: (n
       </div>
       <label className={styles.editField}>
         <span>Display Name</span>
-        <input value={name} onChange={(e) => setName(e.target.value)} autoFocus />
+        <input value={name} onChange={(e) => setName(e.target.value)} maxLength={MAX_PERSON_NAME} dir="auto" autoFocus />
       </label>
     </DialogFrame>
   );

@@ -2,6 +2,7 @@
 // preferences, account deletion and the library sync. Every operation looks up the signed-in
 // user itself, touches only that user's own document, catches every error, logs one line and
 // returns its empty value.
+import { characterCount, MAX_PERSON_NAME } from '../../models/limits';
 import { cloud as defaultCloud } from '../../cloud';
 import { fieldValue, isCloudError, type Cloud, type CloudUser, type DocData } from '../../cloud/types';
 import { errorText, log } from '../../core/log';
@@ -246,6 +247,10 @@ export class ProfileService {
     try {
       const user = this.#user();
       if (!user) return false;
+      if (characterCount(name) > MAX_PERSON_NAME) {
+        log(`Error updating profile: the name is over ${MAX_PERSON_NAME} characters`);
+        return false;
+      }
       await this.#cloud.auth.updateDisplayName(name);
       await this.#cloud.users.update(user.uid, { name });
       return true;

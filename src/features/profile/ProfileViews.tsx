@@ -40,7 +40,7 @@ export function ProfileHeader({ user, onEditProfile }: { user: ZentrovaUser; onE
           <Icon name="edit" size={16} color="#fff" />
         </button>
       </div>
-      <h2 className={styles.name}>{user.name}</h2>
+      <h2 className={styles.name} dir="auto">{user.name}</h2>
       <p className={styles.email}>{user.email}</p>
       <p className={styles.memberSince}>{`Member since ${user.memberSince}`}</p>
     </div>

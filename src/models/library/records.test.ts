@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { callWithDeadline } from '../../testing/bounded';
 import { recordLog, stopRecordingLog } from '../../core/log';
 import { Collection } from './Collection';
 import { LibraryItem } from './LibraryItem';
@@ -126,5 +128,31 @@ describe('watch-progress entries', () => {
     const entry = titleProgressEntry({ subjectId: 's', title: 't', coverUrl: null, progress: 0.5, duration: 101, season: null, episode: null, subjectType: 1, timestamp: 'T' });
     expect(Object.keys(entry)).toEqual(['subjectId', 'title', 'coverUrl', 'progress', 'duration', 'episodeTitle', 'season', 'episode', 'subjectType', 'timestamp', 'lastPosition']);
     expect(entry.lastPosition).toBe(51);
+  });
+});
+
+describe('long number texts in stored values', () => {
+  // A pattern with several ways to split a digit run is quadratic on a long run that fails at
+  // its end; the readers run in a worker stopped at a deadline, so such a pattern fails fast.
+  const digits = '3'.repeat(200_000);
+  const values = fileURLToPath(new URL('./values.ts', import.meta.url));
+
+  it('reads or refuses each at once', async () => {
+    const reals: Array<[string, number | null]> = [
+      [`${digits}x`, null],
+      [`${digits}.${digits}x`, null],
+      [`.${digits}e${digits}!`, null],
+      [` ${digits}.25 `, Number(`${digits}.25`)],
+    ];
+    const integers: Array<[string, number | null]> = [
+      [`${digits}.`, null],
+      [`+${digits}`, Number(digits)],
+    ];
+    const [realResults, integerResults] = await Promise.all([
+      callWithDeadline(values, 'parseRealText', reals.map(([t]) => [t]), 10_000),
+      callWithDeadline(values, 'parseIntegerText', integers.map(([t]) => [t]), 10_000),
+    ]);
+    expect(realResults).toEqual(reals.map(([, v]) => v));
+    expect(integerResults).toEqual(integers.map(([, v]) => v));
   });
 });

@@ -2,6 +2,7 @@
 // disk-backed blob URL (seekable, never read into memory). Reading needs no handle of the
 // storage worker, so this runs on the page itself.
 import { pathSegments } from '../files';
+import type { LocalMediaUrl } from '../localMedia';
 
 /** The OPFS folder that the files port's "/" stands for. */
 const filesRoot = 'files';
@@ -12,11 +13,6 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(filesRoot);
   for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
   return dir.getFileHandle(segments[segments.length - 1]);
-}
-
-export interface LocalMediaUrl {
-  url: string;
-  release(): void;
 }
 
 export async function localMediaUrl(path: string): Promise<LocalMediaUrl> {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserHistory, PageStack } from '../../app/pageStack';
+import { browserHistory, PageStack } from '../../core/navigation/pageStack';
 import { closeAllModals, confirmDialog, ModalHost, modals, promptDialog, showDialog, showSheet } from './modals';
 import { clearSnackBars, hideCurrentSnackBar, showSnackBar, snackBars, SnackColors } from './snackBar';
 import { SnackBarHost } from './SnackBarHost';
@@ -110,17 +110,21 @@ describe('modals', () => {
     await expect(answer).resolves.toBeUndefined();
   });
 
-  it('back closes only the top of two modals', async () => {
+  it.each([
+    ['back', () => window.history.back()],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['a backdrop tap', () => fireEvent.click(screen.getByRole('dialog').parentElement!)],
+  ])('%s closes only the top of two modals', async (_name, act) => {
     const outer = showSheet<string>(() => <p>outer</p>);
     const inner = confirmDialog({ title: 'Delete?', text: 'Gone for good.', destructive: true });
     await waitFor(() => expect(document.querySelectorAll('[role=dialog]')).toHaveLength(2));
     // Only the top one is reachable.
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    window.history.back();
+    act();
     await expect(inner).resolves.toBe(false);
-    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await waitFor(() => expect(document.querySelectorAll('[role=dialog]')).toHaveLength(1));
     expect(screen.getByText('outer')).toBeTruthy();
-    window.history.back();
+    act();
     await expect(outer).resolves.toBeUndefined();
   });
 

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useStore } from 'jotai';
-import type { TitleArgs } from '../../../app/routes';
-import { useNavigator } from '../../../app/shellContext';
+import type { TitleArgs } from './titleArgs';
+import { useNavigator } from '../../../core/navigation/shell';
 import { MovieDetailPage } from './MovieDetailPage';
 import { createTitlePagePorts } from './titlePagePorts';
 

@@ -34,7 +34,7 @@ export function pickCollection(collections: readonly Collection[]): Promise<stri
             <button key={c.id} type="button" className={styles.seasonRow} onClick={() => close(c.id)}>
               <Icon name="collections_bookmark" color="#A855F7" />
               <span className={styles.rowText}>
-                <span className={styles.rowTitle}>{c.name}</span>
+                <span className={styles.rowTitle} dir="auto">{c.name}</span>
                 <span className={styles.rowDetail}>{`${c.itemCount} movies`}</span>
               </span>
             </button>

@@ -1,6 +1,6 @@
 // The title page's ports over the app's real services.
-import { titlePath } from '../../../app/routes';
-import type { Navigator } from '../../../app/pageStack';
+import { titlePath } from '../../../core/navigation/routes';
+import type { Navigator } from '../../../core/navigation/pageStack';
 import { DioClient } from '../../../core/network/DioClient';
 import { Analytics } from '../../../services/analytics';
 import { LibraryService } from '../../../services/LibraryService';

@@ -1,30 +1,55 @@
 // The facade through which everything reads and writes download rows.
 import type { DownloadItem, DownloadStatus } from '../model/downloadItem';
 import type { DownloadDatabase, StatusChange } from './downloadDatabase';
+import type { DownloadOwners } from './downloadOwners';
 
 export class DownloadRepository {
-  constructor(readonly database: DownloadDatabase) {}
+  /**
+   * With `owners`, new rows are recorded as the current account's; a `scoped` repository
+   * (what screens read) lists only that account's rows.
+   */
+  constructor(
+    readonly database: DownloadDatabase,
+    private readonly owners: DownloadOwners | null = null,
+    private readonly scoped = false,
+  ) {}
 
-  addDownload(item: DownloadItem): Promise<DownloadItem> {
-    return this.database.create(item);
+  /** The same rows, every account's: what the engine works on. */
+  unscoped(): DownloadRepository {
+    return this.scoped ? new DownloadRepository(this.database, this.owners, false) : this;
+  }
+
+  /** The current account's rows of `rows` (all of them without owners). */
+  ownRows(rows: DownloadItem[]): Promise<DownloadItem[]> {
+    return this.owners ? this.owners.own(rows) : Promise.resolve(rows);
+  }
+
+  async #listed(rows: Promise<DownloadItem[]>): Promise<DownloadItem[]> {
+    return this.scoped ? this.ownRows(await rows) : rows;
+  }
+
+  async addDownload(item: DownloadItem): Promise<DownloadItem> {
+    const stored = await this.database.create(item);
+    if (this.owners && stored.id !== null) await this.owners.record(stored.id);
+    return stored;
   }
   getDownload(id: number): Promise<DownloadItem | null> {
     return this.database.read(id);
   }
   getAllDownloads(): Promise<DownloadItem[]> {
-    return this.database.readAll();
+    return this.#listed(this.database.readAll());
   }
   getActiveDownloads(): Promise<DownloadItem[]> {
-    return this.database.readActiveDownloads();
+    return this.#listed(this.database.readActiveDownloads());
   }
   getDownloadsByStatus(status: DownloadStatus): Promise<DownloadItem[]> {
-    return this.database.readByStatus(status);
+    return this.#listed(this.database.readByStatus(status));
   }
   getCompletedDownloads(): Promise<DownloadItem[]> {
-    return this.database.readCompleted();
+    return this.#listed(this.database.readCompleted());
   }
   getQueuedDownloadsSortedByPriority(): Promise<DownloadItem[]> {
-    return this.database.readQueuedSortedByPriority();
+    return this.#listed(this.database.readQueuedSortedByPriority());
   }
 
   /** The newest row of that content, season, episode and quality (absent equals absent). */
@@ -34,7 +59,7 @@ export class DownloadRepository {
     episode: number | null | undefined,
     quality: string,
   ): Promise<DownloadItem | null> {
-    const all = await this.database.readAll();
+    const all = await this.getAllDownloads();
     return (
       all.find(
         (d) => d.contentId === contentId && d.season === (season ?? null) && d.episode === (episode ?? null) && d.quality === quality,

@@ -5,7 +5,7 @@ import { atom } from 'jotai';
 import type { Stream } from '../../../core/stream';
 import type { DownloadEvent, DownloadItem } from '../model/downloadItem';
 import type { DownloadRepository } from '../data/downloadRepository';
-import { downloadRepositoryProvider } from '../providers';
+import { downloadRepositoryProvider, downloadsRefreshProvider } from '../providers';
 
 export type ListState = { status: 'loading' } | { status: 'error'; error: unknown } | { status: 'ready'; rows: DownloadItem[] };
 
@@ -105,5 +105,8 @@ export class DownloadLists {
   }
 }
 
-/** The app's lists, over the app's repository. */
-export const downloadListsProvider = atom((get) => new DownloadLists(get(downloadRepositoryProvider)));
+/** The app's lists, over the app's repository; new ones (read afresh) for another account. */
+export const downloadListsProvider = atom((get) => {
+  get(downloadsRefreshProvider);
+  return new DownloadLists(get(downloadRepositoryProvider));
+});

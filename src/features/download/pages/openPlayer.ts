@@ -1,6 +1,6 @@
 // How the downloads page opens the premium player on a downloaded file: the full props, since
 // the route's public arguments carry no downloaded-file flag.
-import type { Navigator } from '../../../app/pageStack';
+import type { Navigator } from '../../../core/navigation/pageStack';
 import { premiumPlayerRoute } from '../../player/playerArgs';
 
 export interface LocalPlayerArgs {

@@ -95,7 +95,8 @@ export class DownloadManager {
   readonly initialized: Promise<void>;
 
   constructor(deps: DownloadManagerDeps) {
-    this.#repository = deps.repository;
+    // The engine works on every account's rows; a request matches only its own account's.
+    this.#repository = deps.repository.unscoped();
     this.#storageService = deps.storageService;
     this.#createTransfer = deps.createTransfer;
     this.#notifications = deps.notifications ?? null;
@@ -223,7 +224,7 @@ export class DownloadManager {
 
   async #startDownload(request: DownloadRequest): Promise<DownloadItem> {
     const all = await this.#repository.getAllDownloads();
-    const existing = all.find((d) => sameKey(d, request)) ?? null;
+    const existing = (await this.#repository.ownRows(all)).find((d) => sameKey(d, request)) ?? null;
     if (existing?.status === DownloadStatus.completed) throw new Error('Already downloaded');
     // A download that runs now stays as it is.
     if (existing && this.#activeTasks.has(existing.id!)) return existing;

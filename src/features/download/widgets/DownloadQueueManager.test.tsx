@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserHistory, PageStack } from '../../../app/pageStack';
-import { ShellContext } from '../../../app/shellContext';
+import { browserHistory, PageStack } from '../../../core/navigation/pageStack';
+import { ShellContext } from '../../../core/navigation/shell';
 import { MemoryFiles } from '../../../platform/memory/files';
 import { MemorySqlStore, NodeSqlOpener } from '../../../platform/node/sql';
 import { closeAllModals, ModalHost, modals, snackBars } from '../../../widgets/dialogs';

@@ -18,7 +18,7 @@ import {
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigator } from '../../../app/shellContext';
+import { useNavigator } from '../../../core/navigation/shell';
 import { errorText, log } from '../../../core/log';
 import { confirmDialog, showSheet, SheetFrame, SheetOption, showSnackBar, SnackColors } from '../../../widgets/dialogs';
 import { Icon } from '../../../widgets/Icon';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserHistory, PageStack } from '../../../app/pageStack';
+import { browserHistory, PageStack } from '../../../core/navigation/pageStack';
 import { closeAllModals, ModalHost, modals } from '../../../widgets/dialogs';
 import { clearSnackBars } from '../../../widgets/dialogs/snackBar';
 import { ContentType, DownloadItem, DownloadStatus, type DownloadItemInit } from '../model/downloadItem';

@@ -1,0 +1,51 @@
+// The download engine of the browser build: the storage worker's database and files,
+// transfers inside the worker, notices through the notification service.
+import type { createStore } from 'jotai';
+import { Bexa } from '../bexa';
+import { catalogueBaseUrl } from '../config';
+import { boxDownloadOwners } from '../features/download/data/downloadOwners';
+import type { AccountBoxes } from '../services/library/accountBoxes';
+import { configureDownloads, downloadManagerProvider, downloadsRefreshProvider, type EngineLimits } from '../features/download/providers';
+import type { DownloadManager } from '../features/download/services/downloadManager';
+import { documentsPath } from '../platform/browser/bexa';
+import { BrowserShare } from '../platform/browser/share';
+import type { PageStorage } from '../platform/browser/storage';
+import { NotificationService } from '../services/NotificationService';
+import { workerTransfers } from './workerTransfers';
+
+/** Configures the engine and reads the manager at once, so its start-up
+ * clean-up runs one second later.
+ */
+export function startDownloadEngine(
+  store: ReturnType<typeof createStore>,
+  storage: PageStorage,
+  accounts?: AccountBoxes,
+  limits: EngineLimits = {},
+): DownloadManager {
+  const baseUrl = catalogueBaseUrl();
+  configureDownloads({
+    documentsPath,
+    sql: storage.sql,
+    files: storage.files,
+    baseUrl,
+    share: new BrowserShare(),
+    owners: accounts ? boxDownloadOwners((name) => Bexa.openBox(name), () => accounts.suffix()) : undefined,
+    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl, headTimeoutMs: limits.silenceMs }),
+    stallResumeWaitsMs: limits.stallResumeWaitsMs,
+    notifications: () => {
+      try {
+        return NotificationService.instance;
+      } catch {
+        return null;
+      }
+    },
+    availableBytes: async () => {
+      const estimate = await navigator.storage?.estimate?.();
+      return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
+    },
+  });
+  // Another account signed in: the lists show its rows.
+  accounts?.onChange(() => store.set(downloadsRefreshProvider, (n) => n + 1));
+  return store.get(downloadManagerProvider);
+}
+

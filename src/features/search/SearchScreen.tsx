@@ -1,0 +1,333 @@
+import { MAX_SEARCH_TEXT } from '../../models/limits';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { titlePath } from '../../core/navigation/routes';
+import { ShellContext } from '../../core/navigation/shell';
+import { ApiService } from '../../core/network/ApiService';
+import type { Subject } from '../../models/Subject';
+import { LibraryService } from '../../services/LibraryService';
+import { CachedImage } from '../../widgets/CachedImage';
+import { showSnackBar, SnackColors } from '../../widgets/dialogs/snackBar';
+import { SheetFrame, SheetOption, showSheet } from '../../widgets/dialogs/modals';
+import { Icon } from '../../widgets/Icon';
+import { SearchSkeleton } from '../../widgets/skeletons/Skeletons';
+import {
+  _getLibraryItemType,
+  fixedSuggestions,
+  searchMenu,
+  SearchController,
+  type LibraryResult,
+  type SearchMenuValue,
+  type SearchPorts,
+  type SearchScreenArgs,
+  type SearchState,
+  type SnackKind,
+} from './SearchController';
+import styles from './SearchScreen.module.css';
+
+const snackBackground: Record<SnackKind, string> = {
+  success: SnackColors.green,
+  failure: SnackColors.red,
+  accent: SnackColors.accent,
+};
+
+const menuIcons: Record<SearchMenuValue, string> = {
+  details: 'info',
+  add_watchlist: 'bookmark_add',
+  add_favorites: 'favorite',
+  add_collection: 'playlist_add',
+};
+
+function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts> | undefined): SearchController {
+  const shell = useContext(ShellContext);
+  const [controller] = useState(
+    () =>
+      new SearchController(
+        {
+          api: ports?.api ?? new ApiService(),
+          library: ports?.library ?? LibraryService,
+          openTitle:
+            ports?.openTitle ??
+            ((r) =>
+              void shell?.navigator.push(titlePath(r.movieId), { subjectId: r.movieId, title: r.title, coverUrl: r.coverUrl, heroTag: r.heroTag })),
+          snack: ports?.snack ?? ((kind, text, durationMs) => showSnackBar({ text, background: snackBackground[kind], durationMs })),
+        },
+        args,
+      ),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
+export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Partial<SearchPorts> }) {
+  const controller = useSearchController(args, ports);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const shell = useContext(ShellContext);
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.appBar}>
+        {shell?.navigator.canPop() !== false && (
+          <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => shell?.navigator.pop()}>
+            <Icon name="arrow_back" color="#fff" />
+          </button>
+        )}
+        <div className={styles.field}>
+          <input
+            type="search"
+            className={styles.input}
+            autoFocus
+            enterKeyHint="search"
+            aria-label="Search"
+            dir="auto"
+            maxLength={MAX_SEARCH_TEXT}
+            placeholder={controller.libraryMode ? 'Search in library...' : 'Search movies and shows...'}
+            value={state.text}
+            onChange={(e) => controller._onSearchChanged(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') controller.searchNow();
+            }}
+          />
+          {state.currentQuery !== '' && (
+            <button type="button" className={styles.iconButton} aria-label="Clear" onClick={() => controller._clearSearch()}>
+              <Icon name="close" size={20} color="rgba(255, 255, 255, 0.7)" />
+            </button>
+          )}
+        </div>
+        {controller.showsSearchAction && (
+          <button type="button" className={styles.iconButton} aria-label="Search now" onClick={() => controller.searchNow()}>
+            <Icon name="search" color="#fff" />
+          </button>
+        )}
+      </header>
+      <div className={styles.body} ref={scrollRef}>
+        {_buildBody(controller, state, scrollRef)}
+      </div>
+    </div>
+  );
+}
+
+function _buildBody(controller: SearchController, state: SearchState, scrollRef: RefObject<HTMLDivElement | null>): ReactNode {
+  if (state.loading) return <SearchSkeleton />;
+  if (!state.hasSearched) return <RecentSearches controller={controller} state={state} />;
+  if (state.failed) {
+    return (
+      <Centred icon="cloud_off" title="Search failed" detail={state.refusal ?? 'Check your connection and try again.'}>
+        <button type="button" className={styles.retry} onClick={() => controller.retry()}>
+          Retry
+        </button>
+      </Centred>
+    );
+  }
+  if (state.results.length === 0 && state.libraryResults.length === 0) {
+    return <Centred icon="search_off" title="No results found" detail="Try a different search term" />;
+  }
+  const heroFirst = firstOccurrences(state.results);
+  return (
+    <div className={styles.list} role="list" aria-label="Results">
+      {state.libraryResults.length > 0 && (
+        <>
+          <SectionHeader icon="video_library" title="In Your Library" />
+          {state.libraryResults.map((result, index) => (
+            <LibraryResultCard key={`lib:${index}:${String(result.subjectId)}:${result.type}`} result={result} controller={controller} />
+          ))}
+        </>
+      )}
+      {state.results.length > 0 && (
+        <>
+          <SectionHeader icon="movie" title="Search Results" />
+          {state.results.map((subject, index) => (
+            <SearchResultCard
+              key={`api:${index}:${subject.subjectId ?? ''}`}
+              subject={subject}
+              heroTag={heroFirst.has(index) ? `search_api_${subject.subjectId ?? ''}` : undefined}
+              controller={controller}
+            />
+          ))}
+        </>
+      )}
+      {state.hasMore && state.results.length > 0 && !state.browsingHistory && (
+        <EndSentinel key={`${state.results.length}`} scrollRef={scrollRef} onReach={() => controller._loadMore()} />
+      )}
+      {state.loadingMore && (
+        <div className={styles.more}>
+          <span className={styles.spinner} role="progressbar" aria-label="Loading more" />
+        </div>
+      )}
+      {!state.hasMore && state.results.length > 0 && <p className={styles.end}>No more results</p>}
+    </div>
+  );
+}
+
+/** Indexes of the first card of each id: a repeated id gets no second hero tag. */
+function firstOccurrences(results: readonly Subject[]): Set<number> {
+  const seen = new Set<string>();
+  const first = new Set<number>();
+  results.forEach((s, i) => {
+    const id = s.subjectId ?? '';
+    if (!seen.has(id)) {
+      seen.add(id);
+      first.add(i);
+    }
+  });
+  return first;
+}
+
+/**
+ * Watches the end of the list. The list asks for the next page when this comes into view; a
+ * scroll while it is in view asks again (after a page that failed). It is keyed by the number
+ * of results, so after each appended page it starts over and a short page goes on by itself.
+ */
+function EndSentinel({ onReach, scrollRef }: { onReach: () => void; scrollRef: RefObject<HTMLDivElement | null> }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const reach = useRef(onReach);
+  reach.current = onReach;
+  useEffect(() => {
+    const element = ref.current;
+    const root = scrollRef.current;
+    if (!element || typeof IntersectionObserver === 'undefined') return;
+    let visible = false;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        visible = entries.some((e) => e.isIntersecting);
+        if (visible) reach.current();
+      },
+      { root },
+    );
+    observer.observe(element);
+    const onScroll = () => {
+      if (visible) reach.current();
+    };
+    // At the very end a scroll gesture moves nothing and fires no scroll event: hear the gesture too.
+    const gestures = ['scroll', 'wheel', 'touchmove'] as const;
+    for (const name of gestures) root?.addEventListener(name, onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      for (const name of gestures) root?.removeEventListener(name, onScroll);
+    };
+  }, [scrollRef]);
+  return <div ref={ref} className={styles.sentinel} aria-hidden />;
+}
+
+function Centred({ icon, title, detail, children }: { icon: string; title: string; detail: string; children?: ReactNode }) {
+  return (
+    <div className={styles.centred}>
+      <Icon name={icon} size={64} color="rgba(255, 255, 255, 0.3)" />
+      <p className={styles.centredTitle}>{title}</p>
+      <p className={styles.centredDetail}>{detail}</p>
+      {children}
+    </div>
+  );
+}
+
+function RecentSearches({ controller, state }: { controller: SearchController; state: SearchState }) {
+  if (controller.libraryMode) {
+    return <Centred icon="video_library" title="Search in your library" detail="Type to find items in your watchlist, favorites, etc." />;
+  }
+  const chips = state.trending.length > 0 ? state.trending.slice(0, 8).map((s) => s.title ?? '') : [...fixedSuggestions];
+  return (
+    <Centred icon="search" title="Search for movies and shows" detail="Discover new movies and shows to watch">
+      {state.trendingLoading ? (
+        <span className={styles.spinner} role="progressbar" aria-label="Loading suggestions" />
+      ) : (
+        <div className={styles.chips} aria-label="Suggestions">
+          {chips.map((text, i) => (
+            <button key={`${i}:${text}`} type="button" className={styles.chip} onClick={() => controller.searchSuggestion(text)}>
+              {text}
+            </button>
+          ))}
+        </div>
+      )}
+    </Centred>
+  );
+}
+
+function SectionHeader({ icon, title }: { icon: string; title: string }) {
+  return (
+    <h2 className={styles.sectionHeader}>
+      <Icon name={icon} size={20} color="var(--color-accent)" />
+      {title}
+    </h2>
+  );
+}
+
+function Cover({ url, heroTag }: { url: string; heroTag: string | undefined }) {
+  return (
+    <div className={styles.cover} data-hero-tag={heroTag}>
+      <CachedImage imageUrl={url} width={90} height={135} fit="cover" borderRadius="12px 0 0 12px" memCacheWidth={270} fadeInDuration={300} />
+    </div>
+  );
+}
+
+async function openMenu(controller: SearchController, subject: Subject): Promise<void> {
+  const value = await showSheet<SearchMenuValue>(
+    (close) => (
+      <SheetFrame title={subject.title ?? 'Unknown'}>
+        {searchMenu.map((entry) => (
+          <SheetOption key={entry.value} icon={menuIcons[entry.value]} label={entry.label} onClick={() => close(entry.value)} />
+        ))}
+      </SheetFrame>
+    ),
+    { label: 'Actions' },
+  );
+  if (value !== undefined) await controller._handleSearchResultAction(value, subject);
+}
+
+function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; heroTag: string | undefined; controller: SearchController }) {
+  const year = subject.releaseYear;
+  const genres = subject.genre ? subject.genre.split(',').slice(0, 3).join(', ') : '';
+  return (
+    <div className={styles.card} role="listitem" data-subject-id={subject.subjectId ?? ''}>
+      <button type="button" className={styles.cardMain} onClick={() => controller._openSubjectDetails(subject)}>
+        <Cover url={subject.safeCoverUrl} heroTag={heroTag} />
+        <div className={styles.cardText}>
+          <span className={styles.cardTitle}>{subject.title ?? 'Unknown'}</span>
+          {year && (
+            <span className={styles.cardMeta}>
+              {year}
+              {' • '}
+              <Icon name={subject.subjectType === 1 ? 'movie' : 'tv'} size={14} />
+              {subject.subjectType === 1 ? 'Movie' : 'Series'}
+            </span>
+          )}
+          {genres && <span className={styles.cardGenres}>{genres}</span>}
+          {subject.imdbRatingValue !== null && (
+            <span className={styles.rating}>
+              <Icon name="star" size={14} filled />
+              {`${subject.imdbRatingValue} IMDb`}
+            </span>
+          )}
+        </div>
+      </button>
+      <button type="button" className={styles.menuButton} aria-label="More actions" onClick={() => void openMenu(controller, subject)}>
+        <Icon name="more_vert" color="rgba(255, 255, 255, 0.7)" />
+      </button>
+    </div>
+  );
+}
+
+function LibraryResultCard({ result, controller }: { result: LibraryResult; controller: SearchController }) {
+  const cover = typeof result.coverUrl === 'string' ? result.coverUrl : null;
+  const id = result.subjectId === undefined || result.subjectId === null ? '' : String(result.subjectId);
+  return (
+    <div className={styles.card} role="listitem" data-subject-id={id}>
+      <button type="button" className={styles.cardMain} onClick={() => controller._openItemDetails(result)}>
+        {cover !== null ? (
+          <Cover url={cover} heroTag={`search_lib_${id}_${result.type}`} />
+        ) : (
+          <div className={styles.noCover}>
+            <Icon name="movie" size={40} color="rgba(255, 255, 255, 0.4)" />
+          </div>
+        )}
+        <div className={styles.cardText}>
+          <span className={styles.cardTitle}>{typeof result.title === 'string' && result.title !== '' ? result.title : 'Unknown'}</span>
+          <span className={styles.badge}>{_getLibraryItemType(result.type)}</span>
+          <span className={styles.cardHint}>Tap to view details</span>
+        </div>
+      </button>
+    </div>
+  );
+}
