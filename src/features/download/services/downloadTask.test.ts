@@ -323,6 +323,15 @@ describe('a full disk', () => {
     expect(downloads()[1].headers.range).toBe(`bytes=${3 * MiB - FULL_DISK_MARGIN}-`);
     expect(sha256(await stored())).toBe(generatedSha256(total));
   });
+
+  it('a check of the room left that refuses before the body says the same, and leaves the partial whole', async () => {
+    await partial(source.subarray(0, 400));
+    const ensureRoom = async () => {
+      throw new FilesError('quota', 'Not enough storage space: 0.3 MB needed, 0.0 MB free');
+    };
+    expect(await run(item(), { ensureRoom }).outcome).toEqual({ kind: 'error', error: NOT_ENOUGH_STORAGE });
+    expect(await stored()).toEqual(source.subarray(0, 400));
+  });
 });
 
 /** The real transfer with a short stall limit, resumed after short waits. */

@@ -100,6 +100,13 @@ class Stalled extends Error {
   }
 }
 
+/** The video's own write found the disk full: the partial holds the disk's last bytes. */
+class FilledDisk extends Error {
+  constructor(readonly refused: unknown) {
+    super(errorText(refused));
+  }
+}
+
 /** What the user is told of a failure: a full disk in plain words, anything else as it is. */
 function shownError(error: unknown): unknown {
   return isQuotaError(error) ? new Error(NOT_ENOUGH_STORAGE) : error;
@@ -148,8 +155,8 @@ export class DownloadTask {
     } catch (error) {
       if (!this.#isCancelled && !(error instanceof Stopped)) {
         log(`❌ Download error: ${errorText(error)}`);
-        if (isQuotaError(error)) await this.#makeRoom();
-        this.#end(() => this.#callbacks.onError(shownError(error)));
+        if (error instanceof FilledDisk) await this.#makeRoom();
+        this.#end(() => this.#callbacks.onError(shownError(error instanceof FilledDisk ? error.refused : error)));
       }
     } finally {
       await this.#cleanup();
@@ -354,8 +361,12 @@ export class DownloadTask {
         this.#check();
         if (chunk.done) break;
         watchdog.fed();
-        if (writeNow) writeNow(chunk.value, received);
-        else await file.write(chunk.value, received);
+        try {
+          if (writeNow) writeNow(chunk.value, received);
+          else await file.write(chunk.value, received);
+        } catch (error) {
+          throw isQuotaError(error) ? new FilledDisk(error) : error;
+        }
         this.#check();
         received += chunk.value.byteLength;
         if (total > 0 && (now() - lastReport > PROGRESS_INTERVAL_MS || received >= total)) {
