@@ -158,6 +158,29 @@ test.describe('downloads over OPFS and SQLite', () => {
     });
   });
 
+  test('a full disk fails the download as "Not enough storage on this device", its partial kept; with room again a retry finishes it', async ({ page, server }) => {
+    const MiB = 1024 * 1024;
+    const total = 8 * MiB;
+    await openEngine(page);
+    await page.evaluate(() => window.harness.downloads().initialized());
+    // The origin may hold 3 MiB more than it does now.
+    const cdp = await page.context().newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 3 * MiB });
+    const id = await start(page, server, [], `${server.url}/media/gen/${total}.bin`);
+    await expect.poll(() => events(page), { timeout: 20_000 }).toContain('error');
+    expect(await row(page)).toMatchObject({ status: 4, failure: 'Not enough storage on this device' });
+    const kept = (await fileSize(page))!;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(3 * MiB);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    await op(page, 'retry', id);
+    await completed(page);
+    expect(downloads(server).at(-1)!.headers.range).toBe(`bytes=${kept}-`);
+    expect(await digest(page)).toBe(generatedSha256(total));
+  });
+
   test('a connection dropped mid-body fails; a retry finishes the file', async ({ page, server }) => {
     await openEngine(page);
     // Slow enough that the worker has written some of it when the connection goes.
