@@ -2,7 +2,7 @@
 // completion, failure and the file's close, never the video's bytes.
 import { errorText, log } from '../core/log';
 import type { RpcClient } from '../platform/browser/rpc';
-import type { StorageApi, TransferMessage, TransferOptions } from '../platform/browser/storage-api';
+import { reviveError, type StorageApi, type TransferMessage, type TransferOptions } from '../platform/browser/storage-api';
 import type { TransferFactory, TransferHandle } from '../features/download/services/downloadManager';
 
 interface MessageSource {
@@ -38,7 +38,7 @@ export function workerTransfers(
       if (stopped) return;
       if (m.kind === 'progress') callbacks.onProgress(m.value);
       else if (m.kind === 'complete') callbacks.onComplete(m.value);
-      else callbacks.onError(new Error(m.value));
+      else callbacks.onError(m.error ? reviveError(m.error) : new Error(m.value));
     });
     const handle: TransferHandle = {
       item,

@@ -93,6 +93,18 @@ export class FilesError extends Error {
   }
 }
 
+/** What the user is told when a write failed for want of space. */
+export const storageFullText = 'Not enough storage on this device';
+
+/**
+ * True for the storage's out-of-space error: a FilesError or an SqlError with the code
+ * "quota", also as revived from the storage worker or passed on by the box store.
+ */
+export function isStorageFull(error: unknown): boolean {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return (e?.name === 'FilesError' || e?.name === 'SqlError') && e.code === 'quota';
+}
+
 /** The last segment of a path ("/a/b.mp4" is "b.mp4"). */
 export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');

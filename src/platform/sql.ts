@@ -77,9 +77,10 @@ export interface SqlOpener {
  * - locked: the database is held by another holder (another tab)
  * - closed: the database (or a finished transaction) was used after its end
  * - version: the stored schema version cannot be handled
+ * - quota: a write found the device or the origin out of space
  * - sql: any other error of the engine (syntax, missing table)
  */
-export type SqlErrorCode = 'invalid' | 'constraint' | 'locked' | 'closed' | 'version' | 'sql';
+export type SqlErrorCode = 'invalid' | 'constraint' | 'locked' | 'closed' | 'version' | 'quota' | 'sql';
 
 /** Error of the SQL access layer; `message` carries the engine's own text. */
 export class SqlError extends Error {

@@ -11,7 +11,7 @@ export function filesError(error: unknown, path: string): FilesError {
     case 'NoModificationAllowedError':
       return new FilesError('locked', `${path}: in use by another holder (${detail})`);
     case 'QuotaExceededError':
-      return new FilesError('quota', `${path}: storage quota exceeded`);
+      return new FilesError('quota', `${path}: not enough storage (${detail})`);
     case 'TypeMismatchError':
       return new FilesError('exists', `${path}: a file or folder of the other kind is in the way`);
     case 'InvalidModificationError':

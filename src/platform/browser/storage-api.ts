@@ -53,7 +53,8 @@ export type TransferApi = {
 export type TransferMessage =
   | { transfer: number; kind: 'progress'; value: number }
   | { transfer: number; kind: 'complete'; value: number }
-  | { transfer: number; kind: 'error'; value: string }
+  /** `error` keeps the failure's kind: a FilesError "quota" is the device out of space. */
+  | { transfer: number; kind: 'error'; value: string; error?: RpcErrorData }
   | { transfer: number; kind: 'closed'; value: null };
 
 export function errorData(error: unknown): RpcErrorData {

@@ -12,6 +12,7 @@ import { SqlError, type SqlValue } from '../sql';
 import type { RunMode } from '../shared/sql-database';
 import { execScript, quietEngine, rollbackOpen, runStatement, toSqlError } from '../shared/sqlite-engine';
 import { filesError } from './opfs-errors';
+import { refuseShortWrites, refusedWrites, type WritableHandle } from './syncWrites';
 import { serveRpc, transfer, type RpcEndpoint } from './rpc';
 import { errorData, type StorageApi, type TransferApi, type TransferMessage, type TransferOptions } from './storage-api';
 
@@ -28,6 +29,10 @@ type MovableFile = FileSystemFileHandle & {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
   createSyncAccessHandle(): Promise<SyncHandle>;
 };
+
+// Every handle of this worker, the SQLite pool's included, fails a write the device did not take.
+const handleClass = (self as { FileSystemSyncAccessHandle?: { prototype: WritableHandle } }).FileSystemSyncAccessHandle;
+if (handleClass) refuseShortWrites(handleClass.prototype);
 
 async function guard<T>(path: string, action: () => Promise<T> | T): Promise<T> {
   try {
@@ -106,13 +111,10 @@ function dropUnder(path: string): void {
   }
 }
 
+/** Writes all of `data` at `at`: any other count means the device had no room for it. */
 function writeAll(handle: SyncHandle, data: Uint8Array, at: number, path: string): void {
-  let done = 0;
-  while (done < data.length) {
-    const n = handle.write(data.subarray(done), { at: at + done });
-    if (n <= 0) throw new FilesError('io', `${path}: write made no progress`);
-    done += n;
-  }
+  const n = handle.write(data, { at });
+  if (n !== data.length) throw new FilesError('quota', `${path}: not enough storage (wrote ${n} of ${data.length} bytes)`);
 }
 
 function readAt(handle: SyncHandle, length: number, at: number): ArrayBuffer {
@@ -174,6 +176,20 @@ async function sqlPool(): Promise<SAHPoolUtil> {
   } catch (error) {
     const e = toSqlError(error);
     throw e.code === 'locked' ? new SqlError('locked', 'The database is open in another tab') : e;
+  }
+}
+
+/**
+ * Runs an SQL call; its failure is a quota error when a write of the device was refused
+ * meanwhile (the pool reports any failed write as a plain I/O error).
+ */
+async function sqlCall<T>(action: () => T | Promise<T>): Promise<T> {
+  const before = refusedWrites.count;
+  try {
+    return await action();
+  } catch (error) {
+    if (refusedWrites.count === before) throw error;
+    throw new SqlError('quota', `Not enough storage for the database (${toSqlError(error).message})`);
   }
 }
 
@@ -376,12 +392,14 @@ const api: Omit<StorageApi, keyof TransferApi> = {
     const p = normalizePath(path);
     let held = byPath.get(p);
     if (!held) {
-      const thePool = await sqlPool();
-      try {
-        held = { db: new thePool.OpfsSAHPoolDb(p), refs: 0 };
-      } catch (error) {
-        throw toSqlError(error);
-      }
+      const thePool = await sqlCall(sqlPool);
+      held = await sqlCall(() => {
+        try {
+          return { db: new thePool.OpfsSAHPoolDb(p), refs: 0 };
+        } catch (error) {
+          throw toSqlError(error);
+        }
+      });
       byPath.set(p, held);
     }
     held.refs += 1;
@@ -391,11 +409,11 @@ const api: Omit<StorageApi, keyof TransferApi> = {
   },
 
   async sqlRun(id: number, sql: string, params: SqlValue[], mode: RunMode) {
-    return runStatement(connection(id).db, sql, params, mode);
+    return sqlCall(() => runStatement(connection(id).db, sql, params, mode));
   },
 
   async sqlExec(id, sql) {
-    execScript(connection(id).db, sql);
+    await sqlCall(() => execScript(connection(id).db, sql));
   },
 
   async sqlClose(id) {
@@ -492,7 +510,7 @@ async function ensureRoom(bytes: number): Promise<void> {
   const free = estimate.quota - estimate.usage;
   if (bytes > free) {
     const mb = (n: number) => (n / 1048576).toFixed(1);
-    throw new Error(`Not enough storage space: ${mb(bytes)} MB needed, ${mb(Math.max(0, free))} MB free`);
+    throw new FilesError('quota', `Not enough storage space: ${mb(bytes)} MB needed, ${mb(Math.max(0, free))} MB free`);
   }
 }
 
@@ -503,7 +521,8 @@ const served: StorageApi = Object.assign(api, {
       {
         onProgress: (value) => post({ transfer: token, kind: 'progress', value }),
         onComplete: (value) => post({ transfer: token, kind: 'complete', value }),
-        onError: (error) => post({ transfer: token, kind: 'error', value: error instanceof Error ? error.message : String(error) }),
+        onError: (error) =>
+          post({ transfer: token, kind: 'error', value: error instanceof Error ? error.message : String(error), error: errorData(error) }),
       },
       {
         files: workerFiles,
