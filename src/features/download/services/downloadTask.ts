@@ -14,7 +14,7 @@
 // "Connection stalled" (the manager's transfers resume it, see ./stallResumes.ts); a full disk
 // fails it with "Not enough storage on this device".
 import { errorText, log } from '../../../core/log';
-import { parentPath, type Files, type RandomAccessFile } from '../../../platform/files';
+import { isStorageFull, parentPath, storageFullText, type Files, type RandomAccessFile } from '../../../platform/files';
 import type { SubtitleItem } from '../../details/models/MovieSourcesModel';
 import { subtitleSidePath } from '../data/localStorageService';
 import { subtitleTracks, type DownloadItem } from '../model/downloadItem';
@@ -23,7 +23,7 @@ import type { VantorApiService } from './vantorApiService';
 export const PROGRESS_INTERVAL_MS = 500;
 export const SUBTITLE_TIMEOUT_MS = 30_000;
 export const CONNECTION_STALLED = 'Connection stalled';
-export const NOT_ENOUGH_STORAGE = 'Not enough storage on this device';
+export const NOT_ENOUGH_STORAGE = storageFullText;
 /** Given back by a partial file that filled the disk, so that the store can still record the failure. */
 export const FULL_DISK_MARGIN = 1024 * 1024;
 
@@ -61,12 +61,12 @@ export function partialSidePaths(videoPath: string): string[] {
   return [validatorPath(videoPath), knownLengthPath(videoPath)];
 }
 
-/** A write refused for want of room: the DOMException of OPFS, or a files port's quota error. */
+/** A write refused for want of room: the storage's own out-of-space error, or the browser's (a QuotaExceededError, or one that says quota). */
 export function isQuotaError(error: unknown): boolean {
+  if (isStorageFull(error)) return true;
   if (!error || typeof error !== 'object') return false;
-  const e = error as { name?: unknown; message?: unknown; code?: unknown };
-  if (e.name === 'QuotaExceededError' || e.code === 'quota') return true;
-  return /quota/i.test(String(e.name ?? '')) || /quota/i.test(String(e.message ?? ''));
+  const e = error as { name?: unknown; message?: unknown };
+  return e.name === 'QuotaExceededError' || /quota/i.test(String(e.name ?? '')) || /quota/i.test(String(e.message ?? ''));
 }
 
 export function replyValidator(response: Response): string | null {
