@@ -2,7 +2,7 @@
 // sqlite-wasm), driven by Playwright: requests, operations, rows, events and file digests.
 import { createStore } from 'jotai';
 import { getStorage } from '../platform/browser/storage';
-import { downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
+import { DownloadEventType, downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
 import { downloadManagerProvider, downloadRepositoryProvider, type EngineLimits } from '../features/download/providers';
 import { startDownloadEngine } from '../app/downloadEngine';
 import type { DownloadManager } from '../features/download/services/downloadManager';
@@ -48,6 +48,8 @@ export interface HarnessDownloads {
   cancel(id: number): Promise<void>;
   rows(): Promise<HarnessRow[]>;
   events(): HarnessEvent[];
+  /** Resolves when every one of these downloads has completed (from now on); rejects when one fails. */
+  completion(ids: number[]): Promise<void>;
   /** SHA-256 (hex) of a stored file, or null when there is none. */
   sha256(path: string): Promise<string | null>;
   size(path: string): Promise<number | null>;
@@ -83,6 +85,21 @@ export function harnessDownloads(limits: EngineLimits = {}): HarnessDownloads {
     cancel: (id) => manager.cancelDownload(id),
     rows: async () => (await repository.getAllDownloads()).map((d) => rowOf(d, manager)),
     events: () => events.slice(),
+    completion: (ids) =>
+      new Promise((resolve, reject) => {
+        const left = new Set(ids.filter((id) => !events.some((e) => e.type === 'completed' && e.downloadId === id)));
+        if (left.size === 0) return resolve();
+        const off = manager.events.subscribe((e) => {
+          if (!left.has(e.downloadId)) return;
+          if (e.type === DownloadEventType.error) {
+            off();
+            reject(new Error(`download ${e.downloadId} failed: ${manager.failureOf(e.downloadId)}`));
+          } else if (e.type === DownloadEventType.completed && left.delete(e.downloadId) && left.size === 0) {
+            off();
+            resolve();
+          }
+        });
+      }),
     async sha256(path) {
       if ((await storage.files.size(path)) === null) return null;
       const bytes = await storage.files.readFile(path);

@@ -6,7 +6,7 @@ import type { Preferences } from '../platform/preferences';
 import { listSuites, runCase, type CaseOutcome } from './registry';
 import { harnessDownloads, type HarnessDownloads } from './downloads';
 import type { EngineLimits } from '../features/download/providers';
-import { engineDownloads, rawDownload } from './downloadBench';
+import { engineDownloads, rawDownloads } from './downloadBench';
 
 import.meta.glob('./*.suite.ts', { eager: true });
 
@@ -18,7 +18,7 @@ export interface Harness {
   /** The download engine of this page, made on first call. */
   /** The engine, built on the first call (with `limits`, when given). */
   downloads(limits?: EngineLimits): HarnessDownloads;
-  downloadBench: { rawDownload: typeof rawDownload; engineDownloads: typeof engineDownloads };
+  downloadBench: { rawDownloads: typeof rawDownloads; engineDownloads: typeof engineDownloads };
 }
 
 declare global {
@@ -33,6 +33,6 @@ window.harness = {
   storage: getStorage,
   preferences: () => new LocalStoragePreferences(),
   downloads: harnessDownloads,
-  downloadBench: { rawDownload, engineDownloads },
+  downloadBench: { rawDownloads, engineDownloads },
 };
 document.getElementById('status')!.textContent = 'ready';
