@@ -7,7 +7,8 @@ import {
   DownloadTask,
   FULL_DISK_MARGIN,
   NOT_ENOUGH_STORAGE,
-  knownLengthPath,
+  decodeResumeRecord,
+  resumeRecordPath,
   parseContentRange,
   validatorPath,
   type DownloadTaskDeps,
@@ -96,8 +97,8 @@ describe('a transfer against the local server', () => {
     expect(sha256(await stored())).toBe(sha256(source));
     expect(downloads()[0].headers.range).toBeUndefined();
     expect(r.progress.at(-1)).toBe(1);
-    // The finished file keeps no validator beside it.
-    expect(await fx.files.exists(validatorPath(path))).toBe(false);
+    // The finished file keeps no resume record beside it.
+    expect(await fx.files.list('/downloads/movies')).toEqual(['Film - 720p.mp4']);
   });
 
   it('a partial file is continued by a 206 from its length', async () => {
@@ -107,6 +108,8 @@ describe('a transfer against the local server', () => {
     expect(downloads()[0].headers.range).toBe('bytes=400-');
     expect(r.progress[0]).toBeGreaterThanOrEqual(400 / source.length);
     expect(sha256(await stored())).toBe(sha256(source));
+    // An earlier build's validator beside the partial goes with the finish too.
+    expect(await fx.files.list('/downloads/movies')).toEqual(['Film - 720p.mp4']);
   });
 
   it('a 200 in place of the 206 starts the file again', async () => {
@@ -251,7 +254,7 @@ describe('a resume that does not say where its body starts', () => {
     expect((await run(big()).outcome).kind).toBe('error');
     const kept = (await fx.files.size(path))!;
     expect(kept).toBeGreaterThan(0);
-    expect(new TextDecoder().decode(await fx.files.readFile(knownLengthPath(path)))).toBe(String(total));
+    expect(decodeResumeRecord(await fx.files.readFile(resumeRecordPath(path)))).toEqual({ length: total, validator: `"gen-${total.toString(16)}"` });
     return kept;
   }
 

@@ -5,7 +5,8 @@
 //
 // A continued file is only ever extended with bytes of the same file: the 206 must start
 // inside what we hold (Content-Range), and its validator (ETag, else Last-Modified) and the
-// file's full length must equal what the first reply gave, both kept beside the partial file.
+// file's full length must equal what the first reply gave, both kept beside the partial file
+// (its resume record).
 // A 206 that doesn't say where it starts is taken only when the partial and the body add up to
 // that full length. Anything else starts the file again without Range, and a file is complete
 // only at its full length.
@@ -46,19 +47,35 @@ export interface DownloadTaskDeps {
   stallTimeoutMs?: number;
 }
 
-/** The validator's side file: beside the video, never matched as a subtitle. */
+/** Where earlier builds kept the validator alone: beside the video, never matched as a subtitle. */
 export function validatorPath(videoPath: string): string {
   return `${videoPath}.validator`;
 }
 
-/** The full length of the file as the first reply gave it, kept beside the partial like the validator. */
-export function knownLengthPath(videoPath: string): string {
-  return `${videoPath}.length`;
+/** The resume record: the full length and the validator of the file, as the first reply gave them. */
+export function resumeRecordPath(videoPath: string): string {
+  return `${videoPath}.resume`;
 }
 
 /** The side files that belong to a partial download (never to a finished one). */
 export function partialSidePaths(videoPath: string): string[] {
-  return [validatorPath(videoPath), knownLengthPath(videoPath)];
+  return [resumeRecordPath(videoPath), validatorPath(videoPath)];
+}
+
+export interface ResumeRecord {
+  /** The file's full length; null when the first reply did not tell it. */
+  length: number | null;
+  validator: string | null;
+}
+
+/** Two lines: the length (or nothing), then the validator (or nothing); a header value holds no line break. */
+export function encodeResumeRecord(record: ResumeRecord): Uint8Array {
+  return new TextEncoder().encode(`${record.length ?? ''}\n${record.validator ?? ''}`);
+}
+
+export function decodeResumeRecord(bytes: Uint8Array): ResumeRecord {
+  const [length = '', validator = ''] = new TextDecoder().decode(bytes).split('\n');
+  return { length: /^\d+$/.test(length) && Number(length) > 0 ? Number(length) : null, validator: validator || null };
 }
 
 /** A write refused for want of room: the storage's own out-of-space error, or the browser's (a QuotaExceededError, or one that says quota). */
@@ -128,6 +145,9 @@ export class DownloadTask {
   #file: RandomAccessFile | null = null;
   #reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   #resolveClosed!: () => void;
+  #recordWrite: Promise<void> | null = null;
+  /** The transfer continues a partial, beside which an earlier build may have kept its validator. */
+  #overPartial = false;
   /** Settles once the file is closed and nothing of this transfer touches it any more. */
   readonly closed: Promise<void>;
 
@@ -196,33 +216,21 @@ export class DownloadTask {
     });
   }
 
-  async #readValidator(): Promise<string | null> {
+  /** What the partial's first reply said; an earlier build's partial has its validator alone. */
+  async #readRecord(): Promise<ResumeRecord> {
     const { files } = this.#deps;
-    const path = validatorPath(this.item.filePath);
-    if ((await files.size(path)) === null) return null;
-    return new TextDecoder().decode(await files.readFile(path)) || null;
+    const path = this.item.filePath;
+    if ((await files.size(resumeRecordPath(path))) !== null) return decodeResumeRecord(await files.readFile(resumeRecordPath(path)));
+    if ((await files.size(validatorPath(path))) === null) return { length: null, validator: null };
+    return { length: null, validator: new TextDecoder().decode(await files.readFile(validatorPath(path))) || null };
   }
 
-  async #writeValidator(value: string | null): Promise<void> {
-    await this.#writeSide(validatorPath(this.item.filePath), value);
-  }
-
-  /** The full length learned from an earlier reply, or null when none was learned. */
-  async #readKnownLength(): Promise<number | null> {
-    const { files } = this.#deps;
-    const path = knownLengthPath(this.item.filePath);
-    if ((await files.size(path)) === null) return null;
-    const text = new TextDecoder().decode(await files.readFile(path)).trim();
-    return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : null;
-  }
-
-  async #writeKnownLength(length: number | null): Promise<void> {
-    await this.#writeSide(knownLengthPath(this.item.filePath), length !== null && length > 0 ? String(length) : null);
-  }
-
-  async #writeSide(path: string, value: string | null): Promise<void> {
-    if (value === null) await this.#deps.files.delete(path);
-    else await this.#deps.files.writeFile(path, new TextEncoder().encode(value));
+  /** Written beside the body as it streams; the finish waits for it before it deletes the record. */
+  #keepRecord(record: ResumeRecord): void {
+    const path = resumeRecordPath(this.item.filePath);
+    this.#recordWrite = this.#deps.files.writeFile(path, encodeResumeRecord(record)).catch((error: unknown) => {
+      log(`⚠️ Could not keep the resume record: ${errorText(error)}`);
+    });
   }
 
   /** A full disk: the end of the partial goes, so that the store has room to say the download failed. */
@@ -250,6 +258,7 @@ export class DownloadTask {
     const path = item.filePath;
     await files.createDir(parentPath(path));
     const existing = (await files.size(path)) ?? 0;
+    this.#overPartial = existing > 0;
     log(`📥 Starting download: ${item.title}`);
     log(`📁 Path: ${path}`);
     log(`🔗 Source: ${item.downloadUrl}`);
@@ -272,8 +281,7 @@ export class DownloadTask {
     if (response.status === 206) {
       const header = response.headers.get('content-range');
       const range = parseContentRange(header);
-      const known = await this.#readKnownLength();
-      const stored = await this.#readValidator();
+      const { length: known, validator: stored } = await this.#readRecord();
       const given = replyValidator(response);
       const body = contentLength(response);
       if (stored !== null && given !== null && stored !== given) {
@@ -297,12 +305,11 @@ export class DownloadTask {
         writeAt = range.start;
         total = known ?? range.total ?? range.start + body;
         fresh = false;
-        if (known === null && range.total !== null) await this.#writeKnownLength(range.total);
+        if (known === null && range.total !== null) this.#keepRecord({ length: range.total, validator: stored ?? given });
       }
     } else if (response.status === 416) {
       const range = parseContentRange(response.headers.get('content-range'));
-      const known = await this.#readKnownLength();
-      const stored = await this.#readValidator();
+      const { length: known, validator: stored } = await this.#readRecord();
       const given = replyValidator(response);
       const same = (stored === null || given === null || stored === given) && (known === null || known === existing);
       if (same && existing > 0 && range !== null && range.start === null && range.total === existing) {
@@ -322,17 +329,18 @@ export class DownloadTask {
       log(existing === 0 ? '✅ Starting fresh download.' : '⚠️ Server sent FULL file (200 OK). Overwriting existing partial file.');
     }
     this.#check();
-    if (this.#deps.ensureRoom && total > writeAt) await this.#deps.ensureRoom(total - writeAt);
-    this.#check();
-
-    const file = await files.open(path, { create: true, truncate: fresh });
+    // The room is checked while the file opens; nothing of the partial goes before it is known.
+    const room = this.#deps.ensureRoom && total > writeAt ? this.#deps.ensureRoom(total - writeAt) : null;
+    const opening = files.open(path, { create: true });
+    const [file] = await Promise.all([opening, room]).catch(async (error: unknown) => {
+      await (await opening.catch(() => null))?.close();
+      throw error;
+    });
     this.#file = file;
-    // Whatever lies past the resume point is rewritten by this reply.
-    if (!fresh && (await file.length()) > writeAt) await file.truncate(writeAt);
-    if (fresh) {
-      await this.#writeValidator(replyValidator(response));
-      await this.#writeKnownLength(total);
-    }
+    this.#check();
+    // A fresh file starts empty; of a continued one, whatever lies past the resume point is rewritten.
+    if (fresh || (await file.length()) > writeAt) await file.truncate(writeAt);
+    if (fresh) this.#keepRecord({ length: total > 0 ? total : null, validator: replyValidator(response) });
     this.#check();
 
     const body = response.body;
@@ -378,9 +386,9 @@ export class DownloadTask {
     } finally {
       watchdog.stop();
     }
+    const length = await file.length();
     await this.#closeFile();
     this.#check();
-    const length = (await files.size(path)) ?? 0;
     await this.#finish(length, total);
   }
 
@@ -426,7 +434,10 @@ export class DownloadTask {
     }
     await this.#downloadSubtitles();
     this.#check();
-    for (const side of partialSidePaths(this.item.filePath)) await this.#deps.files.delete(side).catch(() => undefined);
+    await this.#recordWrite;
+    const video = this.item.filePath;
+    await this.#deps.files.delete(resumeRecordPath(video)).catch(() => undefined);
+    if (this.#overPartial) await this.#deps.files.delete(validatorPath(video)).catch(() => undefined);
     this.#end(() => this.#callbacks.onComplete(length));
   }
 
@@ -446,6 +457,7 @@ export class DownloadTask {
       this.#reader?.cancel().catch(() => undefined);
       this.#reader = null;
       await this.#closeFile();
+      await this.#recordWrite;
     } catch (error) {
       log(`Error cleaning up download task: ${errorText(error)}`);
     } finally {
