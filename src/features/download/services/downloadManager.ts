@@ -184,8 +184,12 @@ export class DownloadManager {
     await this.#closing.get(id);
   }
 
-  startDownload(request: DownloadRequest): Promise<DownloadItem> {
-    return this.#exclusive(() => this.#startDownload(request));
+  async startDownload(request: DownloadRequest): Promise<DownloadItem> {
+    const { item, newRow } = await this.#exclusive(() => this.#startDownload(request));
+    // A new row's queue pass runs outside the one-at-a-time section, so that the next request
+    // is stored while this one starts (passes may overlap; a start is claimed in the store).
+    if (newRow) await this.#processQueue();
+    return item;
   }
 
   /**
@@ -222,18 +226,18 @@ export class DownloadManager {
     return this.#exclusive(() => this.#cancelDownload(id));
   }
 
-  async #startDownload(request: DownloadRequest): Promise<DownloadItem> {
+  async #startDownload(request: DownloadRequest): Promise<{ item: DownloadItem; newRow: boolean }> {
     const all = await this.#repository.getAllDownloads();
     const existing = (await this.#repository.ownRows(all)).find((d) => sameKey(d, request)) ?? null;
     if (existing?.status === DownloadStatus.completed) throw new Error('Already downloaded');
     // A download that runs now stays as it is.
-    if (existing && this.#activeTasks.has(existing.id!)) return existing;
+    if (existing && this.#activeTasks.has(existing.id!)) return { item: existing, newRow: false };
     if (existing && (existing.status === DownloadStatus.downloading || existing.status === DownloadStatus.paused)) {
-      return this.#resumeDownload(existing.id!);
+      return { item: await this.#resumeDownload(existing.id!), newRow: false };
     }
     if (existing?.status === DownloadStatus.failed) {
       log(`🔄 Auto-retrying failed download: ${existing.id}`);
-      return this.#retryDownload(existing.id!);
+      return { item: await this.#retryDownload(existing.id!), newRow: false };
     }
     if (!validQuality.test(request.quality) || /[/\\]/.test(request.quality)) throw new Error('Invalid quality label');
 
@@ -268,8 +272,7 @@ export class DownloadManager {
     const stored = await this.#repository.addDownload(request.toDownloadItem(path, this.#now()));
     log(`📥 Download created in DB: ${stored.id} (${stored.title})`);
     this.#emitEvent(DownloadEventType.queued, stored.id!, stored.contentId, 0.0);
-    await this.#processQueue();
-    return stored;
+    return { item: stored, newRow: true };
   }
 
   async #resumeDownload(id: number): Promise<DownloadItem> {

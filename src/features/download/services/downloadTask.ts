@@ -256,7 +256,9 @@ export class DownloadTask {
     const { files } = this.#deps;
     const { item } = this;
     const path = item.filePath;
-    await files.createDir(parentPath(path));
+    // The folder is made while the request goes out; the file is opened only once it exists.
+    const folder = files.createDir(parentPath(path));
+    folder.catch(() => undefined);
     const existing = (await files.size(path)) ?? 0;
     this.#overPartial = existing > 0;
     log(`📥 Starting download: ${item.title}`);
@@ -329,6 +331,7 @@ export class DownloadTask {
       log(existing === 0 ? '✅ Starting fresh download.' : '⚠️ Server sent FULL file (200 OK). Overwriting existing partial file.');
     }
     this.#check();
+    await folder;
     // The room is checked while the file opens; nothing of the partial goes before it is known.
     const room = this.#deps.ensureRoom && total > writeAt ? this.#deps.ensureRoom(total - writeAt) : null;
     const opening = files.open(path, { create: true });
