@@ -391,13 +391,13 @@ test.describe('downloads page', () => {
     const pane = tabPane(page, 'Active');
     await expect(pane.getByTestId('download-item')).toHaveCount(3);
     const root = downloads(page).getByTestId('downloads-page');
-    const before = Number(await root.getAttribute('data-reloads'));
+    // The rows move with the engine's reports: some percentage between the start and the end shows.
+    await expect.poll(async () => (await pane.getByTestId('status-chip').allTextContents()).some((t) => /^([1-9]|[1-9]\d)%$/.test(t)), { timeout: 15_000 }).toBe(true);
     await expect(downloads(page).getByRole('tab', { name: 'Completed' })).toBeVisible();
     await downloads(page).getByRole('tab', { name: 'Completed' }).click();
     await expect(tabPane(page, 'Completed').getByTestId('download-item')).toHaveCount(3, { timeout: 30_000 });
     const reloads = Number(await root.getAttribute('data-reloads'));
     const asks = Number(await root.getAttribute('data-asks'));
-    expect(reloads - before).toBeGreaterThan(3);
     expect(reloads).toBeLessThanOrEqual(asks);
     expect(await page.evaluate(() => (window as unknown as { spinnerAfterRows: number }).spinnerAfterRows)).toBe(0);
   });

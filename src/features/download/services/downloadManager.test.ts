@@ -32,7 +32,9 @@ interface Setup {
   names(): string[];
 }
 
-function setup(options: { opener?: (inner: SqlOpener) => SqlOpener; random?: () => number; seed?: (r: DownloadRepository) => Promise<void> } = {}): Promise<Setup> & { early?: never } {
+function setup(
+  options: { opener?: (inner: SqlOpener) => SqlOpener; random?: () => number; seed?: (r: DownloadRepository) => Promise<void>; now?: () => Date } = {},
+): Promise<Setup> & { early?: never } {
   return (async () => {
     const inner = new NodeSqlOpener(new MemorySqlStore());
     const repository = new DownloadRepository(new DownloadDatabase(options.opener ? options.opener(inner) : inner));
@@ -48,6 +50,7 @@ function setup(options: { opener?: (inner: SqlOpener) => SqlOpener; random?: () 
       createTransfer: transfers.factory,
       notifications: { showLocalNotification: async (a) => void notices.push(a) },
       delay: () => slept,
+      now: options.now,
     });
     const events: DownloadEvent[] = [];
     manager.events.subscribe((e) => events.push(e));
@@ -245,6 +248,27 @@ describe('event sequences', () => {
     await s.manager.pauseDownload(999);
     await s.manager.cancelDownload(999);
     expect(s.events).toEqual([]);
+  });
+
+  it('progress: an event at every report, the store at most every 5 s, and the last report once paused', async () => {
+    let clock = 0;
+    const s = await setup({ now: () => new Date(clock) });
+    const { id } = await s.manager.startDownload(film('p'));
+    await settle();
+    const stored: number[] = [];
+    const update = s.repository.updateProgress.bind(s.repository);
+    s.repository.updateProgress = (i, f) => (stored.push(f), update(i, f));
+    for (const [at, fraction] of [[500, 0.1], [1000, 0.2], [5000, 0.5], [5500, 0.6]]) {
+      clock = at;
+      s.transfers.of(id!)!.progress(fraction);
+      await settle();
+    }
+    expect(s.events.filter((e) => e.type === DownloadEventType.progress).map((e) => e.progress)).toEqual([0.1, 0.2, 0.5, 0.6]);
+    expect(stored).toEqual([0.5]);
+    await s.manager.pauseDownload(id!);
+    expect(stored).toEqual([0.5, 0.6]);
+    expect((await s.repository.getDownload(id!))?.progress).toBe(0.6);
+    expect(s.events.at(-1)).toMatchObject({ type: DownloadEventType.paused, progress: 0.6 });
   });
 
   it('tells why a download failed as its error event goes out, until it starts again', async () => {

@@ -42,6 +42,12 @@ import { partialSidePaths, type DownloadTaskCallbacks } from './downloadTask';
 
 export const maxConcurrentDownloads = 3;
 export const ZOMBIE_DELAY_MS = 1000;
+/**
+ * A running download's progress goes out as an event at each report (twice a second), to the
+ * store at most this often, and at once when the transfer stops, fails or completes: each store
+ * write costs the storage worker, which carries the transfers too, a flush to disk.
+ */
+export const PROGRESS_STORE_INTERVAL_MS = 5000;
 
 /** One running transfer as the manager sees it. */
 export interface TransferHandle {
@@ -85,6 +91,8 @@ export class DownloadManager {
   /** Ids that a pause, retry or cancel is working on: no pass starts them meanwhile. */
   readonly #held = new Map<number, number>();
   readonly #startedThisRun = new Set<number>();
+  /** A running download's last reported progress, and what of it the store holds. */
+  readonly #progress = new Map<number, { fraction: number; stored: number; storedAt: number }>();
   /** Why a download failed, for the screens: the row holds only the status. */
   readonly #failures = new Map<number, string>();
   /** Set once the storage goes to another tab: nothing starts any more. */
@@ -204,6 +212,7 @@ export class DownloadManager {
       for (const id of running) this.#stopTask(id);
       await Promise.all(running.map((id) => this.#closed(id)));
       for (const id of running) {
+        await this.#storeLatestProgress(id);
         await this.#repository.changeStatus(id, DownloadStatus.queued, { from: [DownloadStatus.downloading] });
       }
       log(`🔄 Handed over: ${running.length} transfer(s) stopped for the next tab`);
@@ -298,6 +307,7 @@ export class DownloadManager {
     const release = this.#hold(id);
     try {
       this.#stopTask(id);
+      await this.#storeLatestProgress(id);
       // A finished download is never set back to paused.
       await this.#repository.changeStatus(id, DownloadStatus.paused, {
         from: [DownloadStatus.queued, DownloadStatus.downloading, DownloadStatus.paused, DownloadStatus.failed],
@@ -317,6 +327,7 @@ export class DownloadManager {
     try {
       // Stopped before the row is queued again, so that no transfer started meanwhile is lost.
       this.#stopTask(id);
+      this.#progress.delete(id);
       await this.#repository.resetForRetry(id, DownloadStatus.queued);
     } finally {
       release();
@@ -332,6 +343,7 @@ export class DownloadManager {
     let item: DownloadItem | null = null;
     try {
       this.#stopTask(id);
+      this.#progress.delete(id);
       // The file can be deleted only once its writer has let go of it.
       await this.#closed(id);
       item = await this.#repository.getDownload(id);
@@ -399,6 +411,7 @@ export class DownloadManager {
     }
     this.#startedThisRun.add(id);
     this.#failures.delete(id);
+    this.#progress.set(id, { fraction: item.progress, stored: item.progress, storedAt: this.#now().getTime() });
     this.#emitEvent(DownloadEventType.started, id, item.contentId, item.progress);
     await this.#closed(id);
     if (!live()) return;
@@ -407,16 +420,33 @@ export class DownloadManager {
   }
 
   async #onProgress(item: DownloadItem, fraction: number, live: () => boolean): Promise<void> {
+    const id = item.id!;
+    const p = this.#progress.get(id);
     try {
-      await this.#repository.updateProgress(item.id!, fraction);
-      if (live()) this.#emitEvent(DownloadEventType.progress, item.id!, item.contentId, fraction);
+      if (p) p.fraction = fraction;
+      const now = this.#now().getTime();
+      if (!p || now - p.storedAt >= PROGRESS_STORE_INTERVAL_MS) {
+        if (p) Object.assign(p, { stored: fraction, storedAt: now });
+        await this.#repository.updateProgress(id, fraction);
+      }
+      if (live()) this.#emitEvent(DownloadEventType.progress, id, item.contentId, fraction);
     } catch (error) {
       log(`❌ Download progress error: ${errorText(error)}`);
     }
   }
 
+  /** The store takes the last progress a stopped or failed transfer reported. */
+  async #storeLatestProgress(id: number): Promise<void> {
+    const p = this.#progress.get(id);
+    this.#progress.delete(id);
+    if (!p || p.fraction === p.stored) return;
+    await this.#repository.updateProgress(id, p.fraction).catch((error: unknown) => log(`❌ Download progress error: ${errorText(error)}`));
+  }
+
   #finishTask(id: number, task: TransferHandle): void {
-    if (this.#activeTasks.get(id) === task) this.#activeTasks.delete(id);
+    if (this.#activeTasks.get(id) !== task) return;
+    this.#activeTasks.delete(id);
+    this.#progress.delete(id);
   }
 
   async #onComplete(item: DownloadItem, task: TransferHandle, length: number): Promise<void> {
@@ -447,6 +477,7 @@ export class DownloadManager {
     const id = item.id!;
     log(`❌ Download task error: ${errorText(error)}`);
     try {
+      if (this.#activeTasks.get(id) === task) await this.#storeLatestProgress(id);
       const changed = await this.#repository.changeStatus(id, DownloadStatus.failed, { from: [DownloadStatus.downloading] });
       this.#finishTask(id, task);
       if (changed) {
