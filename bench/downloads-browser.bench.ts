@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ import { buildApp, stats, type Report } from './types';
 
 const MiB = 1024 * 1024;
 const peer = 'raw fetch → sync access handle (worker)';
-const rounds = 5;
+const rounds = 7;
 
 interface Launched {
   browser: Browser;
@@ -35,6 +35,15 @@ async function launch(profile: string): Promise<Launched> {
     child.once('exit', (code) => reject(new Error(`Chromium exited (${code})`)));
   });
   return { browser: await chromium.connectOverCDP(ws), process: child };
+}
+
+/** Each timed run starts with the disk's write-back of the runs before it done. */
+function settleDisk(): void {
+  try {
+    execFileSync('sync');
+  } catch {
+    // Without sync the runs still alternate.
+  }
 }
 
 async function kill(l: Launched): Promise<void> {
@@ -71,10 +80,12 @@ export default async function (report: Report) {
       for (let round = 0; round < rounds; round++) {
         const urls = Array.from({ length: count }, (_, i) => gen(bytes, `${round}${i}`));
         const runOurs = async () => {
+          settleDisk();
           ours.push(await page.evaluate(([u, t]) => window.harness.downloadBench.engineDownloads(u, t), [urls, `r${count}-${round}`] as const));
         };
         // Both are timed around the whole parallel set.
         const timeRaw = async () => {
+          settleDisk();
           raw.push(await page.evaluate(([u, t]) => window.harness.downloadBench.rawDownloads(u, t), [urls, `raw${count}-${round}`] as const));
         };
         if (round % 2 === 0) {

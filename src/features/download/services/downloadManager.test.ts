@@ -271,6 +271,14 @@ describe('event sequences', () => {
     expect(s.events.at(-1)).toMatchObject({ type: DownloadEventType.paused, progress: 0.6 });
   });
 
+  it('requests made together are all stored, then started together', async () => {
+    const s = await setup();
+    await Promise.all(['a', 'b', 'c'].map((c) => s.manager.startDownload(film(c))));
+    await settle();
+    expect(s.names()).toEqual(['queued', 'queued', 'queued', 'started', 'started', 'started']);
+    expect(s.transfers.running()).toHaveLength(3);
+  });
+
   it('tells why a download failed as its error event goes out, until it starts again', async () => {
     const s = await setup();
     const { id } = await s.manager.startDownload(film('w'));

@@ -97,6 +97,7 @@ export class DownloadManager {
   readonly #failures = new Map<number, string>();
   /** Set once the storage goes to another tab: nothing starts any more. */
   #handedOver = false;
+  #pendingPass: Promise<void> | null = null;
   /** User operations and transfer endings run one at a time (queue passes may overlap). */
   #tail: Promise<unknown> = Promise.resolve();
   readonly #eventController = new EventStream<DownloadEvent>();
@@ -194,10 +195,25 @@ export class DownloadManager {
 
   async startDownload(request: DownloadRequest): Promise<DownloadItem> {
     const { item, newRow } = await this.#exclusive(() => this.#startDownload(request));
-    // A new row's queue pass runs outside the one-at-a-time section, so that the next request
-    // is stored while this one starts (passes may overlap; a start is claimed in the store).
-    if (newRow) await this.#processQueue();
+    if (newRow) await this.#passWhenIdle();
     return item;
+  }
+
+  /**
+   * A new row's queue pass, run once the requests made meanwhile are stored too: requests made
+   * together start together (one pass for all of them; passes may overlap all the same, a start
+   * being claimed in the store).
+   */
+  #passWhenIdle(): Promise<void> {
+    this.#pendingPass ??= (async () => {
+      for (let tail = this.#tail; ; tail = this.#tail) {
+        await tail;
+        if (tail === this.#tail) break;
+      }
+      this.#pendingPass = null;
+      await this.#processQueue();
+    })();
+    return this.#pendingPass;
   }
 
   /**
@@ -371,10 +387,13 @@ export class DownloadManager {
     const queued = await this.#repository.getQueuedDownloadsSortedByPriority();
     const free = maxConcurrentDownloads - running;
     log(`🆓 ${free} slot(s) available. Found ${queued.length} queued download(s).`);
-    for (const item of queued.slice(0, free)) {
-      log(`🚀 Starting queued download: ${item.id} (${item.title})`);
-      await this.#startDownloadTask(item);
-    }
+    // Each start checks and registers before its first wait, so the starts may run side by side.
+    await Promise.all(
+      queued.slice(0, free).map((item) => {
+        log(`🚀 Starting queued download: ${item.id} (${item.title})`);
+        return this.#startDownloadTask(item);
+      }),
+    );
   }
 
   async #startDownloadTask(item: DownloadItem): Promise<void> {
