@@ -341,8 +341,8 @@ export class DownloadTask {
     });
     this.#file = file;
     this.#check();
-    // A fresh file starts empty; of a continued one, whatever lies past the resume point is rewritten.
-    if (fresh || (await file.length()) > writeAt) await file.truncate(writeAt);
+    // A fresh file starts empty (a new one is); of a continued one, whatever lies past the resume point is rewritten.
+    if (fresh ? existing > 0 : (await file.length()) > writeAt) await file.truncate(writeAt);
     if (fresh) this.#keepRecord({ length: total > 0 ? total : null, validator: replyValidator(response) });
     this.#check();
 
@@ -389,10 +389,12 @@ export class DownloadTask {
     } finally {
       watchdog.stop();
     }
+    // A whole body needs its resume record no more: it goes while the file is made durable.
+    const dropped = total === 0 || received === total ? this.#dropRecord() : null;
     const length = await file.length();
     await this.#closeFile();
     this.#check();
-    await this.#finish(length, total);
+    await this.#finish(length, total, dropped);
   }
 
   /** Cuts the body when no byte has come for the stall limit; `stalled` then tells why it ended. */
@@ -428,7 +430,17 @@ export class DownloadTask {
     };
   }
 
-  async #finish(length: number, total: number): Promise<void> {
+  /** Deletes the resume record (and an earlier build's validator) once its write, if any, is done. */
+  #dropRecord(): Promise<void> {
+    const video = this.item.filePath;
+    return (async () => {
+      await this.#recordWrite;
+      await this.#deps.files.delete(resumeRecordPath(video));
+      if (this.#overPartial) await this.#deps.files.delete(validatorPath(video));
+    })().catch(() => undefined);
+  }
+
+  async #finish(length: number, total: number, dropped: Promise<void> | null = null): Promise<void> {
     if (total > 0 && length !== total) {
       log(`⚠️ Warning: File size mismatch. Expected ${total}, got ${length}`);
       // A short file stays as the partial of the next attempt; it is never "complete".
@@ -437,10 +449,7 @@ export class DownloadTask {
     }
     await this.#downloadSubtitles();
     this.#check();
-    await this.#recordWrite;
-    const video = this.item.filePath;
-    await this.#deps.files.delete(resumeRecordPath(video)).catch(() => undefined);
-    if (this.#overPartial) await this.#deps.files.delete(validatorPath(video)).catch(() => undefined);
+    await (dropped ?? this.#dropRecord());
     this.#end(() => this.#callbacks.onComplete(length));
   }
 
