@@ -200,9 +200,9 @@ export class DownloadManager {
   }
 
   /**
-   * A new row's queue pass, run once the requests made meanwhile are stored too: requests made
-   * together start together (one pass for all of them; passes may overlap all the same, a start
-   * being claimed in the store).
+   * A queue pass run once the operations and endings waiting now are done: requests made
+   * together start together, endings that come together free their slots in one pass (passes
+   * may overlap all the same, a start being claimed in the store).
    */
   #passWhenIdle(): Promise<void> {
     this.#pendingPass ??= (async () => {
@@ -488,7 +488,8 @@ export class DownloadManager {
       this.#finishTask(id, task);
       log(`❌ Download completion error: ${errorText(error)}`);
     } finally {
-      await this.#processQueue().catch((error: unknown) => log(`❌ Queue error: ${errorText(error)}`));
+      // The freed slot is filled once the endings and operations waiting now are done.
+      void this.#passWhenIdle().catch((error: unknown) => log(`❌ Queue error: ${errorText(error)}`));
     }
   }
 
@@ -507,7 +508,7 @@ export class DownloadManager {
       this.#finishTask(id, task);
       log(`❌ Download error handling failed: ${errorText(e)}`);
     } finally {
-      await this.#processQueue().catch((e: unknown) => log(`❌ Queue error: ${errorText(e)}`));
+      void this.#passWhenIdle().catch((e: unknown) => log(`❌ Queue error: ${errorText(e)}`));
     }
   }
 
