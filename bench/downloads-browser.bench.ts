@@ -71,9 +71,10 @@ export default async function (report: Report) {
   const gen = (bytes: number, tag: string) => `${server.url}/media/gen/${bytes + tag.length}.bin`;
   try {
     const page = await harness(browser, server.url);
-    // One small download of each first: the database opens, the workers start, storage is made persistent.
-    await page.evaluate((u) => window.harness.downloadBench.engineDownloads([u], 'warm'), gen(MiB, 'warm'));
-    await page.evaluate((u) => window.harness.downloadBench.rawDownloads([u], 'warm'), gen(MiB, 'warm'));
+    // One download of each first: the database opens, the workers start, storage is made
+    // persistent, and the origin has held as much as a run writes (its first growth costs more).
+    await page.evaluate((u) => window.harness.downloadBench.engineDownloads([u], 'warm'), gen(256 * MiB, 'warm'));
+    await page.evaluate((u) => window.harness.downloadBench.rawDownloads([u], 'warm'), gen(256 * MiB, 'warm'));
     const goodput = async (count: number, bytes: number) => {
       const ours: number[] = [];
       const raw: number[] = [];
