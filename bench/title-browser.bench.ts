@@ -4,12 +4,14 @@ import { startServer, type StartedServer } from '../server/index.mjs';
 import { buildApp, stats, type Report } from './types';
 
 // The title page in Chromium on the local server. (1) From a tap on a home rail tile to the
-// sections drawn, every request held 150 ms, beside the sum of the requests the page waited
-// for. (2) A series of 20 seasons × 150 episodes with the CPU slowed 4×: from the tap to the
-// sections drawn, beside a series of 3 seasons × 10, and the longest task while the episode
-// strips scroll.
+// sections drawn, every request held 150 ms, for a title the rail had already prefetched and for
+// one it had not, beside a bare page on the same origin that, tapped, asks the same catalogue
+// URLs at once (the tile knows the title, so the similar-titles search need not wait for the
+// information) and draws the title. (2) A series of 20 seasons × 150 episodes with the CPU slowed
+// 4×: from the tap to the sections drawn, beside a series of 3 seasons × 10, and the longest task
+// while the episode strips scroll.
 
-const rounds = 5;
+const rounds = 6;
 
 // Set before the app runs: notes the frame after the title page's content first shows, and
 // every long task.
@@ -42,6 +44,8 @@ interface Tap {
   render: number;
   /** The catalogue requests made between the tap and the content, their durations summed. */
   requests: number;
+  /** Their addresses, in the order made. */
+  urls: string[];
 }
 
 /** Taps the tile of `id` (or the first tile) and times the way to the content's first frame. */
@@ -64,6 +68,7 @@ async function tapToContent(page: Page, id?: string): Promise<Tap> {
       total: w.__contentAt! - w.__tapAt!,
       render: w.__contentAt! - lastAnswer,
       requests: api.reduce((sum, e) => sum + e.duration, 0),
+      urls: api.map((e) => e.name),
     };
   });
 }
@@ -80,6 +85,71 @@ async function withPage<T>(browser: Browser, run: (page: Page) => Promise<T>): P
   }
 }
 
+const homeTiles = (page: Page) =>
+  page.getByRole('tabpanel', { name: 'Home' }).locator('section:has(button:text-is("See All")) button:has([data-hero-tag])');
+
+const tileIdOf = (heroTag: string | null) => heroTag!.split('_').at(-1)!;
+
+async function firstTileId(page: Page): Promise<string> {
+  return tileIdOf(await homeTiles(page).first().locator('[data-hero-tag]').getAttribute('data-hero-tag'));
+}
+
+/** A tile on a home rail whose title the app has asked nothing about yet. */
+async function unprefetchedTileId(page: Page, server: StartedServer): Promise<string> {
+  const tags = await homeTiles(page).locator('[data-hero-tag]').evaluateAll((els) => els.map((el) => el.getAttribute('data-hero-tag')));
+  const ids = [...new Set(tags.map(tileIdOf))];
+  const id = ids.reverse().find((x) => server.requests.matching(`/api/info/${encodeURIComponent(x)}`).length === 0);
+  if (!id) throw new Error('every title on the home rails was prefetched');
+  return id;
+}
+
+/** The URLs the bare page asks for a title: those the app asked, and the information always. */
+function peerUrls(server: StartedServer, id: string, appUrls: string[]): string[] {
+  const info = `${server.url}/api/info/${encodeURIComponent(id)}`;
+  const urls = [...new Set(appUrls)];
+  return urls.some((u) => u.split('?')[0] === info) ? urls : [info, ...urls];
+}
+
+// What a careful engineer writes for the same work: a tap asks every URL at once, and the
+// title, its overview and the similar titles are drawn as soon as all have answered.
+const peerPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>body{margin:0;background:#000;color:#fff;font:14px sans-serif}h1{font-size:28px;margin:16px}li{margin:4px 16px}</style></head>
+<body><button id="tile" style="width:120px;height:180px">Title</button><script>
+document.getElementById('tile').addEventListener('click', async () => {
+  const replies = await Promise.all(window.__urls.map((u) => fetch(u).then((r) => r.json())));
+  const info = replies.find((r) => r && r.data && r.data.subject);
+  const similar = replies.find((r) => r && r.data && Array.isArray(r.data.items));
+  const content = document.createElement('main');
+  content.dataset.testid = 'title-content';
+  const h1 = document.createElement('h1');
+  h1.textContent = info ? info.data.subject.title : '';
+  const p = document.createElement('p');
+  p.textContent = info ? info.data.subject.description : '';
+  const list = document.createElement('ul');
+  for (const item of similar ? similar.data.items : []) {
+    const li = document.createElement('li');
+    li.textContent = item.title;
+    list.append(li);
+  }
+  content.append(h1, p, list);
+  document.body.replaceChildren(content);
+});
+</script></body></html>`;
+
+/** Taps the bare page's tile and times the way to its content's first frame, as the app's. */
+async function peerTapToContent(page: Page, server: StartedServer, urls: string[]): Promise<number> {
+  const address = `${server.url}/__title-peer.html`;
+  await page.route(address, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: peerPage }));
+  await page.goto(address);
+  await page.evaluate((list) => ((window as unknown as { __urls: string[] }).__urls = list), urls);
+  await page.locator('#tile').evaluate((el) => {
+    (window as unknown as W).__tapAt = performance.now();
+    (el as HTMLElement).click();
+  });
+  await page.waitForFunction(() => (window as unknown as W).__contentAt !== undefined, undefined, { timeout: 30_000 });
+  return page.evaluate(() => (window as unknown as W).__contentAt! - (window as unknown as W).__tapAt!);
+}
+
 /** The info reply of a series with `seasons` seasons of `episodes` episodes each. */
 async function bigSeries(server: StartedServer, id: string, seasons: number, episodes: number) {
   const reply = (await (await fetch(`${server.url}/api/info/${id}`)).json()) as { data: { resource: { seasons: unknown[] } } };
@@ -91,26 +161,55 @@ export default async function (report: Report) {
   await buildApp();
   const server = await startServer({ port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-  const guard = setTimeout(() => void browser.close(), 240_000);
+  const guard = setTimeout(() => void browser.close(), 420_000);
   try {
-    // (1) 150 ms per request.
-    const content: number[] = [];
+    // (1) 150 ms per request, alternating a prefetched title (the rail's first tile) and one
+    // the rail has not prefetched.
+    const ours = { prefetched: [] as number[], cold: [] as number[] };
+    const peers = { prefetched: [] as number[], cold: [] as number[] };
     const sums: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      await withPage(browser, async (page) => {
+      const kind = round % 2 === 0 ? 'prefetched' : 'cold';
+      const chosen = await withPage(browser, async (page) => {
         server.faults.clear();
         await home(page, server);
         await page.waitForTimeout(1500);
+        const id = kind === 'prefetched' ? await firstTileId(page) : await unprefetchedTileId(page, server);
         server.faults.add({ pattern: '.*', latencyMs: 150 });
-        const tap = await tapToContent(page);
-        content.push(tap.total);
+        const tap = await tapToContent(page, id);
+        ours[kind].push(tap.total);
         sums.push(tap.requests);
+        return { id, urls: tap.urls };
+      });
+      await withPage(browser, async (page) => {
+        server.faults.clear();
+        server.faults.add({ pattern: '.*', latencyMs: 150 });
+        peers[kind].push(await peerTapToContent(page, server, peerUrls(server, chosen.id, chosen.urls)));
+      });
+    }
+    const all = (o: { prefetched: number[]; cold: number[] }) => [...o.prefetched, ...o.cold];
+    report({
+      workload: 'browser: title page tap to sections drawn, 150 ms per request, half the titles prefetched',
+      unit: 'ms',
+      ours: stats(all(ours)).median,
+      peer: 'bare page asking the same URLs at once',
+      peerValue: stats(all(peers)).median,
+      better: 'lower',
+    });
+    for (const kind of ['cold', 'prefetched'] as const) {
+      report({
+        workload: `browser: title page tap to sections drawn, 150 ms per request, title ${kind === 'cold' ? 'not prefetched' : 'prefetched by its rail'}`,
+        unit: 'ms',
+        ours: stats(ours[kind]).median,
+        peer: 'bare page asking the same URLs at once',
+        peerValue: stats(peers[kind]).median,
+        better: 'lower',
       });
     }
     report({
       workload: 'browser: title page tap to sections drawn, 150 ms per request',
       unit: 'ms',
-      ours: stats(content).median,
+      ours: stats(all(ours)).median,
       peer: 'the sum of the catalogue requests it made',
       peerValue: stats(sums).median,
       better: 'lower',

@@ -132,6 +132,8 @@ test('a preference survives a reload, and log out turns the profile into the gue
 });
 
 test('deleting the account: an old sign-in is told to sign in again and keeps everything; after a fresh sign-in it is gone', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   const profile = await openProfile(page);
   await signUp(page, 'Rae', 'rae@example.com');
   await expect(profile.getByRole('heading', { name: 'Rae' })).toBeVisible();
@@ -168,4 +170,8 @@ test('deleting the account: an old sign-in is told to sign in again and keeps ev
   await fill(page, { email: 'rae@example.com', password });
   await loginPage(page).getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByText('Invalid email or password. Please check your credentials.')).toBeVisible();
+  // Sign-up, sign-ins, a reload of the profile and a refused sign-in: the address is in no log line.
+  await page.reload();
+  await expect.poll(() => lines.some((l) => l.startsWith('📱 App ready - User: '))).toBe(true);
+  expect(lines.filter((l) => /rae@example\.com/i.test(l))).toEqual([]);
 });

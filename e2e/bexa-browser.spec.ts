@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import type { Box } from '../src/bexa';
 import { chromiumArgs, chromiumPath } from './browser';
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp, type CspWatch } from './fixtures';
 
 async function openHarness(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/harness.html`);
@@ -40,7 +40,12 @@ function tryOpen(page: Page, name: string): Promise<Attempt> {
 
 test('values of several kinds survive a browser restart', async ({ server }) => {
   const profile = await mkdtemp(path.join(tmpdir(), 'zentrova-bexa-profile-'));
-  const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const csp: CspWatch[] = [];
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+    csp.push(await watchCsp(context));
+    return context;
+  };
   try {
     const first = await launch();
     const page = first.pages()[0] ?? (await first.newPage());
@@ -87,6 +92,7 @@ test('values of several kinds survive a browser restart', async ({ server }) => 
     });
     expect(seen).toEqual({ keys: [1, 2, 3, 4, 'reply'], reply: true, boxed: true, bigint: true, date: true, nested: true, theme: 'dark' });
     await second.close();
+    expect(csp.flatMap((w) => w.unexpected()), 'content security policy violations').toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }

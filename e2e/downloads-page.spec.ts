@@ -192,7 +192,7 @@ test.describe('downloads page', () => {
     rows.push(episode('s', 'Show', 2, 1));
     await openDownloads(page, server, { rows, files: [2] });
     // The seeding fetched the clip; from here on nothing may.
-    const seen = server.requests.all().length;
+    const seen = server.requests.all().at(-1)?.seq ?? 0;
     await downloads(page).getByRole('tab', { name: 'Completed' }).click();
     const folder = tabPane(page, 'Completed').getByTestId('series-folder');
     await folder.getByRole('button', { name: 'Show' }).click();
@@ -203,7 +203,51 @@ test.describe('downloads page', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc.startsWith('blob:'))).toBe(true);
     // No request for the video left the device.
-    expect(server.requests.all().slice(seen).filter((r) => /\.mp4|\/api\/(download|stream)/.test(r.url))).toEqual([]);
+    expect(server.requests.all().filter((r) => r.seq > seen && /\.mp4|\/api\/(download|stream)/.test(r.url))).toEqual([]);
+  });
+
+  test("a series folder's Watch Now plays the first episode it lists, and the player names the series once", async ({ page, server }) => {
+    // Downloaded in this order: the newest row is S02E04.
+    const rows = [episode('n', 'The Northern Years', 1, 1), episode('n', 'The Northern Years', 1, 2), episode('n', 'The Northern Years', 2, 3), episode('n', 'The Northern Years', 2, 4)];
+    await openDownloads(page, server, { rows, files: [2, 3] });
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    const folder = tabPane(page, 'Completed').getByTestId('series-folder');
+    await folder.getByRole('button', { name: 'The Northern Years' }).click();
+    // Newest first, the folder lists season 2 first.
+    await expect(folder.getByTestId('folder-row')).toHaveText([/Episode 03/, /Episode 04/, /Episode 01/, /Episode 02/]);
+    await folder.getByRole('button', { name: 'Watch Now' }).click();
+    const player = page.locator('[data-route="/premium-player"]');
+    const controls = player.getByTestId('premium-controls');
+    await expect(controls.getByText('Season 2 • EP 3')).toBeVisible();
+    await expect(controls.getByText('The Northern Years', { exact: true })).toBeVisible();
+    await expect(player).not.toContainText(/S0\dE0\d/);
+    await page.screenshot({ path: 'test-results/downloads-watch-now-412x915.png' });
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.screenshot({ path: 'test-results/downloads-watch-now-915x412.png' });
+  });
+
+  test("the queue button never covers a card's menu or any other control of the lists", async ({ page, server }) => {
+    await openDownloads(page, server, { rows: [film('f1', 'Night Film'), film('f2', 'Alpha Film'), film('f3', 'Zero Film'), episode('s', 'Show', 1, 1)] });
+    for (const viewport of [{ width: 412, height: 915 }, { width: 915, height: 412 }]) {
+      await page.setViewportSize(viewport);
+      const all = tabPane(page, 'All');
+      await downloads(page).getByRole('tab', { name: 'All' }).click();
+      await expect(all.getByTestId('download-item')).toHaveCount(3);
+      const fab = (await downloads(page).getByTestId('queue-fab').boundingBox())!;
+      await page.screenshot({ path: `test-results/downloads-fab-top-${viewport.width}x${viewport.height}.png` });
+      await all.getByRole('button', { name: 'Show' }).click();
+      // Every control of the list, each scrolled into view, from the top of the list to its end.
+      const controls = await all.getByRole('button').all();
+      expect(controls.length).toBeGreaterThan(8);
+      for (const menu of controls) {
+        await menu.scrollIntoViewIfNeeded();
+        const box = (await menu.boundingBox())!;
+        const apart = box.x + box.width <= fab.x || box.x >= fab.x + fab.width || box.y + box.height <= fab.y || box.y >= fab.y + fab.height;
+        expect(apart, `a menu at ${JSON.stringify(box)} under the button at ${JSON.stringify(fab)}`).toBe(true);
+      }
+      await page.screenshot({ path: `test-results/downloads-fab-${viewport.width}x${viewport.height}.png` });
+      await all.getByRole('button', { name: 'Show' }).click();
+    }
   });
 
   test('the empty downloads tab: the tutorial, and Browse Movies switches to Home', async ({ page, server }) => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './browser';
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp, type CspWatch } from './fixtures';
 
 const media = path.resolve(import.meta.dirname, '../server/media/out');
 const source = readFileSync(path.join(media, '1080.mp4'));
@@ -46,7 +46,8 @@ async function kill(l: Launched): Promise<void> {
   await exited;
 }
 
-async function openEngine(l: Launched, url: string): Promise<Page> {
+async function openEngine(l: Launched, url: string, csp: CspWatch[]): Promise<Page> {
+  csp.push(await watchCsp(l.browser.contexts()[0]));
   const page = await l.browser.contexts()[0].newPage();
   await page.goto(`${url}/harness.html`);
   await expect(page.locator('#status')).toHaveText('ready');
@@ -65,6 +66,7 @@ test('a browser killed mid-transfer resumes from its partial file on the same pr
     downloadUrl: `${server.url}/media/v/${film.key}/1080.mp4`,
     fileSize: 0,
   };
+  const csp: CspWatch[] = [];
   for (let run = 1; run <= 10; run++) {
     const profile = await mkdtemp(path.join(tmpdir(), 'zentrova-kill-'));
     try {
@@ -72,14 +74,14 @@ test('a browser killed mid-transfer resumes from its partial file on the same pr
       const held = 37_000 * run;
       server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: held, times: 1 });
       const first = await launch(profile);
-      const page = await openEngine(first, server.url);
+      const page = await openEngine(first, server.url, csp);
       await page.evaluate((r) => window.harness.downloads().start(r), request);
       await expect.poll(() => page.evaluate((p) => window.harness.downloads().size(p), VIDEO), { timeout: 20_000 }).toBe(held);
       await kill(first);
       server.faults.clear();
 
       const second = await launch(profile);
-      const again = await openEngine(second, server.url);
+      const again = await openEngine(second, server.url, csp);
       await expect.poll(() => again.evaluate(() => window.harness.downloads().events().map((e) => e.type)), { timeout: 20_000 }).toEqual(['paused']);
       const [row] = await again.evaluate(() => window.harness.downloads().rows());
       expect(row.status, `run ${run}`).toBe(2);
@@ -97,4 +99,5 @@ test('a browser killed mid-transfer resumes from its partial file on the same pr
       await rm(profile, { recursive: true, force: true });
     }
   }
+  expect(csp.flatMap((w) => w.unexpected()), 'content security policy violations').toEqual([]);
 });

@@ -54,6 +54,9 @@ test.describe('explore tab', () => {
     const rated = trending.filter((i) => Number(String(i.imdbRatingValue ?? '')) >= 7.5);
     expect(rated.length).toBeGreaterThan(0);
     expect(rated.length).toBeLessThan(trending.length);
+    // The page's clock stands years after every sample title, whatever today's date.
+    const thisYear = 10 + Math.max(...trending.map((i) => Number((i.releaseDate ?? '0').slice(0, 4))));
+    await page.clock.setSystemTime(new Date(thisYear, 5, 15, 12));
     const tab = await openExplore(page);
     await expect(tiles(tab)).toHaveCount(trending.length);
 
@@ -77,10 +80,7 @@ test.describe('explore tab', () => {
     await button.click();
     const years = sheet.getByRole('group', { name: 'Release Year' }).getByRole('button');
     await expect(years).toHaveCount(16);
-    const thisYear = String(new Date().getFullYear());
-    await expect(years.first()).toHaveText(thisYear);
-    const datedThisYear = trending.filter((i) => (i.releaseDate ?? '').startsWith(thisYear));
-    test.skip(datedThisYear.length > 0, 'the sample data has titles of this year');
+    await expect(years.first()).toHaveText(String(thisYear));
     await years.first().click();
     await expect(years.first()).toHaveAttribute('aria-pressed', 'true');
     await sheet.getByRole('button', { name: 'Apply Filters' }).click();

@@ -1,36 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { openLibrary, startApp, watchLoadingRows, type Lib, type WithLib } from './library';
 
 interface Title {
   subjectId: string;
   title: string;
   cover?: string;
-}
-
-// The library store of the running app, as every screen and service writes to it.
-type Lib = {
-  subjectToLibraryItem(s: unknown): unknown;
-  addToWatchlist(i: unknown): Promise<void>;
-  addToFavorites(i: unknown): Promise<void>;
-  createCollection(name: string, description?: string | null, cover?: string | null): Promise<void>;
-  addToCollection(id: string, s: unknown): Promise<void>;
-  saveWatchProgress(a: unknown): Promise<void>;
-  updateEpisodeProgress(a: unknown): Promise<void>;
-  getCollectionsList(): Promise<Array<{ id: string; name: string; items: unknown[] }>>;
-};
-type WithLib = { zentrova?: { LibraryService: Lib } };
-
-async function startApp(page: Page) {
-  await page.goto('/');
-  const later = page.getByRole('button', { name: 'Maybe Later' });
-  await later.click({ timeout: 15_000 });
-  await expect(later).toBeHidden();
-  await page.waitForFunction(() => Boolean((window as WithLib).zentrova?.LibraryService));
-}
-
-async function openLibrary(page: Page) {
-  await page.getByRole('tab', { name: 'Library' }).click();
-  await expect(page.getByRole('heading', { name: 'My Library' })).toBeVisible();
 }
 
 const subject = (t: Title) => ({ subjectId: t.subjectId, title: t.title, cover: t.cover ? { url: t.cover } : null });
@@ -67,18 +42,6 @@ const dialog = (page: Page) => page.getByRole('dialog');
 
 /** Snack bars queue behind each other, 4 s each: a message may wait for the ones before it. */
 const snack = (page: Page, text: string) => expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 20_000 });
-
-/** Counts the loading rows that appear from now on. */
-async function watchLoadingRows(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { loadingRowsSeen: number };
-    w.loadingRowsSeen = 0;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="library-screen"] [data-testid="loading-row"]')) w.loadingRowsSeen++;
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { loadingRowsSeen: number }).loadingRowsSeen);
-}
 
 const night: Title = { subjectId: '1001', title: 'Night Train' };
 const salt: Title = { subjectId: '1002', title: 'Salt & Ember' };
@@ -119,8 +82,8 @@ test.describe('the library tab', () => {
     await expect(section(page, 'My Watchlist').getByTestId('watchlist-card')).toHaveText([/Night Train.*Added Just now/, /Salt & Ember.*Added Just now/]);
     await expect(section(page, 'My Favorites').getByTestId('favorite-card')).toHaveCount(1);
     const cards = section(page, 'Continue Watching').getByTestId('continue-card');
-    // Newest first: the series' title entry (named after its episode), its episode entry, the film.
-    await expect(cards).toHaveText([/S1E3.*Episode 3.*25% watched • 1h 30m left/, /S1E3.*Unknown.*25% watched • 1h 30m left/, /Night Train.*46% watched • 32m left/]);
+    // Newest first, one card a title: the series (its title entry named after its episode), the film.
+    await expect(cards).toHaveText([/S1E3.*Episode 3.*25% watched • 1h 30m left/, /Night Train.*46% watched • 32m left/]);
     await expect(library(page).getByRole('region', { name: 'Statistics' }).getByLabel('Watchlist')).toContainText('2');
     expect(await loadingRows()).toBe(0);
 
@@ -132,17 +95,68 @@ test.describe('the library tab', () => {
     await library(page).getByRole('button', { name: 'Search', exact: true }).click();
     await expect(page.getByPlaceholder('Search movies and shows...')).toBeVisible();
     await page.goBack();
-    await expect(cards).toHaveCount(3);
+    await expect(cards).toHaveCount(2);
     expect(await loadingRows()).toBe(0);
 
     // A tap opens the title page, not a player; coming back reloads with placeholders.
-    await cards.nth(1).click();
+    await cards.nth(0).click();
     await expect(page).toHaveURL(/\/title\/2001$/);
     await expect(page.locator('[data-route="/title/2001"]')).toBeVisible();
     await page.goBack();
     await expect(library(page)).toBeVisible();
-    await expect(cards).toHaveCount(3);
+    await expect(cards).toHaveCount(2);
     expect(await loadingRows()).toBeGreaterThan(0);
+  });
+
+  test('Continue Watching: one card a title under its real name, the latest episode begun, nothing played to the end; the stored entries stay', async ({ page }) => {
+    await startApp(page);
+    // What the player writes: the title entry under the series' name, then the episode's own entry.
+    const stored = await page.evaluate(async () => {
+      const lib = (window as WithLib).zentrova!.LibraryService as unknown as Lib & { getContinueWatching(): Promise<unknown[]> };
+      const cover = `${location.origin}/media/img/thumb/x.png`;
+      const episode = async (ep: number, progress: number) => {
+        await lib.saveWatchProgress({ subjectId: '2001', title: 'The Northern Years', coverUrl: cover, progress, duration: 2400, season: 2, episode: ep });
+        await lib.updateEpisodeProgress({ subjectId: '2001', season: 2, episode: ep, progress, duration: 2400, coverUrl: cover });
+      };
+      await lib.saveWatchProgress({ subjectId: '1001', title: 'Night Train', progress: 0.456, duration: 3600 });
+      await episode(1, 0.97);
+      await episode(2, 0.4);
+      // Skipped at once.
+      await episode(3, 0);
+      // A film played to the end.
+      await lib.saveWatchProgress({ subjectId: '1002', title: 'Salt & Ember', progress: 1, duration: 5400 });
+      return lib.getContinueWatching();
+    });
+    await openLibrary(page);
+    const cards = section(page, 'Continue Watching').getByTestId('continue-card');
+    await expect(cards).toHaveText([/S2E2The Northern Years40% watched • 24m left$/, /Night Train46% watched • 32m left$/]);
+    // Every entry is still stored as written.
+    expect(await page.evaluate(() => ((window as WithLib).zentrova!.LibraryService as unknown as { getContinueWatching(): Promise<unknown[]> }).getContinueWatching())).toEqual(stored);
+    expect(stored).toHaveLength(6);
+    await page.screenshot({ path: 'test-results/library-continue-412x915.png' });
+  });
+
+  test('a two-line title in the watchlist rail keeps "Added … ago" inside its card', async ({ page }) => {
+    await startApp(page);
+    await addTo(page, 'watchlist', [{ subjectId: '1000', title: 'The Extraordinarily Long Voyage Home' }, night]);
+    for (const viewport of [{ width: 412, height: 915 }, { width: 915, height: 412 }]) {
+      await page.setViewportSize(viewport);
+      await openLibrary(page);
+      const rail = section(page, 'My Watchlist').getByRole('list', { name: 'My Watchlist' });
+      const card = rail.getByTestId('watchlist-card').first();
+      await expect(card).toContainText('The Extraordinarily Long Voyage Home');
+      const added = card.getByText('Added Just now');
+      const [railBox, cardBox, addedBox] = [(await rail.boundingBox())!, (await card.boundingBox())!, (await added.boundingBox())!];
+      // Two lines of title, then the date, all inside the card and the rail.
+      const oneLine = (await rail.getByText('Night Train', { exact: true }).boundingBox())!.height;
+      expect((await card.getByText('The Extraordinarily Long Voyage Home').boundingBox())!.height).toBeGreaterThan(1.8 * oneLine);
+      expect(addedBox.y + addedBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+      expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(railBox.y + railBox.height);
+      // Covers line up at the top, whatever the length of the titles under them.
+      const covers = await rail.getByTestId('watchlist-card').evaluateAll((els) => els.map((el) => Math.round(el.firstElementChild!.getBoundingClientRect().top)));
+      expect(new Set(covers).size).toBe(1);
+      await page.screenshot({ path: `test-results/library-watchlist-${viewport.width}x${viewport.height}.png` });
+    }
   });
 
   test('collections: create, a taken name keeps the old one, rename, delete with confirm', async ({ page, server }) => {

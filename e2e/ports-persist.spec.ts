@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './browser';
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp, type CspWatch } from './fixtures';
 
 async function openHarness(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/harness.html`);
@@ -60,8 +60,12 @@ test('a file and a row survive a reload', async ({ page, server }) => {
 
 test('a file and a row survive a browser restart', async ({ server }) => {
   const profile = await mkdtemp(path.join(tmpdir(), 'zentrova-profile-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, { headless: true, executablePath: chromiumPath(), args: chromiumArgs });
+  const csp: CspWatch[] = [];
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(profile, { headless: true, executablePath: chromiumPath(), args: chromiumArgs });
+    csp.push(await watchCsp(context));
+    return context;
+  };
   try {
     const first = await launch();
     const page = first.pages()[0] ?? (await first.newPage());
@@ -74,6 +78,7 @@ test('a file and a row survive a browser restart', async ({ server }) => {
     await openHarness(again, server.url);
     expect(await readBoth(again)).toEqual({ file: 'kept over restart', rows: ['kept over restart'] });
     await second.close();
+    expect(csp.flatMap((w) => w.unexpected()), 'content security policy violations').toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
@@ -161,4 +166,42 @@ test('a second tab gets the storage once the first tab is closed', async ({ cont
   await first.close();
   // The browser lets go of the closed tab's locks and handles shortly after it goes.
   await expect.poll(() => tryStorage(second), { timeout: 10_000 }).toEqual(allowed);
+});
+
+test('a tab that handed its storage over cannot take a file or the database back', async ({ context, server }) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openHarness(first, server.url);
+  await openHarness(second, server.url);
+  const after = await first.evaluate(async (schema) => {
+    const storage = window.harness.storage();
+    const { files, sql } = storage;
+    const open = () => sql.openDatabase('/documents/downloads.db', { version: schema.version, onCreate: (tx) => tx.execute(schema.sql) });
+    const db = await open();
+    const file = await files.open('/bexa/history.bexa');
+    await storage.rpc.call('release', ['Zentrova is open in another tab']);
+    const outcome = async (action: () => Promise<unknown>) => {
+      try {
+        await action();
+        return 'ok';
+      } catch (error) {
+        const e = error as { code?: string; message?: string };
+        return `${e.code}: ${e.message}`;
+      }
+    };
+    return {
+      heldFile: await outcome(() => file.write(new Uint8Array([1]), 0)),
+      heldDb: await outcome(() => db.query('downloads')),
+      reopenedFile: await outcome(() => files.open('/bexa/history.bexa')),
+      reopenedDb: await outcome(open),
+      // Letting go of what is already let go is no error.
+      close: await outcome(async () => {
+        await file.close();
+        await db.close();
+      }),
+    };
+  }, schema);
+  const refusal = 'closed: Zentrova is open in another tab';
+  expect(after).toEqual({ heldFile: refusal, heldDb: refusal, reopenedFile: refusal, reopenedDb: refusal, close: 'ok' });
+  expect(await tryStorage(second)).toEqual(allowed);
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type StartedServer } from '../server/index.mjs';
 import { test as base, expect } from '@playwright/test';
+import { watchCsp, type CspWatch } from './fixtures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let dist = '';
@@ -19,7 +20,7 @@ const firebaseEnv = {
   VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
 };
 
-const test = base.extend<{ server: StartedServer }>({
+const test = base.extend<{ server: StartedServer; csp: CspWatch }>({
   server: async ({}, use) => {
     const server = await startServer({ port: 0, testControl: true, dist });
     await use(server);
@@ -28,6 +29,15 @@ const test = base.extend<{ server: StartedServer }>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  // The cloud SDK's own requests stay within the policy that this build gets.
+  csp: [
+    async ({ context }, use) => {
+      const watch = await watchCsp(context);
+      await use(watch);
+      expect(watch.unexpected(), 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 test.beforeAll(() => {

@@ -1,7 +1,7 @@
 // The search screen in the built app against the local catalogue server.
 import type { Page } from '@playwright/test';
 import type { StartedServer } from '../server/index.mjs';
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp } from './fixtures';
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -154,9 +154,23 @@ test.describe('search screen', () => {
     await expect(chips).toHaveCount(8);
   });
 
+  test("every row of a result's sheet draws its icon", async ({ page, server }) => {
+    const island = await titlesFor(server, 'island');
+    const field = await openSearch(page);
+    await field.fill('island');
+    const card = cards(page).first();
+    await expect(card).toContainText(island[0]);
+    await card.getByRole('button', { name: 'More actions' }).click();
+    const rows = page.getByRole('dialog', { name: 'Actions' }).getByRole('button');
+    await expect(rows).toHaveText([/Details/, /Add to Watchlist/, /Add to Favorites/, /Add to Collection/]);
+    expect(await rows.evaluateAll((els) => els.map((el) => el.querySelector('svg[data-icon] path') !== null))).toEqual([true, true, true, true]);
+    await page.screenshot({ path: 'test-results/search-sheet-412x915.png' });
+  });
+
   test('"Add to Watchlist" from the menu stores the title in the library', async ({ browser, server }) => {
     // Without the service worker, so that the harness page is served rather than the app shell.
     const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
+    const csp = await watchCsp(context);
     const page = await context.newPage();
     const island = await titlesFor(server, 'island');
     const field = await openSearch(page);
@@ -179,6 +193,7 @@ test.describe('search screen', () => {
     });
     expect(text).toContain(id);
     expect(text).toContain(island[0]);
+    expect(csp.unexpected(), 'content security policy violations').toEqual([]);
     await context.close();
   });
 });

@@ -98,3 +98,47 @@ test('a WebVTT track loads its cues', async ({ page, server }) => {
   expect(cues[0]).toEqual([0.5, 3, 'FR réplique 1']);
   expect(cues).toHaveLength(4);
 });
+
+test.describe('the walls of the app origin', () => {
+  const rule = { path: '/', body: '<script>document.title = "owned"</script>', contentType: 'text/html' };
+
+  test('a form on a page of another origin cannot add a fault rule with a plain POST', async ({ page, server }) => {
+    // The server is reached as localhost from a page on 127.0.0.1 that the test makes, without
+    // this server's policy.
+    const control = `http://localhost:${server.port}/__test/faults`;
+    await page.route(`${server.url}/attack`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        // A text/plain form sends name=value: these make a valid rule of it.
+        body: `<form method="post" enctype="text/plain" action="${control}"><input name='{"path":"/","body":"' value='x","contentType":"text/html"}'></form>`,
+      }),
+    );
+    await page.goto(`${server.url}/attack`);
+    await Promise.all([page.waitForURL(control), page.locator('form').evaluate((f: HTMLFormElement) => f.submit())]);
+    await expect(page.locator('body')).toContainText('Forbidden');
+    expect(server.faults.list()).toEqual([]);
+
+    // A page of the server's own origin may, with JSON.
+    await page.goto(`http://localhost:${server.port}/`);
+    const status = await page.evaluate(
+      async ({ url, body }) => (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).status,
+      { url: control, body: JSON.stringify({ path: '/never', status: 500 }) },
+    );
+    expect(status).toBe(200);
+    expect(server.faults.list().map((r) => r.path)).toEqual(['/never']);
+  });
+
+  test('markup answered on the app origin runs no script, and no other origin frames the app', async ({ page, server, csp }) => {
+    server.faults.add({ ...rule, path: '/injected' });
+    csp.expect(/script-src|inline script/);
+    await page.goto('/injected');
+    expect(await page.title()).not.toBe('owned');
+    await expect.poll(() => csp.violations().some((l) => /script-src/.test(l))).toBe(true);
+
+    // Not even a page of its own origin may frame the app; the browser puts its error page there.
+    csp.expect(/frame-ancestors/);
+    await page.route(`${server.url}/frame`, (route) => route.fulfill({ contentType: 'text/html', body: `<iframe src="${server.url}/"></iframe>` }));
+    await page.goto(`${server.url}/frame`);
+    await expect.poll(() => page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.url())).toEqual(['chrome-error://chromewebdata/']);
+  });
+});

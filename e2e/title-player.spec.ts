@@ -65,3 +65,29 @@ test("a series: the player's next control plays episode 6 of the season in the o
   await expect(playerPage(page)).toHaveCount(1);
   await expect(page.locator('video')).toHaveCount(1);
 });
+
+test("the player's episode grid: its header names the season and the count; the current cell does nothing, another switches", async ({ page, server }) => {
+  const { title, season } = seriesOfTen(server);
+  await openTitle(page, title.id);
+  await content(page).locator(`[data-season="${season}"]`).locator('[data-episode="5"]').click();
+  await expect(playerPage(page)).toBeVisible();
+  await firstFrame(page);
+  const grid = playerPage(page).getByRole('region', { name: 'Episodes' });
+  await expect(grid.locator('header')).toContainText(`Season ${season}`);
+  await expect(grid.locator('header')).toContainText('10 Items');
+  await expect(grid.getByRole('button')).toHaveCount(10);
+  const current = grid.locator('button[aria-current="true"]');
+  await expect(current).toHaveText('5');
+  await page.screenshot({ path: 'test-results/title-player-grid.png' });
+
+  // Episode 5 was fetched fresh, not through the prefetch cache: a switch to it would ask again.
+  const asked = () => server.requests.matching(`/api/sources/${title.id}`).map((r) => r.query.episode);
+  const before = asked().length;
+  await grid.getByRole('button', { name: '5', exact: true }).click();
+  await grid.getByRole('button', { name: '8', exact: true }).click();
+  await expect.poll(() => playingEpisode(page), { timeout: 20_000 }).toBe(8);
+  await expect(current).toHaveText('8');
+  await expect.poll(() => asked().slice(before)).toContain('8');
+  expect(asked().slice(before)).not.toContain('5');
+  await expect(playerPage(page)).toHaveCount(1);
+});

@@ -91,7 +91,8 @@ test.describe('title page', () => {
     const order = await content(page).evaluate((el) =>
       [...el.querySelectorAll('[data-testid^="detail-"]')].map((n) => n.getAttribute('data-testid')),
     );
-    const expected = ['detail-header', 'detail-actions', 'detail-info', 'detail-recommendations', 'detail-episodes', 'detail-subtitles'];
+    // A film: no episodes section.
+    const expected = ['detail-header', 'detail-actions', 'detail-info', 'detail-recommendations', 'detail-subtitles'];
     // "More Like This" shows only when the catalogue finds similar titles.
     expect(order.filter((x) => x !== 'detail-recommendations')).toEqual(expected.filter((x) => x !== 'detail-recommendations'));
     expect(order).toEqual(expected.filter((x) => order.includes(x)));
@@ -253,24 +254,31 @@ test.describe('title page', () => {
   });
 
   test('a season without an episode count asks for the number; only a whole number above 0 plays', async ({ page, server }) => {
-    // A film lists one season 0 of 0 episodes.
-    const film = filmWithStreams(server);
-    await openDirect(page, film.id);
+    // A series whose first season comes without its episode count.
+    const { title } = seriesOfTen(server);
+    const se = title.seasons[0].se;
+    const reply = (await (await fetch(`${server.url}/api/info/${encodeURIComponent(title.id)}`)).json()) as {
+      data: { resource: { seasons: Array<{ se: number; maxEp: number }> } };
+    };
+    reply.data.resource.seasons[0].maxEp = 0;
+    server.faults.add({ path: `/api/info/${encodeURIComponent(title.id)}`, body: reply });
+    await openDirect(page, title.id);
     await expect(content(page)).toBeVisible();
-    const asked = () => sourcesOf(server, film.id).filter((r) => r.query.episode !== undefined);
-    const dialog = page.getByRole('dialog', { name: 'Season 0' });
+    await expect(content(page).locator(`[data-season="${se}"]`)).toContainText('0 Episodes');
+    const asked = () => sourcesOf(server, title.id).filter((r) => r.query.episode !== undefined);
+    const dialog = page.getByRole('dialog', { name: `Season ${se}` });
     for (const text of ['abc', '0', '2x']) {
-      await content(page).getByRole('button', { name: 'Episodes of season 0' }).click();
+      await content(page).getByRole('button', { name: `Episodes of season ${se}` }).click();
       await dialog.getByPlaceholder('Enter episode number').fill(text);
       await dialog.getByRole('button', { name: 'Watch' }).click();
       await expect(dialog).toHaveCount(0);
     }
-    await content(page).getByRole('button', { name: 'Episodes of season 0' }).click();
+    await content(page).getByRole('button', { name: `Episodes of season ${se}` }).click();
     await dialog.getByPlaceholder('Enter episode number').fill(' 3 ');
     await dialog.getByRole('button', { name: 'Watch' }).click();
     await expect.poll(() => asked().length).toBeGreaterThan(0);
     // Only " 3 " reached the catalogue (the repository may ask more than once for it).
-    expect(new Set(asked().map((r) => `${r.query.season}/${r.query.episode}`))).toEqual(new Set(['0/3']));
+    expect(new Set(asked().map((r) => `${r.query.season}/${r.query.episode}`))).toEqual(new Set([`${se}/3`]));
   });
 
   test('two quick episode taps open one player, for the second tap', async ({ page, server }) => {

@@ -1,6 +1,9 @@
 // @ts-check
 // Reply shapes of the catalogue endpoints, as the app's record readers, catalogue clients and search screen take them.
+import { createHash } from 'node:crypto';
+import { utimesSync, writeFileSync } from 'node:fs';
 import httpModule from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { genreNames } from './catalogue.mjs';
 import { startServer } from './index.mjs';
@@ -73,6 +76,86 @@ describe('every reply', () => {
     const post = await getJson(`${server.url}/api/homepage`, { method: 'POST', body: '{}' });
     expect(post.res.status).toBe(405);
     expect(post.body.status).toBe('error');
+  });
+
+  it('carries nosniff, no referrer and the content security policy on every answer, refusals and faults included', async () => {
+    server.faults.add({ path: '/faulty', body: '<script>alert(1)</script>', contentType: 'text/html' });
+    try {
+      const answers = [
+        ['the app', await fetch(`${server.url}/`)],
+        ['an API reply', await fetch(`${server.url}/api/trending`)],
+        ['a picture', await fetch(`${server.url}/media/img/cover/x.png`)],
+        ['the probe', await fetch(`${server.url}/generate_204`)],
+        ['a missing asset', await fetch(`${server.url}/assets/missing.js`)],
+        ['a preflight', await fetch(`${server.url}/api/info/1`, { method: 'OPTIONS', headers: { Origin: 'http://x', 'Access-Control-Request-Method': 'GET' } })],
+        ['a fault body', await fetch(`${server.url}/faulty`)],
+        ['a refused test-control request', await fetch(`${server.url}/__test/faults`)],
+        ['a head too long to parse', await fetch(`${server.url}/api/search/${'a'.repeat(20_000)}`)],
+      ];
+      for (const [label, res] of /** @type {[string, Response][]} */ (answers)) {
+        await res.arrayBuffer();
+        expect(res.headers.get('x-content-type-options'), label).toBe('nosniff');
+        expect(res.headers.get('referrer-policy'), label).toBe('no-referrer');
+        const policy = res.headers.get('content-security-policy') ?? '';
+        expect(policy, label).toContain("frame-ancestors 'none'");
+        expect(policy, label).toContain("default-src 'none'");
+        expect(policy, label).not.toContain('unsafe-inline');
+      }
+    } finally {
+      server.faults.clear();
+    }
+  });
+
+  it('answers an over-long search text with 431 that a page of another origin can read', async () => {
+    const { res, body } = await getJson(`${server.url}/api/search/${encodeURIComponent('long '.repeat(4000))}?page=1&perPage=20`);
+    expect(res.status).toBe(431);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(body).toEqual({ status: 'error', message: 'Request header fields too large', data: null });
+    expect((await api('/api/search/long')).res.status).toBe(200);
+  });
+
+  it("allows the build's own inline styles by their hashes, also after a rebuild", async () => {
+    const dist = fakeDist();
+    const page = (/** @type {string} */ css) => `<!doctype html><style>${css}</style><div id="root"></div>\n`;
+    const hash = (/** @type {string} */ css) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+    writeFileSync(path.join(dist, 'index.html'), page('body{background:#000}'));
+    const other = await startServer({ port: 0, dist });
+    try {
+      const policy = async (/** @type {string} */ p) => {
+        const res = await fetch(other.url + p);
+        await res.arrayBuffer();
+        return res.headers.get('content-security-policy') ?? '';
+      };
+      expect(await policy('/api/trending')).toContain(hash('body{background:#000}'));
+      writeFileSync(path.join(dist, 'index.html'), page('body{background:#111}'));
+      utimesSync(path.join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000));
+      const route = await policy('/library');
+      expect(route).toContain(hash('body{background:#111}'));
+      expect(route).not.toContain(hash('body{background:#000}'));
+      expect(await policy('/api/trending')).toBe(route);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("lets the cloud SDK reach the platform only in a build that has cloud options", async () => {
+    const policyOf = async (/** @type {string} */ sw) => {
+      const dist = fakeDist();
+      writeFileSync(path.join(dist, 'sw.js'), sw);
+      const other = await startServer({ port: 0, dist });
+      try {
+        const res = await fetch(`${other.url}/api/trending`);
+        await res.arrayBuffer();
+        return res.headers.get('content-security-policy') ?? '';
+      } finally {
+        await other.close();
+      }
+    };
+    const plain = await policyOf('precacheAndRoute([{"url":"assets/main-1.js"}])');
+    const cloud = await policyOf('precacheAndRoute([{"url":"assets/main-1.js"},{"url":"assets/firebase-2.js"}])');
+    expect(plain).not.toMatch(/googleapis|frame-src/);
+    expect(cloud).toContain('https://*.googleapis.com');
+    expect(cloud).toMatch(/frame-src https:\/\/\*\.firebaseapp\.com/);
   });
 
   it('is the same for the same seed, byte for byte but for the origin', async () => {

@@ -224,8 +224,14 @@ export class FaultController {
   }
 }
 
-/** Request headers that the log keeps. */
-export const loggedHeaders = ['range', 'if-range', 'accept', 'content-type', 'user-agent', 'referer', 'origin', 'x-requested-with', 'access-control-request-method', 'access-control-request-headers', 'cache-control'];
+/** Request headers that the log keeps: the ones the tests read. */
+export const loggedHeaders = ['range', 'accept', 'user-agent', 'x-requested-with'];
+
+/** Characters of a header value the log keeps. */
+const keptHeaderChars = 512;
+
+/** What the log may hold, estimated (16 MiB: the last few thousand requests, whatever their size). */
+export const defaultRequestLogBytes = 16 * 1024 * 1024;
 
 /**
  * @typedef {object} RequestLogEntry
@@ -243,14 +249,29 @@ export const loggedHeaders = ['range', 'if-range', 'accept', 'content-type', 'us
  * @property {string[]} faults    ids of the fault rules applied
  */
 
-export class RequestLog {
-  /** @type {RequestLogEntry[]} */
-  #entries = [];
-  #seq = 0;
-  #limit;
+/** About what an entry costs in memory and as JSON: two bytes a character, plus the fixed fields. */
+function entrySize(/** @type {RequestLogEntry} */ e) {
+  let chars = e.method.length + e.url.length + e.path.length;
+  for (const [k, v] of Object.entries(e.query)) chars += k.length + v.length;
+  for (const [k, v] of Object.entries(e.headers)) chars += k.length + v.length;
+  return 2 * chars + 400;
+}
 
-  constructor(limit = 10000) {
-    this.#limit = limit;
+/**
+ * The requests the server saw, newest last. It is bounded by its size, not by a count: the
+ * oldest entries go once the estimate passes `maxBytes`, so that long URLs cannot fill the heap.
+ */
+export class RequestLog {
+  /** @type {{ entry: RequestLogEntry, size: number }[]} */
+  #entries = [];
+  /** Index of the oldest kept entry in #entries (dropped ones are cut out in batches). */
+  #head = 0;
+  #bytes = 0;
+  #seq = 0;
+  #maxBytes;
+
+  constructor(maxBytes = defaultRequestLogBytes) {
+    this.#maxBytes = maxBytes;
   }
 
   /**
@@ -260,13 +281,14 @@ export class RequestLog {
   start(method, rawPath, rawQuery, headers) {
     /** @type {Record<string, string>} */
     const query = {};
-    for (const [k, v] of new URLSearchParams(rawQuery)) if (!(k in query)) query[k] = v;
+    for (const [k, v] of new URLSearchParams(rawQuery)) if (!Object.hasOwn(query, k)) query[k] = v;
     /** @type {Record<string, string>} */
     const kept = {};
     for (const name of loggedHeaders) {
       const v = headers[name];
-      if (v !== undefined) kept[name] = Array.isArray(v) ? v.join(', ') : v;
+      if (v !== undefined) kept[name] = (Array.isArray(v) ? v.join(', ') : v).slice(0, keptHeaderChars);
     }
+    /** @type {RequestLogEntry} */
     const entry = {
       seq: ++this.#seq,
       time: Date.now(),
@@ -281,14 +303,25 @@ export class RequestLog {
       completed: false,
       faults: [],
     };
-    this.#entries.push(entry);
-    if (this.#entries.length > this.#limit) this.#entries.splice(0, this.#entries.length - this.#limit);
+    const size = entrySize(entry);
+    this.#entries.push({ entry, size });
+    this.#bytes += size;
+    while (this.#bytes > this.#maxBytes && this.#entries.length - this.#head > 1) this.#bytes -= this.#entries[this.#head++].size;
+    if (this.#head > 1024 && this.#head * 2 > this.#entries.length) {
+      this.#entries = this.#entries.slice(this.#head);
+      this.#head = 0;
+    }
     return entry;
   }
 
-  /** Every entry, oldest first (copies). */
+  /** Every kept entry, oldest first (copies). */
   all() {
-    return this.#entries.map((e) => ({ ...e, query: { ...e.query }, headers: { ...e.headers }, faults: [...e.faults] }));
+    const out = [];
+    for (let i = this.#head; i < this.#entries.length; i++) {
+      const e = this.#entries[i].entry;
+      out.push({ ...e, query: { ...e.query }, headers: { ...e.headers }, faults: [...e.faults] });
+    }
+    return out;
   }
 
   /** Entries whose path begins with `prefix`, or whose path and query match a regular expression. @param {string | RegExp} match */
@@ -298,5 +331,7 @@ export class RequestLog {
 
   clear() {
     this.#entries = [];
+    this.#head = 0;
+    this.#bytes = 0;
   }
 }

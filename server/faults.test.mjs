@@ -1,8 +1,14 @@
 // @ts-check
 // Fault switches (in process and over /__test/faults) and the request log.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captivePortalPage } from './faults.mjs';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { RequestLog, captivePortalPage, defaultRequestLogBytes } from './faults.mjs';
 import { ensureMedia, getJson, startTestServer } from './test-helpers.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** @type {Awaited<ReturnType<typeof startTestServer>>} */
 let server;
@@ -44,13 +50,28 @@ async function drain(/** @type {Response} */ res, /** @type {(n: number) => void
 
 describe('fault switches', () => {
   it('adds latency to matching requests only', async () => {
-    server.faults.add({ path: '/api/trending', latencyMs: 300 });
-    let t = Date.now();
+    server.faults.add({ path: '/api/trending', latencyMs: 300, times: 1 });
+    const t = Date.now();
     await (await fetch(`${server.url}/api/trending`)).text();
     expect(Date.now() - t).toBeGreaterThanOrEqual(280);
-    t = Date.now();
-    await (await fetch(`${server.url}/api/homepage`)).text();
-    expect(Date.now() - t).toBeLessThan(250);
+    // An hour on one path: another path's answer cannot be waiting behind it.
+    server.faults.add({ path: '/api/trending', latencyMs: 3_600_000 });
+    let settled = false;
+    const held = fetch(`${server.url}/api/trending`).then((r) => {
+      settled = true;
+      return r.text();
+    });
+    await expect.poll(() => server.requests.matching('/api/trending').length).toBe(2);
+    const home = fetch(`${server.url}/api/homepage`);
+    // The log names the rules a request met as it arrives, before any wait.
+    await expect.poll(() => server.requests.matching('/api/homepage').length).toBe(1);
+    expect(server.requests.matching('/api/homepage')[0].faults).toEqual([]);
+    const res = await home;
+    expect(res.status).toBe(200);
+    await res.text();
+    expect(settled).toBe(false);
+    server.faults.clear();
+    await held;
   });
 
   it('stalls for a while, or until the rules are cleared', async () => {
@@ -232,15 +253,14 @@ describe('fault switches', () => {
       () => 'failed',
     );
     await sleep(100);
-    const t = Date.now();
-    await other.close();
-    expect(Date.now() - t).toBeLessThan(2000);
+    await other.close(); // a held answer left open would keep this waiting
     expect(['failed', 200]).toContain(await pending);
   });
 });
 
 describe('over HTTP: /__test/faults and /__test/requests', () => {
-  const control = (/** @type {string} */ p, /** @type {RequestInit} */ init = {}) => getJson(`${server.url}/__test/${p}`, init);
+  const control = (/** @type {string} */ p, /** @type {RequestInit} */ init = {}) =>
+    getJson(`${server.url}/__test/${p}`, { ...init, headers: { 'Content-Type': 'application/json', ...init.headers } });
 
   it('adds, lists, removes and clears rules', async () => {
     const added = await control('faults', { method: 'POST', body: JSON.stringify({ path: '/api/trending', status: 500, times: 1 }) });
@@ -306,5 +326,115 @@ describe('over HTTP: /__test/faults and /__test/requests', () => {
     expect(body.edgeIds).toContain('a/b');
     expect(body.hls.length).toBeGreaterThan(0);
     expect(body.digitTitle).toHaveLength(2);
+  });
+});
+
+/**
+ * A POST with exactly these headers (fetch would set Host itself).
+ * @param {string} url @param {Record<string, string>} headers @param {string} body
+ * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders }>}
+ */
+function rawPost(url, headers, body) {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: pathname, method: 'POST', headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('who may use test control', () => {
+  const rule = JSON.stringify({ path: '/', body: '<script>alert(1)</script>', contentType: 'text/html' });
+  const at = () => `${server.url}/__test/faults`;
+  const own = () => `http://${new URL(server.url).host}`;
+
+  it.each([
+    ['a plain POST from another origin', () => ({ 'Content-Type': 'text/plain', Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' })],
+    ['a plain POST with no origin', () => ({ 'Content-Type': 'text/plain' })],
+    ['a form POST of the own origin', () => ({ 'Content-Type': 'application/x-www-form-urlencoded', Origin: own() })],
+    ['JSON from another origin', () => ({ 'Content-Type': 'application/json', Origin: 'http://evil.example' })],
+    ['JSON from another site by Sec-Fetch-Site alone', () => ({ 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' })],
+    ['JSON under a rebound host name', () => ({ 'Content-Type': 'application/json', Host: `evil.example:${server.port}` })],
+    ['a wrong token', () => ({ 'Content-Type': 'text/plain', 'X-Test-Token': 'guess' })],
+  ])('refuses %s and changes nothing', async (_label, headers) => {
+    const res = await rawPost(at(), headers(), rule);
+    expect(res.status).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBe(undefined);
+    expect(server.faults.list()).toEqual([]);
+  });
+
+  it('refuses the preflight another origin needs for JSON, without CORS headers', async () => {
+    const res = await fetch(at(), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(res.status).toBe(403);
+    for (const name of ['access-control-allow-origin', 'access-control-allow-headers', 'access-control-allow-methods']) expect(res.headers.get(name)).toBe(null);
+    await res.arrayBuffer();
+  });
+
+  it.each([
+    ['same-origin JSON', () => ({ 'Content-Type': 'application/json', Origin: own(), 'Sec-Fetch-Site': 'same-origin' })],
+    ['JSON from a client without an origin', () => ({ 'Content-Type': 'application/json; charset=utf-8' })],
+    ['the token printed at start, with any content type', () => ({ 'Content-Type': 'text/plain', 'X-Test-Token': /** @type {string} */ (server.testToken) })],
+  ])('takes %s', async (_label, headers) => {
+    const res = await fetch(at(), { method: 'POST', body: rule, headers: headers() });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    expect(server.faults.list()).toHaveLength(1);
+  });
+
+  it('prints its token at start from the command line', async () => {
+    const child = spawn(process.execPath, [path.join(here, 'index.mjs'), '--port', '0', '--test-control'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      let out = '';
+      for await (const chunk of /** @type {import('node:stream').Readable} */ (child.stdout)) {
+        out += chunk;
+        if (/X-Test-Token\): \S+\n/.test(out)) break;
+      }
+      const url = /running at (\S+)\//.exec(out)?.[1];
+      const token = /X-Test-Token\): (\S+)/.exec(out)?.[1];
+      expect(token).toMatch(/^[\w-]{20,}$/);
+      expect((await fetch(`${url}/__test/faults`)).status).toBe(403);
+      expect((await fetch(`${url}/__test/faults`, { headers: { 'X-Test-Token': /** @type {string} */ (token) } })).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+  });
+});
+
+describe('the request log is bounded by its size', () => {
+  it('keeps the newest requests within its budget, however long their URLs', async () => {
+    const budget = 1_000_000;
+    const small = await startTestServer({ requestLogBytes: budget });
+    try {
+      const pad = 'x'.repeat(8000);
+      const send = async (/** @type {number} */ i) => (await fetch(`${small.url}/generate_204?i=${i}&pad=${pad}`)).arrayBuffer();
+      for (let i = 0; i < 400; i += 20) await Promise.all(Array.from({ length: 20 }, (_, k) => send(i + k)));
+      await expect.poll(() => small.requests.all().at(-1)?.status).toBe(204);
+      const kept = small.requests.all();
+      expect(kept.length).toBeGreaterThan(10);
+      expect(kept.length).toBeLessThan(400);
+      expect(kept.map((e) => Number(e.query.i))).toEqual(Array.from({ length: kept.length }, (_, k) => 400 - kept.length + k));
+      const { res, text } = await getJson(`${small.url}/__test/requests`, { headers: { 'Content-Type': 'application/json' } });
+      expect(res.status).toBe(200);
+      expect(text.length).toBeLessThan(budget);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('stays within the default budget over thousands of long requests', () => {
+    const log = new RequestLog();
+    const pad = 'y'.repeat(8000);
+    for (let i = 0; i < 3000; i++) log.start('GET', `/api/search/${pad}`, `i=${i}`, { 'user-agent': pad, referer: pad });
+    const kept = log.all();
+    expect(kept.at(-1)?.query.i).toBe('2999');
+    expect(kept.length).toBeLessThan(3000);
+    expect(JSON.stringify(kept).length).toBeLessThan(defaultRequestLogBytes);
+    expect(kept[0].headers).toEqual({ 'user-agent': 'y'.repeat(512) });
   });
 });

@@ -81,7 +81,7 @@ export interface RequestLogEntry {
   path: string;
   /** Query keys, decoded (first value of each). */
   query: Record<string, string>;
-  /** Headers of interest that were sent: range, if-range, accept, content-type, user-agent, referer, origin, x-requested-with, access-control-request-method, access-control-request-headers, cache-control. */
+  /** Headers of interest that were sent (their first 512 characters): range, accept, user-agent, x-requested-with. */
   headers: Record<string, string>;
   /** Status sent; null while unanswered, or when the connection ended before the head. */
   status: number | null;
@@ -95,7 +95,7 @@ export interface RequestLogEntry {
 }
 
 export interface RequestLog {
-  /** Every entry, oldest first (copies; "/__test/" requests are not logged). */
+  /** Every kept entry, oldest first (copies; "/__test/" requests are not logged). The log is bounded by its estimated size (16 MiB by default): the oldest entries go first. */
   all(): RequestLogEntry[];
   /** Entries whose path begins with a prefix, or whose path and query match a regular expression. */
   matching(match: string | RegExp): RequestLogEntry[];
@@ -162,6 +162,8 @@ export interface StartedServer {
   requests: RequestLog;
   /** The sample catalogue the server answers from. */
   catalogue: Catalogue;
+  /** With `testControl`: sent as X-Test-Token, it opens /__test/ to any caller (else only same-origin JSON requests). Null without. */
+  testToken: string | null;
   /** The current token of the expiring-link host (/hosts/token/<token>/...). Over HTTP: GET /__test/token. */
   readonly token: number;
   /** Makes every link with the current token expire (answer 403). Over HTTP: POST /__test/token. */
@@ -183,6 +185,8 @@ export interface StartServerOptions {
   mediaDir?: string;
   /** Seed of the sample catalogue (default 42). */
   seed?: number;
+  /** What the request log may hold, estimated in bytes (default 16 MiB). */
+  requestLogBytes?: number;
 }
 
 export function startServer(options?: StartServerOptions): Promise<StartedServer>;

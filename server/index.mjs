@@ -13,6 +13,7 @@ import { MediaStore, defaultMediaDir, proxyPlaylist, resolveMedia } from './medi
 import { toJson } from './json.mjs';
 import { homepageReply, infoReply, searchReply, sourcesReply, trendingReply } from './replies.mjs';
 import { acceptsEncoding, corsHeaders, mimeFor, send, sendBytes, sendError, sendFile, sendGenerated, sendJson, sendJsonBytes } from './send.mjs';
+import { BuildFacts, newTestToken, securityHeaders, testControlAllowed } from './walls.mjs';
 
 /** @typedef {import('./send.mjs').Context} Context */
 /** @typedef {import('./catalogue.mjs').Catalogue} Catalogue */
@@ -26,7 +27,7 @@ const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /**
  * Starts the server on a loopback address.
- * @param {{ port?: number, host?: string, dist?: string, testControl?: boolean, mediaDir?: string, seed?: number }} [options]
+ * @param {{ port?: number, host?: string, dist?: string, testControl?: boolean, mediaDir?: string, seed?: number, requestLogBytes?: number }} [options]
  */
 export async function startServer(options = {}) {
   const host = options.host ?? '127.0.0.1';
@@ -38,8 +39,12 @@ export async function startServer(options = {}) {
   const media = new MediaStore(options.mediaDir ?? defaultMediaDir);
   const catalogue = catalogueFor(options.seed ?? defaultSeed);
   const faults = new FaultController();
-  const requests = new RequestLog();
+  const requests = new RequestLog(options.requestLogBytes);
   const testControl = Boolean(options.testControl);
+  const testToken = testControl ? newTestToken() : null;
+  const build = new BuildFacts(dist);
+  /** "host:port" texts under which this server is its own origin (set once listening). */
+  const ownHosts = new Set();
   /** Set once listening: the server's own origin, the base of every media URL. */
   let base = '';
   let ownPort = 0;
@@ -58,6 +63,25 @@ export async function startServer(options = {}) {
     });
   });
   server.keepAliveTimeout = 5000;
+  // A request the parser refuses still gets an answer a page can read: a search text longer
+  // than the head allows is told apart from a lost connection by its 431.
+  server.on('clientError', (error, socket) => {
+    if (!socket.writable || /** @type {{ code?: string }} */ (error).code === 'ECONNRESET') return socket.destroy();
+    const tooLarge = /** @type {{ code?: string }} */ (error).code === 'HPE_HEADER_OVERFLOW';
+    const status = tooLarge ? 431 : 400;
+    const body = JSON.stringify({ status: 'error', message: tooLarge ? 'Request header fields too large' : 'Bad request', data: null });
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+      ...corsHeaders,
+      ...securityHeaders,
+      'Content-Security-Policy': build.policy,
+    };
+    const head = [`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)].join('\r\n');
+    socket.end(`${head}\r\n\r\n${body}`);
+  });
 
   /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
   async function handle(req, res) {
@@ -66,18 +90,23 @@ export async function startServer(options = {}) {
     const rawPath = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
     const rawQuery = q >= 0 ? rawUrl.slice(q + 1) : '';
     const method = (req.method ?? 'GET').toUpperCase();
-    for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
+    for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
+    res.setHeader('Content-Security-Policy', build.policy);
 
     const aborter = new AbortController();
     res.on('close', () => aborter.abort());
     /** @type {Context} */
     const ctx = { req, res, plan: null, faults, signal: aborter.signal, bytes: 0 };
 
+    // Test control has no CORS headers: no page of another origin may read or preflight it.
     if (rawPath === '/__test' || rawPath.startsWith('/__test/')) {
-      if (method === 'OPTIONS') return preflight(ctx);
-      if (!testControl) return sendError(ctx, 404, 'Not found');
+      if (!testControl || !testToken) return sendError(ctx, 404, 'Not found');
+      if (method === 'OPTIONS' || !testControlAllowed(req.headers, testToken, ownHosts)) {
+        return sendError(ctx, 403, 'Forbidden: test control takes same-origin JSON requests or the test token');
+      }
       return control(ctx, method, rawPath, new URLSearchParams(rawQuery));
     }
+    for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
 
     const entry = requests.start(method, rawPath, rawQuery, req.headers);
     const started = Date.now();
@@ -300,6 +329,12 @@ export async function startServer(options = {}) {
     return sendFile(ctx, file, vary);
   }
 
+  /** A page of the build about to be sent: its inline elements may have changed with a rebuild. @param {Context} ctx @param {string} file @param {number} mtimeMs */
+  function pageSeen(ctx, file, mtimeMs) {
+    build.seen(file, mtimeMs);
+    ctx.res.setHeader('Content-Security-Policy', build.policy);
+  }
+
   /** Static files of the built app, with the single-page fall-back to index.html. @param {Context} ctx @param {string} rawPath */
   async function serveApp(ctx, rawPath) {
     const segments = decodeSegments(rawPath.replace(/^\/+/, ''), true);
@@ -310,6 +345,7 @@ export async function startServer(options = {}) {
     if (file !== dist && !file.startsWith(dist + path.sep)) return sendError(ctx, 403, 'Forbidden path');
     const info = await stat(file).catch(() => null);
     if (info?.isFile()) {
+      if (file.endsWith('.html')) pageSeen(ctx, file, info.mtimeMs);
       const immutable = parts[0] === 'assets';
       await sendAppFile(ctx, file, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
       return;
@@ -320,6 +356,8 @@ export async function startServer(options = {}) {
       return sendError(ctx, 404, 'Not found');
     }
     const index = path.join(dist, 'index.html');
+    const indexInfo = await stat(index).catch(() => null);
+    if (indexInfo) pageSeen(ctx, index, indexInfo.mtimeMs);
     if (!(await sendAppFile(ctx, index, { 'Cache-Control': 'no-cache' }))) {
       const body = Buffer.from('The app is not built: run npm run build\n');
       return send(ctx, 503, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length }, body);
@@ -378,6 +416,8 @@ export async function startServer(options = {}) {
   });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   ownPort = address.port;
+  for (const name of ['127.0.0.1', 'localhost', '[::1]']) ownHosts.add(`${name}:${ownPort}`);
+  build.start(ownPort);
   const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   base = `http://${urlHost}:${address.port}`;
 
@@ -388,6 +428,8 @@ export async function startServer(options = {}) {
     faults,
     requests,
     catalogue,
+    /** Sent as X-Test-Token, it opens test control to any caller; null without test control. */
+    testToken,
     /** The expiring-link host's current token. */
     get token() {
       return token;
@@ -480,6 +522,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     seed: Number(argValue(args, '--seed', String(defaultSeed))),
   });
   console.log(`Zentrova is running at ${started.url}/`);
+  if (started.testToken) console.log(`Test control token (send as X-Test-Token): ${started.testToken}`);
   const stop = () => started.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

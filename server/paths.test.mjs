@@ -87,7 +87,8 @@ describe('malformed escapes are a 400', () => {
     '/%zz',
     '/__test/faults/%zz',
   ])('%s', async (target) => {
-    const { status, body } = await rawGet(server.url, target);
+    const control = target.startsWith('/__test/') ? { 'X-Test-Token': String(server.testToken) } : {};
+    const { status, body } = await rawGet(server.url, target, control);
     expect(status).toBe(400);
     expect(JSON.parse(body)).toMatchObject({ status: 'error', data: null });
     // the server is still there

@@ -74,13 +74,13 @@ export async function readAll(res) {
 
 /**
  * A GET with the request target sent exactly as given (fetch would normalise "..").
- * @param {string} base @param {string} target
+ * @param {string} base @param {string} target @param {Record<string, string>} [headers]
  * @returns {Promise<{ status: number, body: string }>}
  */
-export function rawGet(base, target) {
+export function rawGet(base, target, headers = {}) {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: target, method: 'GET' }, (res) => {
+    const req = http.request({ hostname, port, path: target, method: 'GET', headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));

@@ -102,4 +102,9 @@ describe('the source layout', () => {
     expect(layoutViolations(broken)).toHaveLength(4);
     expect(importCircles(broken)).toHaveLength(1);
   });
+
+  it('keeps every source file under 600 lines', () => {
+    const long = [...edges.keys()].filter((f) => readFileSync(path.join(root, f), 'utf8').split('\n').length > 600);
+    expect(long).toEqual([]);
+  });
 });

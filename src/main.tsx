@@ -14,7 +14,7 @@ import { configureServices } from './app/services';
 import { HomeDepsContext } from './features/home/ports';
 import { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './features/download/providers';
 import { startDownloadEngine } from './app/downloadEngine';
-import { getStorage } from './platform/browser/storage';
+import { getStorage, releaseStorage } from './platform/browser/storage';
 
 const container = document.getElementById('root')!;
 let root: Root = createRoot(container);
@@ -52,6 +52,7 @@ function start(): void {
     root.unmount();
     await closeDownloads();
     await storage.close();
+    await releaseStorage('Zentrova is open in another tab');
     root = createRoot(container);
     root.render(<OwnerTabScreen onUseHere={requestTakeoverOnReload} />);
   });

@@ -8,7 +8,7 @@ import { SplashScreen } from './SplashScreen';
 export function describeUser(user: AuthUserLike | null): string {
   if (!user) return 'None';
   if (user.isAnonymous) return 'Guest';
-  return user.email || 'None';
+  return user.email ? 'Signed in' : 'None';
 }
 
 /** The app's home: the main screen for every user, once the sign-in state is known. */

@@ -75,7 +75,7 @@ describe('auth gate', () => {
   it.each<[string, AuthUserLike | null, string]>([
     ['no user', null, 'None'],
     ['an anonymous user', { isAnonymous: true, email: null }, 'Guest'],
-    ['a user with an e-mail', { isAnonymous: false, email: 'ana@example.com' }, 'ana@example.com'],
+    ['a user with an e-mail, never the address', { isAnonymous: false, email: 'ana@example.com' }, 'Signed in'],
     ['a user without an e-mail', { isAnonymous: false, email: null }, 'None'],
   ])('logs %s', (_name, user, who) => {
     const auth = manualAuth();

@@ -1,10 +1,10 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { memo, useMemo, useSyncExternalStore } from 'react';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { DownloadsPage } from '../features/download/DownloadsPage';
 import { DownloadQueueManager } from '../features/download/widgets/DownloadQueueManager';
 import { MoviePlayerPage } from '../features/player/MoviePlayerPage';
 import { PremiumPlayerRoute } from '../features/player/PremiumPlayerRoute';
-import { PremiumVideoPlayer } from '../features/player/PremiumVideoPlayer';
+import { PlayerNoData } from '../features/player/PlayerNoData';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
 import { MainScreen } from './MainScreen';
@@ -38,11 +38,8 @@ function NotFoundPage({ name }: { name: string }) {
   );
 }
 
-function NoVideoData() {
-  return <div className={styles.centred}>No video data</div>;
-}
-
-function RoutePage({ target }: { target: RouteTarget }) {
+// A page's target never changes: a push or a pop redraws only the wrappers, not the pages beneath.
+const RoutePage = memo(function RoutePage({ target }: { target: RouteTarget }) {
   switch (target.page) {
     case 'auth':
       return <AuthWrapper />;
@@ -57,10 +54,10 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'title':
       return <TitleRoutePage args={target.args} />;
     case 'player':
-      return target.args ? <MoviePlayerPage {...target.args} /> : <NoVideoData />;
+      return target.args ? <MoviePlayerPage {...target.args} /> : <PlayerNoData wayBack={target.wayBack ?? null} />;
     case 'premium-player':
-      if (target.props) return <PremiumVideoPlayer {...target.props} />;
-      return target.args ? <PremiumPlayerRoute args={target.args} /> : <NoVideoData />;
+      if (target.props) return <PremiumPlayerRoute args={target.args ?? { ...target.props, playerRef: null, genres: null }} props={target.props} />;
+      return target.args ? <PremiumPlayerRoute args={target.args} /> : <PlayerNoData wayBack={target.wayBack ?? null} />;
     case 'category':
       return <CategoryMoviesScreen title={target.args.title} movies={target.args.movies} />;
     case 'search':
@@ -74,7 +71,7 @@ function RoutePage({ target }: { target: RouteTarget }) {
     case 'not-found':
       return <NotFoundPage name={target.name} />;
   }
-}
+});
 
 /** The main application: every page of the stack stays mounted; only the top one shows. */
 export function MainApp({ stack, auth }: { stack: PageStack; auth: AuthStatePort }) {

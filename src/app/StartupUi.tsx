@@ -13,6 +13,8 @@ type Overlay =
 
 /** The toolkit's default snack bar duration. */
 const SNACK_MS = 4000;
+const HELD_ELSEWHERE_MS = 10000;
+export const storageHeldElsewhereText = 'Your library is open in another tab. Close it there, then reload.';
 
 export class StartupUi implements StartupUiPort {
   readonly overlay = new ObservableValue<Overlay>({ kind: 'none' });
@@ -37,9 +39,17 @@ export class StartupUi implements StartupUiPort {
   }
 
   showResumeNotification(count: number): void {
-    this.snack.value = resumeNotificationText(count);
+    this.#showSnack(resumeNotificationText(count), SNACK_MS);
+  }
+
+  #showSnack(text: string, ms: number): void {
+    this.snack.value = text;
     if (this.#snackTimer) clearTimeout(this.#snackTimer);
-    this.#snackTimer = setTimeout(() => (this.snack.value = null), SNACK_MS);
+    this.#snackTimer = setTimeout(() => (this.snack.value = null), ms);
+  }
+
+  showStorageHeldElsewhere(): void {
+    this.#showSnack(storageHeldElsewhereText, HELD_ELSEWHERE_MS);
   }
 
   showInvalidLinkDialog(): void {

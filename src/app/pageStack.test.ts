@@ -104,11 +104,72 @@ describe('page stack', () => {
     expect(reloaded.top.route.target).toEqual({ page: 'player', args: null });
   });
 
+  it.each([
+    ['the premium player from a plain map', '/premium-player', { title: 'T', videoUrl: 'v.m3u8', subjectId: 's9', seasonInfo: 'Season 2', currentEpisode: 4 }, { subjectId: 's9', season: 2 }],
+    ['the premium player of a film', '/premium-player', { title: 'T', videoUrl: 'v.mp4', subjectId: 'f1' }, { subjectId: 'f1', season: null }],
+    ['the basic player', '/player', { videoUrl: 'a.mp4', subjectId: 'm3', episodeId: 'e1' }, { subjectId: 'm3', season: null }],
+    ['a player without a subject', '/premium-player', { title: 'T', videoUrl: 'v.mp4' }, undefined],
+  ])('a reload of %s keeps the way back to its title in the history entry', (_name, name, args, wayBack) => {
+    const h = fakeHistory('/');
+    const stack = new PageStack(h.port, '/');
+    void stack.push(name, args);
+    // the reloaded page: a fresh stack over the same entry, its arguments gone
+    const reloaded = new PageStack(h.port, pathOnly(h.port.location()));
+    const target = reloaded.top.route.target;
+    expect(target).toMatchObject({ args: null });
+    expect((target as { wayBack?: unknown }).wayBack).toEqual(wayBack);
+    // and it is kept again for the next reload
+    expect(new PageStack(h.port, pathOnly(h.port.location())).top.route.target).toEqual(target);
+  });
+
   it('a link address at start opens the auth gate under "/"', () => {
     const h = fakeHistory('/watch/123');
     const stack = new PageStack(h.port, '/watch/123');
     expect(stack.top.route.target.page).toBe('auth');
     expect(h.urls()).toEqual(['/']);
+  });
+
+  it('a title page opened cold sits on Home: its back and the system back both reach Home', async () => {
+    const h = fakeHistory('/title/7');
+    const stack = new PageStack(h.port, '/title/7');
+    expect(stack.entries.map((e) => e.route.target.page)).toEqual(['auth', 'title']);
+    expect(h.urls()).toEqual(['/', '/title/7']);
+    expect(stack.canPop()).toBe(true);
+    stack.pop();
+    await settle();
+    expect(stack.entries.map((e) => e.route.name)).toEqual(['/']);
+    expect(stack.canPop()).toBe(false);
+  });
+
+  it('a reloaded title page goes back to the page below it, shown from its address', async () => {
+    const h = fakeHistory('/');
+    const before = new PageStack(h.port, '/');
+    void before.push('/search');
+    void before.push('/title/7');
+    before.dispose();
+    const reloaded = new PageStack(h.port, pathOnly(h.port.location()));
+    expect(reloaded.entries.map((e) => e.route.name)).toEqual(['/title/7']);
+    expect(h.urls()).toEqual(['/', '/search', '/title/7']);
+    expect(reloaded.canPop()).toBe(true);
+    reloaded.pop();
+    await settle();
+    expect(reloaded.top.route.name).toBe('/search');
+    expect(reloaded.canPop()).toBe(true);
+    reloaded.pop();
+    await settle();
+    expect(reloaded.top.route.name).toBe('/');
+    expect(reloaded.canPop()).toBe(false);
+  });
+
+  it('a cold title reloaded keeps Home below it, with no second Home', async () => {
+    const h = fakeHistory('/title/7');
+    new PageStack(h.port, '/title/7').dispose();
+    const reloaded = new PageStack(h.port, '/title/7');
+    expect(h.urls()).toEqual(['/', '/title/7']);
+    reloaded.pop();
+    await settle();
+    expect(reloaded.top.route.name).toBe('/');
+    expect(reloaded.canPop()).toBe(false);
   });
 
   it.each([

@@ -5,8 +5,11 @@ import { resolveRoute, type ResolvedRoute } from './routes';
 export { browserHistory, pathOnly, type HistoryPort, type Navigator } from '../core/navigation/pageStack';
 export type PageEntry = StackEntry<ResolvedRoute>;
 
+/** A title page opened cold sits on Home, as one opened by a link does. */
+const baseRoute = (route: ResolvedRoute): string | null => (route.target.page === 'title' ? '/' : null);
+
 export class PageStack extends HistoryStack<ResolvedRoute> {
   constructor(history: HistoryPort, initialName: string, onRouteShown: (route: ResolvedRoute) => void = () => {}) {
-    super(history, initialName, onRouteShown, resolveRoute);
+    super(history, initialName, onRouteShown, resolveRoute, baseRoute);
   }
 }

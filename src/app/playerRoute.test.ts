@@ -33,9 +33,23 @@ describe('the premium player route', () => {
     expect(target.args).not.toHaveProperty('isLocal');
   });
 
-  it('gives a plain map only the route arguments', () => {
-    const target = resolveRoute('/premium-player', { title: 'T', videoUrl: 'https://h/v.m3u8', isLocal: true, initialQualityLabel: '1080p' }).target;
+  it('gives a plain map only the route arguments: no file flag, grid callback or starting quality', () => {
+    const onEpisodeSelected = () => {};
+    const target = resolveRoute('/premium-player', { title: 'T', videoUrl: 'https://h/v.m3u8', isLocal: true, initialQualityLabel: '1080p', onEpisodeSelected }).target;
     expect(target).toEqual({ page: 'premium-player', args: expect.objectContaining({ title: 'T', autoPlay: true }) });
     expect(target.page === 'premium-player' && target.props).toBeFalsy();
+    if (target.page !== 'premium-player') return;
+    expect(target.args).toMatchObject({ onEpisodeSelected: null, initialQualityLabel: null });
+    expect(target.args).not.toHaveProperty('isLocal');
+  });
+
+  it('the in-app push keeps them', () => {
+    const target = resolveRoute('/premium-player', premiumPlayerRoute(props)).target;
+    expect(target.page === 'premium-player' && target.props).toMatchObject({ onEpisodeSelected: props.onEpisodeSelected, initialQualityLabel: '720p' });
+  });
+
+  it('keeps the subject, season and episode playing for a reload', () => {
+    expect(resolveRoute('/premium-player', premiumPlayerRoute(props)).memo).toEqual({ subjectId: '42', season: 1, episode: 2 });
+    expect(resolveRoute('/premium-player', undefined, { subjectId: '42', season: 1, episode: 2 }).target).toEqual({ page: 'premium-player', args: null, wayBack: { subjectId: '42', season: 1 } });
   });
 });

@@ -90,6 +90,8 @@ export interface StartupUiPort {
   showResumeOnStartDialog(count: number): Promise<boolean>;
   showResumeNotification(count: number): void;
   showInvalidLinkDialog(): void;
+  /** Boxes could not be opened because another tab holds them. */
+  showStorageHeldElsewhere(): void;
 }
 
 export type { AuthStatePort, AuthUserLike } from '../core/navigation/shell';

@@ -2,7 +2,7 @@
 // in-memory arguments pushed with it) resolves to the page to build.
 
 import type { PremiumVideoPlayerProps } from '../features/player/PremiumVideoPlayer';
-import { inAppPlayerProps, type MoviePlayerArgs, type PremiumPlayerArgs } from '../features/player/playerArgs';
+import { inAppPlayerProps, playerMemo, playerWayBack, type MoviePlayerArgs, type PlayerMemo, type PlayerWayBack, type PremiumPlayerArgs } from '../features/player/playerArgs';
 import type { TitleArgs } from '../features/details/page/titleArgs';
 import type { SearchArgs } from '../features/search/searchArgs';
 import type { CategoryArgs } from '../features/category/categoryArgs';
@@ -22,9 +22,9 @@ export type RouteTarget =
   | { page: 'downloads' }
   | { page: 'download-queue' }
   /** `args` null: the arguments are missing or unusable, and the page shows "No video data". */
-  | { page: 'player'; args: MoviePlayerArgs | null }
+  | { page: 'player'; args: MoviePlayerArgs | null; wayBack?: PlayerWayBack }
   /** `props`: the player's full props, when the app itself pushed them (a downloaded file, say). */
-  | { page: 'premium-player'; args: PremiumPlayerArgs | null; props?: PremiumVideoPlayerProps }
+  | { page: 'premium-player'; args: PremiumPlayerArgs | null; props?: PremiumVideoPlayerProps; wayBack?: PlayerWayBack }
   | { page: 'title'; args: TitleArgs }
   /** The "See All" grid of a home rail; its titles live only in memory. */
   | { page: 'category'; args: CategoryArgs }
@@ -42,6 +42,8 @@ export interface ResolvedRoute {
   /** Whether screen views are reported for it (page routes with a name). */
   named: boolean;
   target: RouteTarget;
+  /** What the history entry keeps for a reload (the subject a player was playing). */
+  memo?: PlayerMemo;
 }
 
 const TITLE_PATH = /^\/title\/([A-Za-z0-9_-]{1,64})$/;
@@ -81,7 +83,6 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
 const isCallback = (v: unknown): v is () => void => typeof v === 'function';
-const isEpisodeCallback = (v: unknown): v is (episode: number) => void => typeof v === 'function';
 const isHandleRef = (v: unknown): v is PlayerHandleRef => typeof v === 'object' && v !== null && 'current' in v;
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((g) => typeof g === 'string');
 
@@ -137,8 +138,9 @@ export function premiumPlayerArgs(args: unknown): PremiumPlayerArgs | null {
       totalEpisodes: optional(map, 'totalEpisodes', isInt),
       onNextEpisode: optional(map, 'onNextEpisode', isCallback),
       onPreviousEpisode: optional(map, 'onPreviousEpisode', isCallback),
-      onEpisodeSelected: optional(map, 'onEpisodeSelected', isEpisodeCallback),
-      initialQualityLabel: optional(map, 'initialQualityLabel', isText),
+      // The grid's callback and the starting quality come only with the app's own push.
+      onEpisodeSelected: null,
+      initialQualityLabel: null,
       playerRef: optional(map, 'playerRef', isHandleRef),
       genres: optional(map, 'genres', isTextList),
     };
@@ -192,7 +194,7 @@ export function searchArgs(args: unknown): SearchArgs {
 }
 
 /** Resolves a route name pushed on the main app's navigator. */
-export function resolveRoute(name: string, args?: unknown): ResolvedRoute {
+export function resolveRoute(name: string, args?: unknown, kept?: unknown): ResolvedRoute {
   switch (name) {
     case '/':
       return { name, named: true, target: { page: 'auth' } };
@@ -202,15 +204,29 @@ export function resolveRoute(name: string, args?: unknown): ResolvedRoute {
       return { name, named: true, target: { page: 'login' } };
     case '/downloads':
       return { name, named: true, target: { page: 'downloads' } };
-    case '/player':
-      return { name, named: true, target: { page: 'player', args: moviePlayerArgs(args) } };
+    case '/player': {
+      const playerArgs = moviePlayerArgs(args);
+      return withWayBack({ name, named: true, target: { page: 'player', args: playerArgs } }, playerMemo(playerArgs, kept));
+    }
     case '/premium-player': {
       const props = inAppPlayerProps(args);
-      if (props) return { name, named: true, target: { page: 'premium-player', args: premiumPlayerArgs(args), props } };
-      return { name, named: true, target: { page: 'premium-player', args: premiumPlayerArgs(args) } };
+      const playerArgs = premiumPlayerArgs(args);
+      const target: RouteTarget = props ? { page: 'premium-player', args: playerArgs, props } : { page: 'premium-player', args: playerArgs };
+      return withWayBack({ name, named: true, target }, playerMemo(props ?? playerArgs, kept));
     }
   }
   return generateRoute(name, args) ?? { name, named: false, target: { page: 'not-found', name } };
+}
+
+// A player keeps the subject it plays in its history entry; opened without arguments (a
+// reload, its address typed) it offers the way back to that subject's title page.
+function withWayBack(route: ResolvedRoute, memo: PlayerMemo | null): ResolvedRoute {
+  if (!memo) return route;
+  const { target } = route;
+  if ((target.page === 'player' || target.page === 'premium-player') && target.args === null) {
+    return { ...route, memo, target: { ...target, wayBack: playerWayBack(memo) } };
+  }
+  return { ...route, memo };
 }
 
 function generateRoute(name: string, args: unknown): ResolvedRoute | null {

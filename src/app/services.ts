@@ -142,7 +142,8 @@ export function configureServices() {
       storageReady();
     },
     createPlaybackProgressAdapter: () => new PlaybackProgressAdapter(),
-    close: () => Bexa.close(),
+    // Another tab takes the storage over: nothing here may open a box again.
+    close: () => Bexa.closeForGood('Zentrova is open in another tab'),
   };
 
   const notifications: NotificationInitPort = {

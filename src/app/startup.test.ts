@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TypeAdapter } from '../bexa/types';
 import { recordLog, stopRecordingLog } from '../core/log';
+import { FilesError } from '../platform/files';
 import { memoryBoxes } from '../testing/memoryBox';
 import { DownloadState, type DownloadRowLike, type HomepageModelLike } from './ports';
 import { createStartup, firstBannerImageUrl, resumeDialogText, resumeNotificationText, type StartupPorts } from './startup';
@@ -29,7 +30,7 @@ function fakeDownloads(rows: Row[], failIds: number[] = []) {
   };
 }
 
-function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; registered?: boolean; homepage?: HomepageModelLike; initialLink?: string | null; resumeAll?: boolean; sharingFails?: boolean; prefetchFails?: boolean } = {}) {
+function setup(overrides: { fail?: string; heldElsewhere?: string; rows?: Row[]; failIds?: number[]; registered?: boolean; homepage?: HomepageModelLike; initialLink?: string | null; resumeAll?: boolean; sharingFails?: boolean; prefetchFails?: boolean } = {}) {
   const calls: string[] = [];
   const boxes = memoryBoxes();
   let frameCallback: (() => void) | null = null;
@@ -60,6 +61,7 @@ function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; reg
         openBox: async <E,>(name: string) => {
           calls.push(`open ${name}`);
           if (overrides.fail === `open ${name}`) throw new Error(`cannot open ${name}`);
+          if (overrides.heldElsewhere === name) throw new FilesError('locked', `/documents/${name}.lock: the box is open elsewhere`);
           return boxes.openBox<E>(name);
         },
       },
@@ -114,6 +116,7 @@ function setup(overrides: { fail?: string; rows?: Row[]; failIds?: number[]; reg
       showResumeOnStartDialog: async (count) => (dialogs.push(count), overrides.resumeAll ?? false),
       showResumeNotification: (count) => void notifications.push(count),
       showInvalidLinkDialog: () => calls.push('invalidLinkDialog'),
+      showStorageHeldElsewhere: () => calls.push('heldElsewhere'),
     },
     now: () => Date.now(),
   };
@@ -232,6 +235,18 @@ describe('start-up sequence', () => {
     expect(lines).toContain('❌ Secondary storage error: cannot open settings');
     expect(lines).not.toContain('📦 Secondary storage ready');
     expect(t.startup.criticalPathSucceeded).toBe(true);
+    expect(t.calls).not.toContain('heldElsewhere');
+  });
+
+  it.each([
+    ['a critical', 'favorites', false],
+    ['a secondary', 'watchlist', true],
+  ])('says why when %s box is held by another tab', async (_, name, started) => {
+    const t = setup({ heldElsewhere: name });
+    await t.startup.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.startup.criticalPathSucceeded).toBe(started);
+    expect(t.calls.filter((c) => c === 'heldElsewhere')).toHaveLength(1);
   });
 });
 

@@ -4,6 +4,7 @@
 // A failure in the critical path skips everything after it for the life of the process.
 
 import { errorText, log } from '../core/log';
+import { isHeldElsewhere } from '../platform/files';
 import {
   DownloadState,
   type BannerLike,
@@ -111,7 +112,10 @@ export function createStartup<N>(ports: StartupPorts<N>): Startup {
       () => log('📦 Secondary storage ready'),
       // The services that need these boxes open them again by name; this only keeps the
       // failure from going unreported.
-      (error: unknown) => log(`❌ Secondary storage error: ${errorText(error)}`),
+      (error: unknown) => {
+        log(`❌ Secondary storage error: ${errorText(error)}`);
+        if (isHeldElsewhere(error) && mounted()) ports.ui.showStorageHeldElsewhere();
+      },
     );
   }
 
@@ -235,6 +239,8 @@ export function createStartup<N>(ports: StartupPorts<N>): Startup {
       log(`🚀 App initialized (Critical Path) in ${Math.floor(now() - started)}ms`);
     } catch (error) {
       log(`❌ Initialization error: ${errorText(error)}`);
+      // Without its boxes the library would look empty: say why.
+      if (isHeldElsewhere(error) && mounted()) ports.ui.showStorageHeldElsewhere();
       return;
     }
     succeeded = true;

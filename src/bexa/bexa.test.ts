@@ -108,6 +108,48 @@ describe('opening boxes', () => {
   });
 });
 
+describe('closing the store for good', () => {
+  const reason = 'handed to another holder';
+  const refused = `The box store is closed: ${reason}`;
+
+  it('closes a box whose open was under way when it ends, lets its lock go, and refuses later opens', async () => {
+    const { bexa, files } = engine();
+    const favorites = await bexa.openBox('favorites');
+    await favorites.put('a', 1);
+    const reading = files.gate('read', { path: 'history.bexa' });
+    const opening = bexa.openBox('history');
+    await reading.reached;
+    let closed = false;
+    const closing = bexa.closeForGood(reason).then(() => (closed = true));
+    await Promise.resolve();
+    reading.release();
+    await expect(opening).rejects.toThrow(refused);
+    await closing;
+    expect(closed).toBe(true);
+    expect(favorites.isOpen).toBe(false);
+    for (const name of ['favorites', 'history', 'watchlist']) await expect(bexa.openBox(name)).rejects.toThrow(refused);
+    // The next holder gets every box, and what was written before.
+    const next = engine(files).bexa;
+    expect((await next.openBox('favorites')).get('a')).toBe(1);
+    await expect(next.openBox('history')).resolves.toBeTruthy();
+  });
+
+  it('lets a write asked for before it reach the file and refuses one asked for after', async () => {
+    const { bexa, files } = engine();
+    const box = await bexa.openBox('favorites');
+    const writing = files.gate('write', { path: '.bexa' });
+    const before = box.put('before', 1);
+    await writing.reached;
+    const closing = bexa.closeForGood(reason);
+    await expect(box.put('after', 2)).rejects.toThrow('Box has already been closed.');
+    writing.release();
+    await before;
+    await closing;
+    const again = await engine(files).bexa.openBox('favorites');
+    expect(again.keys()).toEqual(['before']);
+  });
+});
+
 describe('type registry', () => {
   it('checks type ids and finds adapters by id and by value', () => {
     const bexa = new BexaImpl();

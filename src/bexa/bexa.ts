@@ -22,6 +22,8 @@ export class BexaImpl extends TypeRegistryImpl implements BexaInterface {
   readonly #closing = new Map<string, Promise<void>>();
   #home: string | null = null;
   #files: Files | null = null;
+  /** Why every later open is refused, once the store was closed for good. */
+  #closedForGood: string | null = null;
 
   constructor() {
     super();
@@ -66,10 +68,13 @@ export class BexaImpl extends TypeRegistryImpl implements BexaInterface {
   async #open(name: string, type: BoxValueType<unknown> | undefined, options: OpenBoxOptions): Promise<BoxImpl<unknown>> {
     // A close asked for just before still holds the lock.
     await this.#closing.get(name)?.catch(() => {});
+    this.#checkNotClosedForGood();
     const storage = await BackendManager.open(name, this.#home, this.#files);
     const box = new BoxImpl<unknown>(this, name, storage, type, options.compactionStrategy);
     try {
       await box.initialize();
+      // The store was closed for good while this open was under way: its lock goes too.
+      this.#checkNotClosedForGood();
     } catch (error) {
       // Release the lock before answering, so that an immediate retry can take it.
       await box.close().catch(() => {});
@@ -118,6 +123,19 @@ export class BexaImpl extends TypeRegistryImpl implements BexaInterface {
 
   async close(): Promise<void> {
     await Promise.all([...this.#boxes.values()].map((b) => b.close()));
+  }
+
+  #checkNotClosedForGood(): void {
+    if (this.#closedForGood !== null) throw new BexaError(`The box store is closed: ${this.#closedForGood}`);
+  }
+
+  async closeForGood(reason: string): Promise<void> {
+    this.#closedForGood ??= reason;
+    // Open boxes take no write from now on; opens under way close their box when they end.
+    const closing = this.close();
+    await Promise.all([...this.#opening.values()].map((opening) => opening.catch(() => {})));
+    await closing;
+    await Promise.all([...this.#closing.values()].map((closed) => closed.catch(() => {})));
   }
 }
 

@@ -106,4 +106,9 @@ export interface BexaInterface {
   flushAll(): Promise<void>;
   /** Closes every open box. */
   close(): Promise<void>;
+  /**
+   * Closes every box, those whose open is under way included, and refuses every later open
+   * with `reason`: the files are someone else's from now on. Resolves once every lock is let go.
+   */
+  closeForGood(reason: string): Promise<void>;
 }

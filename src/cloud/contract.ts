@@ -149,67 +149,71 @@ export function cloudContract(name: string, harness: () => CloudHarness): void {
         me = (await cloud.auth.createUserWithEmail(email('doc'), password)).user;
       });
 
+      // The cases write fields of the user document: the cloud's rules refuse any other.
       it('reads a missing document as absent and a written one back', async () => {
         expect(await cloud.users.get(me.uid)).toEqual({ exists: false, data: null });
-        await cloud.users.setMerge(me.uid, { name: 'Ada', n: 3, real: 1.5, flag: true, none: null, list: [{ a: 1 }] });
-        expect(await cloud.users.get(me.uid)).toEqual({
-          exists: true,
-          data: { name: 'Ada', n: 3, real: 1.5, flag: true, none: null, list: [{ a: 1 }] },
-        });
+        const data = { name: 'Ada', moviesWatched: 3, isAnonymous: true, photoURL: null, stats: { totalMinutes: 1.5 }, watchlist: [{ a: 1 }] };
+        await cloud.users.setMerge(me.uid, data);
+        expect(await cloud.users.get(me.uid)).toEqual({ exists: true, data });
       });
 
       it('merges nested maps field by field and replaces lists whole', async () => {
-        await cloud.users.setMerge(me.uid, { a: 1, prefs: { x: 1, y: 2, deep: { p: 1 } }, list: [1, 2] });
-        await cloud.users.setMerge(me.uid, { prefs: { y: 3, deep: { q: 2 } }, list: [3] });
-        expect((await cloud.users.get(me.uid)).data).toEqual({ a: 1, prefs: { x: 1, y: 3, deep: { p: 1, q: 2 } }, list: [3] });
+        await cloud.users.setMerge(me.uid, { name: 'Ada', preferences: { videoQuality: '720p', autoPlay: true }, watchlist: [{ a: 1 }, { a: 2 }] });
+        await cloud.users.setMerge(me.uid, { preferences: { autoPlay: false, darkMode: true }, watchlist: [{ a: 3 }] });
+        expect((await cloud.users.get(me.uid)).data).toEqual({
+          name: 'Ada',
+          preferences: { videoQuality: '720p', autoPlay: false, darkMode: true },
+          watchlist: [{ a: 3 }],
+        });
       });
 
       it('updates named fields, replacing maps whole, and fails on a missing document', async () => {
-        expect((await failure(cloud.users.update(me.uid, { a: 1 }))).code).toBe('not-found');
+        expect((await failure(cloud.users.update(me.uid, { name: 'Ada' }))).code).toBe('not-found');
         expect((await cloud.users.get(me.uid)).exists).toBe(false);
-        await cloud.users.setMerge(me.uid, { a: 1, prefs: { x: 1, y: 2 } });
-        await cloud.users.update(me.uid, { prefs: { z: 9 }, b: 'two' });
-        expect((await cloud.users.get(me.uid)).data).toEqual({ a: 1, prefs: { z: 9 }, b: 'two' });
+        await cloud.users.setMerge(me.uid, { name: 'Ada', preferences: { videoQuality: '720p', autoPlay: true } });
+        await cloud.users.update(me.uid, { preferences: { darkMode: false }, moviesWatched: 2 });
+        expect((await cloud.users.get(me.uid)).data).toEqual({ name: 'Ada', preferences: { darkMode: false }, moviesWatched: 2 });
       });
 
       it('resolves server time, increments and array unions, and reads times back as dates', async () => {
         const before = Date.now();
-        await cloud.users.setMerge(me.uid, { createdAt: fieldValue.serverTimestamp(), count: 1, tags: ['a'], stats: { at: fieldValue.serverTimestamp() } });
+        await cloud.users.setMerge(me.uid, { createdAt: fieldValue.serverTimestamp(), moviesWatched: 1, watchlist: ['a'] });
         await Promise.all([
-          cloud.users.update(me.uid, { count: fieldValue.increment(2), fresh: fieldValue.increment(5) }),
-          cloud.users.update(me.uid, { count: fieldValue.increment(2) }),
-          cloud.users.update(me.uid, { tags: fieldValue.arrayUnion('a', 'b') }),
+          cloud.users.update(me.uid, { moviesWatched: fieldValue.increment(2), hoursWatched: fieldValue.increment(5) }),
+          cloud.users.update(me.uid, { moviesWatched: fieldValue.increment(2) }),
+          cloud.users.update(me.uid, { watchlist: fieldValue.arrayUnion('a', 'b') }),
+          cloud.users.update(me.uid, { lastActivity: fieldValue.serverTimestamp() }),
         ]);
         const data = (await cloud.users.get(me.uid)).data!;
-        expect(data).toMatchObject({ count: 5, fresh: 5, tags: ['a', 'b'] });
-        for (const at of [data.createdAt, (data.stats as Record<string, unknown>).at]) {
+        expect(data).toMatchObject({ moviesWatched: 5, hoursWatched: 5, watchlist: ['a', 'b'] });
+        for (const at of [data.createdAt, data.lastActivity]) {
           expect(at).toBeInstanceOf(Date);
           expect(Math.abs((at as Date).getTime() - before)).toBeLessThan(60_000);
         }
       });
 
       it('deletes a document', async () => {
-        await cloud.users.setMerge(me.uid, { a: 1 });
+        await cloud.users.setMerge(me.uid, { name: 'Ada' });
         await cloud.users.delete(me.uid);
         expect((await cloud.users.get(me.uid)).exists).toBe(false);
       });
 
       it("denies every access to another user's document, and to any document when signed out", async () => {
-        await cloud.users.setMerge(me.uid, { secret: 'mine' });
+        await cloud.users.setMerge(me.uid, { name: 'mine' });
         await cloud.auth.signOut();
         const other = (await cloud.auth.createUserWithEmail(email('other'), password)).user;
         const attempts: [string, () => Promise<unknown>][] = [
           ['get', () => cloud.users.get(me.uid)],
-          ['setMerge', () => cloud.users.setMerge(me.uid, { secret: 'theirs' })],
-          ['update', () => cloud.users.update(me.uid, { secret: 'theirs' })],
+          ['setMerge', () => cloud.users.setMerge(me.uid, { name: 'theirs' })],
+          ['update', () => cloud.users.update(me.uid, { name: 'theirs' })],
           ['delete', () => cloud.users.delete(me.uid)],
         ];
         for (const [label, attempt] of attempts) expect((await failure(attempt())).code, label).toBe('permission-denied');
-        await cloud.users.setMerge(other.uid, { mine: true });
+        await cloud.users.setMerge(other.uid, { isAnonymous: false });
         await cloud.auth.signOut();
         expect((await failure(cloud.users.get(other.uid))).code).toBe('permission-denied');
         await cloud.auth.signInWithEmail(me.email!, password);
-        expect((await cloud.users.get(me.uid)).data).toEqual({ secret: 'mine' });
+        expect((await cloud.users.get(me.uid)).data).toEqual({ name: 'mine' });
       });
     });
 

@@ -105,6 +105,17 @@ export function isStorageFull(error: unknown): boolean {
   return (e?.name === 'FilesError' || e?.name === 'SqlError') && e.code === 'quota';
 }
 
+/** What a screen says of a failed write: the out-of-space text, or `otherwise`. */
+export function writeFailureText(error: unknown, otherwise: string): string {
+  return isStorageFull(error) ? storageFullText : otherwise;
+}
+
+/** True for the storage's error of a file or database held by another holder (another tab). */
+export function isHeldElsewhere(error: unknown): boolean {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return (e?.name === 'FilesError' || e?.name === 'SqlError') && e.code === 'locked';
+}
+
 /** The last segment of a path ("/a/b.mp4" is "b.mp4"). */
 export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');

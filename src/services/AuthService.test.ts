@@ -49,7 +49,8 @@ forEachCloud('AuthService', (backend, kind) => {
     });
     expect(data!.createdAt).toBeInstanceOf(Date);
     expect(data!.lastLogin).toBeInstanceOf(Date);
-    expect(seen(lines)).toContain(`🎉 Account created successfully: ${address}`);
+    expect(seen(lines)).toContain(`🎉 Account created successfully: ${user!.uid}`);
+    expect(seen(lines).join('\n')).not.toContain(address);
   });
 
   it.each([
@@ -60,13 +61,14 @@ forEachCloud('AuthService', (backend, kind) => {
     const address = email('in');
     const auth = new AuthService(cloud);
     const created = await auth.signUpWithEmail(address, password, 'Bo');
-    await cloud.users.update(created!.uid, { lastLogin: new Date(0) });
+    const stamped = ((await cloud.users.get(created!.uid)).data!.lastLogin as Date).getTime();
     await auth.signOut();
     const who = label === 'an unknown address' ? email('nobody') : address;
     const user = await auth.signInWithEmail(who, ok ? password : 'wrong password');
     expect(user?.uid ?? null).toBe(ok ? created!.uid : null);
     expect(seen(lines).some(logged)).toBe(true);
-    if (ok) expect(((await cloud.users.get(created!.uid)).data!.lastLogin as Date).getTime()).toBeGreaterThan(0);
+    expect(seen(lines).join('\n')).not.toContain(who);
+    if (ok) expect(((await cloud.users.get(created!.uid)).data!.lastLogin as Date).getTime()).toBeGreaterThan(stamped);
   });
 
   it('signs in a user without a document and only logs the failed stamp', async () => {
@@ -137,7 +139,8 @@ forEachCloud('AuthService', (backend, kind) => {
     expect(cloud.auth.currentUser()?.uid).toBe(user!.uid);
     const logged = seen(lines);
     expect(logged.some((l) => l.startsWith('⚠️ Signed in with Google, but the user document was not saved: ') && l.includes('unavailable'))).toBe(true);
-    expect(logged).toContain(`✅ Google Sign-In successful: ${account.email}`);
+    expect(logged).toContain(`✅ Google Sign-In successful: ${user!.uid}`);
+    expect(logged.join('\n')).not.toContain(account.email);
     expect(logged.some((l) => l.startsWith('❌ Google sign in error'))).toBe(false);
     // The profile service repairs the document on its next read.
     expect(await new ProfileService({ cloud }).getCurrentUserData()).toMatchObject({ uid: user!.uid, email: account.email });
@@ -180,7 +183,8 @@ forEachCloud('AuthService', (backend, kind) => {
       return;
     }
     await auth.sendPasswordResetEmail(address);
-    expect(seen(lines)).toContain(`📧 Password reset email sent to: ${address}`);
+    expect(seen(lines)).toContain('📧 Password reset email sent');
+    expect(seen(lines).join('\n')).not.toContain(address);
     expect(await passwordResetCode(b.emulators!, address)).toBeTruthy();
   });
 

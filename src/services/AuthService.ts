@@ -33,7 +33,7 @@ export class AuthService {
     try {
       const { user } = await this.#cloud.auth.signInWithEmail(email, password);
       await this.#updateLastLogin(user);
-      log(`✅ Signed in: ${email}`);
+      log(`✅ Signed in: ${user.uid}`);
       return user;
     } catch (error) {
       log(`❌ Sign in error: ${errorText(error)}`);
@@ -65,7 +65,7 @@ export class AuthService {
     } catch (error) {
       log(`⚠️ Account created and signed in, but its profile was not saved: ${errorText(error)}`);
     }
-    log(`🎉 Account created successfully: ${email}`);
+    log(`🎉 Account created successfully: ${user.uid}`);
     return this.#cloud.auth.currentUser() ?? user;
   }
 
@@ -94,7 +94,7 @@ export class AuthService {
       } catch (error) {
         log(`⚠️ Signed in with Google, but the user document was not saved: ${errorText(error)}`);
       }
-      log(`✅ Google Sign-In successful: ${user.email}`);
+      log(`✅ Google Sign-In successful: ${user.uid}`);
       return user;
     } catch (error) {
       log(`❌ Google sign in error: ${errorText(error)}`);
@@ -108,7 +108,7 @@ export class AuthService {
   async sendPasswordResetEmail(email: string): Promise<void> {
     try {
       await this.#cloud.auth.sendPasswordResetEmail(email);
-      log(`📧 Password reset email sent to: ${email}`);
+      log('📧 Password reset email sent');
     } catch (error) {
       log(`❌ Password reset error: ${errorText(error)}`);
       throw error;

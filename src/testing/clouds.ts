@@ -3,9 +3,10 @@
 import { setLogLevel } from 'firebase/firestore';
 import { describe, it } from 'vitest';
 import { FirebaseCloud } from '../cloud/firebase/FirebaseCloud';
+import { decodeValue, encodeValue } from '../cloud/local/documents';
 import { LocalCloud, localCloudBoxes } from '../cloud/local/LocalCloud';
 import type { Cloud, GoogleAccount, GoogleSignIn } from '../cloud/types';
-import { emulatorGate, emulatorOptions, emulatorProject, type Emulators } from './emulators';
+import { emulatorGate, emulatorOptions, emulatorProject, writePastRules, type Emulators } from './emulators';
 import { BexaImpl } from '../bexa';
 import { MemoryFiles } from '../platform/memory/files';
 
@@ -20,6 +21,11 @@ export interface CloudBackend {
   readonly emulators: Emulators | null;
   /** Whether users/<uid> is stored, read past the security rules. */
   documentExists(uid: string): Promise<boolean>;
+  /**
+   * Sets top-level fields of users/<uid> past the security rules (creating it when missing):
+   * a document that another client or an older version left, malformed ones included.
+   */
+  writePastRules(uid: string, fields: Record<string, unknown>): Promise<void>;
 }
 
 let apps = 0;
@@ -50,6 +56,13 @@ function localBackend(): CloudBackend {
       const documents = await boxes.openBox(localCloudBoxes.documents);
       return documents.get(`users/${uid}`) !== undefined;
     },
+    // The local cloud has no rules.
+    async writePastRules(uid, fields) {
+      const documents = await boxes.openBox(localCloudBoxes.documents);
+      const key = `users/${uid}`;
+      const stored = documents.get(key);
+      await documents.put(key, encodeValue({ ...(stored ? (decodeValue(stored) as object) : {}), ...fields }));
+    },
   };
 }
 
@@ -77,6 +90,7 @@ function firebaseBackend(e: Emulators): CloudBackend {
       if (res.status !== 200 && res.status !== 404) throw new Error(`document read failed: HTTP ${res.status}`);
       return res.status === 200;
     },
+    writePastRules: (uid, fields) => writePastRules(e, uid, fields),
   };
 }
 

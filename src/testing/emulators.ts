@@ -53,3 +53,30 @@ export function emulatorGate(): { run: true; emulators: Emulators } | { run: fal
   if (e) return { run: true, emulators: e };
   return { run: false, reason: emulatorSkipReason() };
 }
+
+/** A value in the emulator's REST form. */
+function restValue(v: unknown): Record<string, unknown> {
+  if (v === null || v === undefined) return { nullValue: null };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (typeof v === 'string') return { stringValue: v };
+  if (v instanceof Date) return { timestampValue: v.toISOString() };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(restValue) } };
+  return { mapValue: { fields: Object.fromEntries(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, restValue(x)])) } };
+}
+
+/**
+ * Sets top-level fields of users/<uid> as the project's owner, past the security rules: a
+ * document as another client or an older version may have left it.
+ */
+export async function writePastRules(e: Emulators, uid: string, fields: Record<string, unknown>): Promise<void> {
+  const mask = Object.keys(fields).map((k) => `updateMask.fieldPaths=${encodeURIComponent(k)}`).join('&');
+  const res = await fetch(`http://${e.firestore}/v1/projects/${emulatorProject}/databases/(default)/documents/users/${encodeURIComponent(uid)}?${mask}`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ fields: (restValue(fields).mapValue as { fields: unknown }).fields }),
+  });
+  if (!res.ok) throw new Error(`owner write failed: HTTP ${res.status} ${await res.text()}`);
+  await res.arrayBuffer();
+}
+

@@ -39,7 +39,7 @@ interface RingProps {
 
 /** One ring: the track, and an arc from the top clockwise with a soft dot at its end. */
 const BufferRing = memo(function BufferRing({ progress, color, strokeWidth, isBackground, size }: RingProps) {
-  const gradientId = useId();
+  const arcId = useId();
   const blurId = useId();
   const radius = (size - strokeWidth) / 2;
   const c = size / 2;
@@ -49,29 +49,29 @@ const BufferRing = memo(function BufferRing({ progress, color, strokeWidth, isBa
   return (
     <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} className={styles.ringSvg} data-ring={isBackground ? 'outer' : 'inner'}>
       <defs>
-        <linearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor={color} />
-          <stop offset="0.5" stopColor={withOpacity(color, 0.6)} />
-          <stop offset="1" stopColor={color} />
-        </linearGradient>
+        <mask id={arcId} maskUnits="userSpaceOnUse" x={0} y={0} width={size} height={size}>
+          <circle
+            cx={c}
+            cy={c}
+            r={radius}
+            fill="none"
+            stroke="#fff"
+            strokeWidth={strokeWidth}
+            strokeLinecap="round"
+            strokeDasharray={`${p * circumference} ${circumference}`}
+            transform={`rotate(-90 ${c} ${c})`}
+          />
+        </mask>
         <filter id={blurId} x="-2" y="-2" width="5" height="5">
           <feGaussianBlur stdDeviation="4" />
         </filter>
       </defs>
       <circle cx={c} cy={c} r={radius} fill="none" stroke={withOpacity(color, 0.1)} strokeWidth={strokeWidth} strokeLinecap="round" />
       {p > 0 && (
-        <circle
-          data-part="arc"
-          cx={c}
-          cy={c}
-          r={radius}
-          fill="none"
-          stroke={`url(#${gradientId})`}
-          strokeWidth={strokeWidth}
-          strokeLinecap="round"
-          strokeDasharray={`${p * circumference} ${circumference}`}
-          transform={`rotate(-90 ${c} ${c})`}
-        />
+        // A sweep gradient over the full turn from the top, shown through the arc's shape.
+        <foreignObject data-part="arc" x={0} y={0} width={size} height={size} mask={`url(#${arcId})`}>
+          <div style={{ width: '100%', height: '100%', background: `conic-gradient(${color}, ${withOpacity(color, 0.6)} 0.5turn, ${color})` }} />
+        </foreignObject>
       )}
       {p > 0 && p < 1 && !isBackground && (
         <circle data-part="end-dot" cx={c + radius * Math.cos(end)} cy={c + radius * Math.sin(end)} r={strokeWidth / 2} fill={color} filter={`url(#${blurId})`} />

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordLog, stopRecordingLog } from '../../core/log';
+import { FilesError, isStorageFull } from '../../platform/files';
 import { MemoryFiles } from '../../platform/memory/files';
 import { BexaImpl } from '../bexa';
 import type { Box, BoxEvent } from '../types';
@@ -132,6 +133,34 @@ describe('undoing failed appends', () => {
     await bexa.close();
     const again = await open(files);
     expect(contents(again.box)).toEqual([[1, 10], [3, 3]]);
+  });
+});
+
+describe('a write the device has no room for', () => {
+  // As the browser's storage reports it: some bytes reach the file, then an out-of-space error.
+  const full = () => new FilesError('quota', '/docs/box.bexa: not enough storage (wrote 7 of 22 bytes)');
+
+  it.each([
+    ['a put over a stored value', (box: Box) => box.put('k', 'new'), 1, 7],
+    ['a batch, cut inside its frames', (box: Box) => box.putAll({ k: 'new', n: 'fresh', m: 'more' }), 1, 30],
+    ['a batch, refused at its first length', (box: Box) => box.putAll({ k: 'new', n: 'fresh' }), 2, 0],
+  ])('%s is cut back out of the file and rejected as out of space', async (_, write, nth, afterBytes) => {
+    const { box, files, bexa } = await open();
+    await box.putAll({ k: 'old', x: 1 });
+    const size = files.bytes(box.path)!.length;
+    files.failWrite({ path: '.bexa', nth, afterBytes, error: full() });
+    const error = await write(box).then(() => null, (e: unknown) => e);
+    expect(isStorageFull(error)).toBe(true);
+    expect(contents(box)).toEqual([['k', 'old'], ['x', 1]]);
+    expect(files.bytes(box.path)!.length).toBe(size);
+    // Later frames land right after the last good one: a compaction copies them by offset.
+    await box.put('after', 2);
+    await box.put('x', 3);
+    await box.compact();
+    await bexa.close();
+    const log = recordLog();
+    expect(contents((await open(files)).box)).toEqual([['after', 2], ['k', 'old'], ['x', 3]]);
+    expect(log).not.toContain('⚠️ Recovering corrupted box.');
   });
 });
 

@@ -5,6 +5,7 @@ import { cloudContract } from '../contract';
 import { CloudError, fieldValue } from '../types';
 import { LocalCloud, localCloudBoxes, recentSignInMs } from './LocalCloud';
 import { maxDocumentBytes } from './documents';
+import type { PasswordHash } from './password';
 
 /** The recorded lines, including those the throttle still holds. */
 function seen(lines: string[]): string[] {
@@ -88,6 +89,43 @@ describe('LocalCloud on this device', () => {
     expect(a.hash).not.toBe(b.hash);
     expect(a.salt).not.toBe(b.salt);
     expect(a.iterations).toBeGreaterThanOrEqual(100_000);
+  });
+
+  it('hashes with 600,000 rounds, and makes an older hash again at the next successful sign-in only', async () => {
+    const boxes = storedBoxes();
+    const before = new LocalCloud({ openBox: boxes.openBox, iterations: 150_000 });
+    await before.auth.createUserWithEmail('Up@Example.com', 'old secret');
+    await before.auth.signOut();
+    const accounts = await boxes.openBox<{ uid: string; password: PasswordHash }>(localCloudBoxes.accounts);
+    const stored = () => structuredClone(accounts.get('up@example.com')!.password);
+    const old = stored();
+    expect(old.iterations).toBe(150_000);
+
+    const cloud = new LocalCloud({ openBox: boxes.openBox });
+    await expect(cloud.auth.signInWithEmail('up@example.com', 'not it')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect(stored()).toEqual(old);
+    const { user } = await cloud.auth.signInWithEmail('up@example.com', 'old secret');
+    const upgraded = stored();
+    expect(upgraded.iterations).toBe(600_000);
+    expect(upgraded.salt).not.toBe(old.salt);
+    expect(accounts.get('up@example.com')!.uid).toBe(user.uid);
+    await cloud.auth.signOut();
+    expect((await cloud.auth.signInWithEmail('UP@example.com', 'old secret')).user.uid).toBe(user.uid);
+    expect(stored()).toEqual(upgraded);
+    await expect(cloud.auth.signInWithEmail('up@example.com', 'not it')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+
+    await cloud.auth.createUserWithEmail('fresh@example.com', 'new secret');
+    expect(accounts.get('fresh@example.com')!.password.iterations).toBe(600_000);
+  });
+
+  it('stores any field, merging maps at every depth and resolving server times inside them', async () => {
+    const cloud = new LocalCloud({ openBox: storedBoxes().openBox, iterations: 100_000 });
+    const { user } = await cloud.auth.createUserWithEmail('deep@example.com', 'secret1');
+    await cloud.users.setMerge(user.uid, { a: 1, real: 1.5, none: null, prefs: { x: 1, y: 2, deep: { p: 1 } }, list: [1, 2] });
+    await cloud.users.setMerge(user.uid, { prefs: { y: 3, deep: { q: 2 } }, list: [3], stats: { at: fieldValue.serverTimestamp() } });
+    const data = (await cloud.users.get(user.uid)).data!;
+    expect(data).toMatchObject({ a: 1, real: 1.5, none: null, prefs: { x: 1, y: 3, deep: { p: 1, q: 2 } }, list: [3] });
+    expect((data.stats as { at: unknown }).at).toBeInstanceOf(Date);
   });
 
   it('keeps the signed-in state across a reload, and drops it for a deleted account', async () => {

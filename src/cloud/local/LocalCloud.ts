@@ -2,7 +2,7 @@
 // and the user documents live in boxes of the box store on this device. Passwords are kept
 // only as salted PBKDF2 hashes. There is no push messaging; analytics go to the debug log.
 import type { Box } from '../../bexa/types';
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import { EventStream, type Unsubscribe } from '../../core/stream';
 import {
   CloudError,
@@ -19,7 +19,7 @@ import {
   type SignInResult,
 } from '../types';
 import { applySetMerge, applyUpdate, checkDocumentSize, decodeValue, encodeValue } from './documents';
-import { hashPassword, minIterations, verifyPassword, type PasswordHash } from './password';
+import { defaultIterations, hashPassword, minIterations, verifyPassword, type PasswordHash } from './password';
 
 export type OpenBox = <E = unknown>(name: string) => Promise<Box<E>>;
 
@@ -56,7 +56,7 @@ interface SessionRecord {
 
 export interface LocalCloudOptions {
   openBox: OpenBox;
-  /** PBKDF2 rounds for new passwords; never below 100,000. */
+  /** PBKDF2 rounds for new passwords (600,000 by default; never below 100,000). */
   iterations?: number;
   now?: () => number;
 }
@@ -103,7 +103,7 @@ export class LocalCloud implements Cloud {
 
   constructor(options: LocalCloudOptions) {
     this.#openBox = options.openBox;
-    this.#iterations = Math.max(minIterations, options.iterations ?? 150_000);
+    this.#iterations = Math.max(minIterations, options.iterations ?? defaultIterations);
     this.#now = options.now ?? Date.now;
     this.auth = this.#makeAuth();
     this.google = this.#makeGoogle();
@@ -172,6 +172,28 @@ export class LocalCloud implements Cloud {
     return this.#dummy;
   }
 
+  /**
+   * A hash of fewer rounds than new ones get is made again now that the password is known. A
+   * failed write keeps the old hash, which still signs in.
+   */
+  async #upgradeHash(account: AccountRecord, password: string): Promise<AccountRecord> {
+    if (account.password.iterations >= this.#iterations) return account;
+    try {
+      const upgraded = await hashPassword(password, this.#iterations);
+      const { accounts } = this.#boxes();
+      const key = accountKey(account.email);
+      // Another tab may have changed the account while hashing: keep its change, not this copy.
+      const current = accounts.get(key);
+      if (!isAccount(current) || current.uid !== account.uid || current.password.hash !== account.password.hash) return account;
+      const next = { ...current, password: upgraded };
+      await accounts.put(key, next);
+      return next;
+    } catch (error) {
+      log(`⚠️ Password hash not upgraded: ${errorText(error)}`);
+      return account;
+    }
+  }
+
   #checkCredentials(email: string, password: string): void {
     // The address is the account's box key, which may hold at most 255 bytes.
     if (!emailPattern.test(email.trim()) || new TextEncoder().encode(accountKey(email)).length > 254) throw new CloudError('auth/invalid-email', 'The e-mail address is badly formatted');
@@ -195,7 +217,7 @@ export class LocalCloud implements Cloud {
         const known = isAccount(account);
         const matches = await verifyPassword(password, known ? account.password : this.#dummyHash());
         if (!known || !matches) throw new CloudError('auth/invalid-credential', invalidCredential);
-        const user = await this.#setUser(account, this.#now());
+        const user = await this.#setUser(await this.#upgradeHash(account, password), this.#now());
         return { user: user!, isNewUser: false };
       },
       createUserWithEmail: async (email, password): Promise<SignInResult> => {

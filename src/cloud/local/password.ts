@@ -1,7 +1,11 @@
 // Password hashing for accounts kept on this device: PBKDF2-SHA-256 over WebCrypto with a
-// random salt per account. Only the salt and the derived bits are ever stored.
+// random salt per account. Only the salt, the round count and the derived bits are stored, so a
+// hash made with fewer rounds stays verifiable after the default is raised.
 
+/** The fewest rounds a stored hash may have and still be checked. */
 export const minIterations = 100_000;
+/** Rounds of a new hash: stored hashes with fewer are replaced at their next successful sign-in. */
+export const defaultIterations = 600_000;
 const hashBytes = 32;
 const saltBytes = 16;
 
@@ -31,7 +35,7 @@ async function derive(password: string, salt: Uint8Array, iterations: number): P
   return new Uint8Array(bits);
 }
 
-export async function hashPassword(password: string, iterations = minIterations): Promise<PasswordHash> {
+export async function hashPassword(password: string, iterations = defaultIterations): Promise<PasswordHash> {
   const rounds = Math.max(minIterations, Math.floor(iterations));
   const salt = crypto.getRandomValues(new Uint8Array(saltBytes));
   const hash = await derive(password, salt, rounds);

@@ -63,3 +63,8 @@ export function openWithHero(heroTag: string | null | undefined, push: () => voi
   transition.finished.then(cleanUp, cleanUp);
   transition.ready.catch(() => {});
 }
+
+/** `openWithHero` for a push whose page answers when it is closed. */
+export function pushWithHero<R>(heroTag: string | null | undefined, push: () => Promise<R>): Promise<R> {
+  return new Promise((resolve, reject) => openWithHero(heroTag, () => push().then(resolve, reject)));
+}

@@ -1,7 +1,9 @@
 // A page stack over the History API. Pages under the top stay mounted; `push`
 // resolves with what `pop` gives; the browser's back button pops. Arguments live only in
 // memory (they may hold callbacks, which history state cannot clone): history state carries
-// an entry id, so after a reload a route comes back without its arguments.
+// an entry id and the route's small `memo`, so after a reload a route comes back with only that.
+// It also carries how many of the app's entries lie below, so a reloaded page still knows it has
+// somewhere to go back to.
 
 
 export interface HistoryPort {
@@ -18,10 +20,18 @@ export interface HistoryPort {
 /** What a route name resolves to: the name the stack records (a link may stand for another). */
 export interface NamedRoute {
   readonly name: string;
+  /** Plain data kept in the history entry; after a reload it is the route's only argument. */
+  readonly memo?: Readonly<Record<string, string | number | null>>;
 }
 
-/** Resolves a route name and its arguments to the route the stack keeps. */
-export type RouteResolver<R extends NamedRoute> = (name: string, args?: unknown) => R;
+/** Resolves a route name and its arguments (or, after a reload, its kept memo) to the route the stack keeps. */
+export type RouteResolver<R extends NamedRoute> = (name: string, args?: unknown, memo?: NamedRoute['memo']) => R;
+
+/**
+ * The route to put beneath a page the app starts on with nothing of its own below (an address
+ * typed or opened cold), so that back leads somewhere in the app; null for none.
+ */
+export type BaseRoute<R extends NamedRoute> = (route: R) => string | null;
 
 export interface PageEntry<R extends NamedRoute = NamedRoute> {
   readonly id: number;
@@ -35,11 +45,24 @@ interface Slot<R extends NamedRoute> extends PageEntry<R> {
 
 interface StackState {
   zentrova: number;
+  /** The app's entries below this one in the session history. */
+  below: number;
+  memo?: NamedRoute['memo'];
 }
 
 function entryId(state: unknown): number | null {
   const id = (state as StackState | null)?.zentrova;
   return typeof id === 'number' ? id : null;
+}
+
+function entriesBelow(state: unknown): number {
+  const below = (state as StackState | null)?.below;
+  return typeof below === 'number' && below > 0 ? below : 0;
+}
+
+function entryMemo(state: unknown): NamedRoute['memo'] | undefined {
+  const memo = (state as StackState | null)?.memo;
+  return memo !== null && typeof memo === 'object' && !Array.isArray(memo) ? { ...memo } : undefined;
 }
 
 export interface Navigator {
@@ -55,18 +78,31 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
   #listeners = new Set<() => void>();
   #pendingResult: { id: number; value: unknown } | null = null;
   #unlisten: () => void;
+  /** The app's entries of an earlier load below the first slot (after a reload). */
+  #below = 0;
 
   constructor(
     private readonly history: HistoryPort,
     initialName: string,
     private readonly onRouteShown: (route: R) => void = () => {},
     private readonly resolveName: RouteResolver<R> = (name) => ({ name }) as R,
+    baseRoute: BaseRoute<R> = () => null,
   ) {
     // Ids must not repeat entries left in the session history by an earlier load.
     this.#nextId = Math.max(1, (entryId(history.state) ?? 0) + 1) + Math.floor(Math.random() * 1e6);
-    const slot = this.#slot(initialName, undefined);
-    this.#slots = [slot];
-    history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+    this.#below = entriesBelow(history.state);
+    // A reload keeps the entry's state: its memo stands in for the arguments that are gone.
+    const slot = this.#slot(initialName, undefined, undefined, entryMemo(history.state));
+    const baseName = this.#below === 0 ? baseRoute(slot.route) : null;
+    if (baseName !== null && baseName !== slot.route.name) {
+      const base = this.#slot(baseName, undefined);
+      this.#slots = [base, slot];
+      history.replaceState(this.#state(0), this.#url(base.route));
+      history.pushState(this.#state(1), this.#url(slot.route));
+    } else {
+      this.#slots = [slot];
+      history.replaceState(this.#state(0), this.#url(slot.route));
+    }
     this.onRouteShown(slot.route);
     this.#unlisten = history.onPopState((state) => this.#popTo(state));
   }
@@ -88,17 +124,20 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     return new Promise<R | undefined>((resolve) => {
       const slot = this.#slot(name, args, resolve as (v: unknown) => void);
       this.#slots = [...this.#slots, slot];
-      this.history.pushState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+      this.history.pushState(this.#state(this.#slots.length - 1), this.#url(slot.route));
       this.onRouteShown(slot.route);
       this.#changed();
     });
   }
 
   canPop(): boolean {
-    return this.#slots.length > 1;
+    return this.#slots.length > 1 || this.#below > 0;
   }
 
-  /** Closes the top page; its `push` resolves with `result` once the browser has gone back. */
+  /**
+   * Closes the top page; its `push` resolves with `result` once the browser has gone back. With
+   * one page left over entries of an earlier load, back shows the one below from its address.
+   */
   pop(result?: unknown): void {
     if (!this.canPop()) return;
     this.#pendingResult = { id: this.top.id, value: result };
@@ -109,7 +148,7 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     const old = this.#slots[this.#slots.length - 1];
     const slot = this.#slot(name, args, old.resolve);
     this.#slots = [...this.#slots.slice(0, -1), slot];
-    this.history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+    this.history.replaceState(this.#state(this.#slots.length - 1), this.#url(slot.route));
     this.onRouteShown(slot.route);
     this.#changed();
   }
@@ -119,12 +158,20 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
     this.#listeners.clear();
   }
 
-  #slot(name: string, args: unknown, resolve: (v: unknown) => void = () => {}): Slot<R> {
-    return { id: this.#nextId++, route: this.resolveName(name, args), args, resolve };
+  #slot(name: string, args: unknown, resolve: (v: unknown) => void = () => {}, memo?: NamedRoute['memo']): Slot<R> {
+    return { id: this.#nextId++, route: this.resolveName(name, args, memo), args, resolve };
   }
 
   #url(route: R): string {
     return route.name;
+  }
+
+  /** The history state of the slot at `index`. */
+  #state(index: number): StackState {
+    const slot = this.#slots[index];
+    const state: StackState = { zentrova: slot.id, below: this.#below + index };
+    if (slot.route.memo) state.memo = slot.route.memo;
+    return state;
   }
 
   #popTo(state: unknown): void {
@@ -145,12 +192,14 @@ export class PageStack<R extends NamedRoute = NamedRoute> implements Navigator {
       this.#pendingResult = null;
     } else {
       // An entry this stack no longer holds (forward again, or from before a reload):
-      // show it from its address alone; its arguments are gone.
+      // show it from its address and memo alone; its arguments are gone.
       const path = this.history.location();
-      const slot = this.#slot(pathOnly(path), undefined);
+      const slot = this.#slot(pathOnly(path), undefined, undefined, entryMemo(state));
       for (const old of this.#slots) old.resolve(undefined);
       this.#slots = [slot];
-      this.history.replaceState({ zentrova: slot.id } satisfies StackState, this.#url(slot.route));
+      this.#below = entriesBelow(state);
+      this.history.replaceState(this.#state(0), this.#url(slot.route));
+      this.#pendingResult = null;
     }
     this.onRouteShown(this.top.route);
     this.#changed();

@@ -136,7 +136,7 @@ export async function handleAuth(deps: LoginDeps, fields: AuthFields, isSignUp: 
   if (!host.isShown()) return;
   host.setBusy(true);
   const email = fields.email.trim();
-  log(`🔐 ${fields.isSignUp ? 'Sign up' : 'Sign in'} attempt: ${email}`);
+  log(`🔐 ${fields.isSignUp ? 'Sign up' : 'Sign in'} attempt`);
   try {
     const auth = deps.auth();
     // The call goes on after a time-out: a late success still signs the user in.

@@ -19,6 +19,7 @@ import {
   SnackColors,
 } from '../../widgets/dialogs';
 import { Icon } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ContentType, DownloadStatus, type DownloadItem } from './model/downloadItem';
 import { ALL_LISTS, downloadListsProvider, type DownloadLists, type ListState } from './pages/downloadLists';
 import { episodeTotal, groupDownloads, itemCountText, storageFigures } from './pages/downloadsView';
@@ -171,7 +172,8 @@ function useActions(lists: DownloadLists) {
         const total = item.contentType === ContentType.tvShow && item.season !== null ? episodeTotal(item, await repository.getAllDownloads()) : null;
         if (!mounted.current) return;
         void pushLocalPlayer(navigator, {
-          title: item.title,
+          // An episode's row title carries its code ("Show - S02E04"); the player says season and episode itself.
+          title: item.contentType === ContentType.tvShow ? item.baseTitle : item.title,
           videoUrl: item.filePath,
           posterUrl: item.thumbnailUrl,
           subjectId: item.contentId,
@@ -360,20 +362,6 @@ function useActions(lists: DownloadLists) {
 
 type Actions = ReturnType<typeof useActions>;
 
-function usePullToRefresh(onRefresh: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onTouchStart: (e: React.TouchEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
-    },
-    onTouchEnd: (e: React.TouchEvent<HTMLElement>) => {
-      const from = start.current;
-      start.current = null;
-      if (from !== null && e.changedTouches[0].clientY - from > 80) onRefresh();
-    },
-  };
-}
-
 // A card is drawn again only when its rows change (the handlers it is given do not change meaning).
 const RowCard = memo(DownloadListItem, (a, b) => a.item === b.item && a.failure === b.failure);
 // A folder's failure texts change only with its rows (a failure is known before its row is read again).
@@ -401,7 +389,6 @@ function useIncremental(total: number): [number, (el: HTMLElement | null) => voi
 }
 
 function TabList({ state, empty, actions, onRefresh }: { state: ListState; empty: readonly [string, string]; actions: Actions; onRefresh(): void }) {
-  const pull = usePullToRefresh(onRefresh);
   const groups = state.status === 'ready' ? groupDownloads(state.rows) : [];
   const [shown, sentinel] = useIncremental(groups.length);
   let body: ReactNode;
@@ -450,9 +437,9 @@ function TabList({ state, empty, actions, onRefresh }: { state: ListState; empty
       </div>
     );
   return (
-    <div className={styles.pane} {...pull} data-testid="downloads-tab-list">
+    <PullToRefresh className={styles.pane} onRefresh={onRefresh} testId="downloads-tab-list">
       {body}
-    </div>
+    </PullToRefresh>
   );
 }
 

@@ -1,4 +1,5 @@
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { openWithHero } from '../../core/navigation/heroTransition';
 import { titlePath } from '../../core/navigation/routes';
 import { ShellContext } from '../../core/navigation/shell';
 import type { Subject } from '../../models/Subject';
@@ -30,7 +31,9 @@ export function ExploreScreen({ ports, openTitle }: { ports?: ExplorePorts; open
     const id = subject.subjectId ?? '';
     const request = { movieId: id, title: subject.title ?? '', coverUrl: subject.cover?.url ?? null, heroTag: `explore_${id}` };
     if (openTitle) return openTitle(request);
-    void shell?.navigator.push(titlePath(id), { subjectId: id, title: request.title, coverUrl: request.coverUrl, heroTag: request.heroTag });
+    openWithHero(request.heroTag, () =>
+      void shell?.navigator.push(titlePath(id), { subjectId: id, title: request.title, coverUrl: request.coverUrl, heroTag: request.heroTag }),
+    );
   };
 
   return (

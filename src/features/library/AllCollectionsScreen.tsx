@@ -1,15 +1,15 @@
 // Every collection as a grid of cover cards; a long press edits or deletes one.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
-import { errorText, log } from '../../core/log';
+import { errorText } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import type { Collection } from '../../models/library/Collection';
 import { LibraryService } from '../../services/LibraryService';
 import { Icon } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { deleteCollectionText, green, red, showActionDialog, showCollectionOptions, showEditCollectionDialog } from './libraryDialogs';
 import { collectionCover } from './libraryFormat';
 import { openCollection } from './libraryNavigation';
-import { LatestLoad } from './latestLoad';
-import { PullToRefresh } from './PullToRefresh';
+import { useLibraryLoad } from './useLibraryLoad';
 import { useLongPress } from './useLongPress';
 import styles from './library.module.css';
 
@@ -45,41 +45,11 @@ function CollectionCard({ collection, onOpen, onOptions }: { collection: Collect
   );
 }
 
+const readCollections = () => LibraryService.getCollectionsList();
+
 export function AllCollectionsScreen() {
   const navigator = useNavigator();
-  const [collections, setCollections] = useState<Collection[]>([]);
-  const [loading, setLoading] = useState(true);
-  const mounted = useRef(true);
-  const loads = useRef(new LatestLoad());
-
-  const load = useCallback(
-    () =>
-      loads.current.run(
-        () => LibraryService.getCollectionsList(),
-        (next) => {
-          if (!mounted.current) return;
-          setCollections(next);
-          setLoading(false);
-        },
-        (error) => {
-          log(`Error loading collections: ${errorText(error)}`);
-          if (mounted.current) setLoading(false);
-        },
-      ),
-    [],
-  );
-  const refresh = useCallback(async () => {
-    setLoading(true);
-    await load();
-  }, [load]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const { value: collections, loading, refresh, mounted } = useLibraryLoad(readCollections, [] as Collection[], 'Error loading collections: ');
 
   const open = (collection: Collection) => {
     void openCollection(navigator, collection).then(() => {
@@ -99,7 +69,7 @@ export function AllCollectionsScreen() {
         body: deleteCollectionText(collection),
         confirmLabel: 'Delete',
         run: () => LibraryService.deleteCollection(collection.id),
-        onError: (error) => red(`Error deleting collection: ${errorText(error)}`),
+        onError: (error) => red(writeFailureText(error, `Error deleting collection: ${errorText(error)}`)),
       });
       if (!deleted || !mounted.current) return;
       await refresh();
@@ -133,7 +103,7 @@ export function AllCollectionsScreen() {
           </button>
         </div>
       ) : (
-        <PullToRefresh onRefresh={refresh}>
+        <PullToRefresh className={styles.scroll} onRefresh={refresh}>
           <div className={styles.grid} style={{ gridTemplateColumns: '1fr 1fr', gap: 12 }} role="list" aria-label="Collections">
             {collections.map((c) => (
               <div key={c.id} role="listitem">

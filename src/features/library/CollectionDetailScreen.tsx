@@ -1,9 +1,10 @@
 // One collection: its header, description and count, and the grid of its titles. Edit mode
 // renames it and removes titles with one tap; every call names the collection by its id.
 import { MAX_COLLECTION_NAME } from '../../models/limits';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
-import { errorText, log } from '../../core/log';
+import { errorText } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import { Collection } from '../../models/library/Collection';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService } from '../../services/LibraryService';
@@ -13,7 +14,7 @@ import { SheetFrame, SheetOption, showSheet } from '../../widgets/dialogs/modals
 import { showSnackBar } from '../../widgets/dialogs/snackBar';
 import { showActionDialog } from './libraryDialogs';
 import { openTitle } from './libraryNavigation';
-import { LatestLoad } from './latestLoad';
+import { useLibraryLoad } from './useLibraryLoad';
 import { useLongPress } from './useLongPress';
 import styles from './library.module.css';
 
@@ -60,41 +61,14 @@ function MovieCard(p: { collectionId: string; item: LibraryItem; editing: boolea
 export function CollectionDetailScreen({ collection: initial }: { collection: Collection }) {
   const navigator = useNavigator();
   const [collection, setCollection] = useState(initial);
-  const [movies, setMovies] = useState<LibraryItem[]>([]);
-  const [loading, setLoading] = useState(true);
   const [editing, setEditing] = useState(false);
   // The header has scrolled up to its bar: the bar takes a backdrop and the name.
   const [collapsed, setCollapsed] = useState(false);
   const [name, setName] = useState(initial.name);
   const [description, setDescription] = useState(initial.description ?? '');
-  const mounted = useRef(true);
-  const loads = useRef(new LatestLoad());
   const id = initial.id;
-
-  const load = useCallback(
-    () =>
-      loads.current.run(
-        () => LibraryService.getCollectionMovies(id),
-        (next) => {
-          if (!mounted.current) return;
-          setMovies(next);
-          setLoading(false);
-        },
-        (error) => {
-          log(`Error loading collection movies: ${errorText(error)}`);
-          if (mounted.current) setLoading(false);
-        },
-      ),
-    [id],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const read = useCallback(() => LibraryService.getCollectionMovies(id), [id]);
+  const { value: movies, loading, load, mounted } = useLibraryLoad(read, [] as LibraryItem[], 'Error loading collection movies: ');
 
   const open = (item: LibraryItem) => {
     void openTitle(navigator, {
@@ -109,7 +83,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
     try {
       await LibraryService.removeMovieFromCollection(id, subjectId);
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error removing movie: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(writeFailureText(error, `Error removing movie: ${errorText(error)}`));
       return;
     }
     await load();
@@ -153,7 +127,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
     try {
       await LibraryService.updateCollection(id, { name: nextName, description: nextDescription });
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error updating collection: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(writeFailureText(error, `Error updating collection: ${errorText(error)}`));
       return;
     }
     if (!mounted.current) return;
@@ -186,7 +160,7 @@ export function CollectionDetailScreen({ collection: initial }: { collection: Co
       body: 'Are you sure you want to delete this collection? This action cannot be undone.',
       confirmLabel: 'Delete',
       run: () => LibraryService.deleteCollection(id),
-      onError: (error) => showSnackBar(`Error deleting collection: ${errorText(error)}`),
+      onError: (error) => showSnackBar(writeFailureText(error, `Error deleting collection: ${errorText(error)}`)),
     });
     if (!deleted || !mounted.current) return;
     navigator.pop();

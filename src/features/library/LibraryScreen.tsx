@@ -1,18 +1,18 @@
 // The library tab: titles in progress, collections, watchlist, favorites, statistics and quick
 // actions, all read again from the library store. Every library write raises the store's change
 // counter and the tab reloads in place; an explicit refresh shows the loading rows.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { LIBRARY_ROUTES } from '../../core/navigation/routes';
 import { delay } from '../../core/async';
-import { errorText, log } from '../../core/log';
+import { log } from '../../core/log';
 import type { Collection } from '../../models/library/Collection';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService, type ContinueWatchingEntry, type WatchStats } from '../../services/LibraryService';
-import { textOf } from '../../models/library/values';
 import { useNavigation } from '../../services/navigation';
 import { CachedImage } from '../../widgets/CachedImage';
 import { Icon } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { VirtualList } from '../../widgets/VirtualList';
 import {
   ClearAllText,
@@ -26,10 +26,9 @@ import {
   showLibrarySettings,
   type MenuValue,
 } from './libraryDialogs';
-import { collectionCover, entryTitle, episodeBadge, progressCaption, progressFraction, timeAgo } from './libraryFormat';
+import { collectionCover, continueWatchingCards, episodeBadge, progressCaption, progressFraction, timeAgo, type ContinueCard } from './libraryFormat';
 import { openCollection, openSearch, openTitle } from './libraryNavigation';
-import { LatestLoad } from './latestLoad';
-import { PullToRefresh } from './PullToRefresh';
+import { useLibraryLoad } from './useLibraryLoad';
 import { useLongPress } from './useLongPress';
 import styles from './library.module.css';
 
@@ -139,32 +138,7 @@ function ActionButton({ label, icon, color, onClick }: { label: string; icon: st
 export function LibraryScreen() {
   const navigator = useNavigator();
   const { goToTab } = useNavigation();
-  const [data, setData] = useState<LibraryData>(empty);
-  const [isLoading, setLoading] = useState(true);
-  const mounted = useRef(true);
-  const loads = useRef(new LatestLoad());
-
-  const loadLibraryData = useCallback(
-    () =>
-      loads.current.run(
-        readLibrary,
-        (next) => {
-          if (!mounted.current) return;
-          setData(next);
-          setLoading(false);
-        },
-        (error) => {
-          log(`Error loading library data: ${errorText(error)}`);
-          if (mounted.current) setLoading(false);
-        },
-      ),
-    [],
-  );
-
-  const refreshLibrary = useCallback(async () => {
-    if (mounted.current) setLoading(true);
-    await loadLibraryData();
-  }, [loadLibraryData]);
+  const { value: data, loading: isLoading, load: loadLibraryData, refresh: refreshLibrary, mounted } = useLibraryLoad(readLibrary, empty, 'Error loading library data: ');
 
   // A burst of writes (a cloud merge, a bulk import) raises the counter many times: at most
   // one of its loads runs and one waits, and the waiting one reads after the last raise. The
@@ -172,8 +146,6 @@ export function LibraryScreen() {
   // library after every single write would leave them one turn per load.
   const signals = useRef({ running: false, pending: false });
   useEffect(() => {
-    mounted.current = true;
-    void loadLibraryData();
     const off = LibraryService.libraryUpdateNotifier.subscribe(() => {
       if (!mounted.current) return;
       log('🔄 Library Screen received external update signal');
@@ -196,11 +168,8 @@ export function LibraryScreen() {
         }
       })();
     });
-    return () => {
-      mounted.current = false;
-      off();
-    };
-  }, [loadLibraryData]);
+    return off;
+  }, [loadLibraryData, mounted]);
 
   const openMovieDetails = (subjectId: string, coverUrl: string | null, title: string | null, heroTag?: string) => {
     void openTitle(navigator, { subjectId, coverUrl, title, heroTag: heroTag ?? `lib_watchlist_${subjectId}` }).then(() => {
@@ -208,10 +177,8 @@ export function LibraryScreen() {
     });
   };
 
-  const resumeWatching = (entry: ContinueWatchingEntry) => {
-    const subjectId = textOf(entry.subjectId ?? '');
-    const title = typeof entry.title === 'string' ? entry.title : null;
-    openMovieDetails(subjectId, entry.coverUrl, title, `lib_continue_${subjectId}`);
+  const resumeWatching = (card: ContinueCard) => {
+    openMovieDetails(card.subjectId, card.entry.coverUrl, card.title, `lib_continue_${card.subjectId}`);
   };
 
   const reopenOnClose = (opened: Promise<unknown>) => {
@@ -292,7 +259,8 @@ export function LibraryScreen() {
     else if (value === 'clear_all') void clearAll();
   };
 
-  const { continueWatching, watchlist, favorites, stats, collections } = data;
+  const { watchlist, favorites, stats, collections } = data;
+  const continueWatching = useMemo(() => continueWatchingCards(data.continueWatching), [data.continueWatching]);
   const now = new Date();
   return (
     <div className={styles.page} data-testid="library-screen">
@@ -308,7 +276,7 @@ export function LibraryScreen() {
           <Icon name="more_vert" />
         </button>
       </header>
-      <PullToRefresh onRefresh={refreshLibrary} testId="library-scroll">
+      <PullToRefresh className={styles.scroll} onRefresh={refreshLibrary} testId="library-scroll">
         {continueWatching.length > 0 && (
           <section aria-label="Continue Watching">
             <SectionHeader title="Continue Watching" icon="play_circle" onSeeAll={() => navigateToSectionAll('Continue Watching')} />
@@ -321,11 +289,11 @@ export function LibraryScreen() {
                 itemWidth={280}
                 height={160}
                 render={(i) => {
-                  const entry = continueWatching[i];
+                  const card = continueWatching[i];
+                  const { entry, subjectId } = card;
                   const badge = episodeBadge(entry);
-                  const subjectId = textOf(entry.subjectId ?? '');
                   return (
-                    <button type="button" className={`${styles.card} ${styles.continueCard}`} data-testid="continue-card" onClick={() => resumeWatching(entry)}>
+                    <button type="button" className={`${styles.card} ${styles.continueCard}`} data-testid="continue-card" onClick={() => resumeWatching(card)}>
                       <span className={styles.continueImage} data-hero-tag={`lib_continue_${subjectId}`}>
                         <CachedImage imageUrl={entry.coverUrl} width={280} height={100} />
                         <span className={styles.playCircle}>
@@ -337,7 +305,7 @@ export function LibraryScreen() {
                         <span className={styles.bar}>
                           <span className={styles.barFill} style={{ display: 'block', width: `${progressFraction(entry) * 100}%` }} />
                         </span>
-                        <span className={`${styles.cardTitle} ${styles.oneLine}`}>{entryTitle(entry)}</span>
+                        <span className={`${styles.cardTitle} ${styles.oneLine}`}>{card.title}</span>
                         <span className={styles.caption}>{progressCaption(entry)}</span>
                       </span>
                     </button>
@@ -396,7 +364,7 @@ export function LibraryScreen() {
               render={(i) => {
                 const item = watchlist[i];
                 return (
-                  <button type="button" className={styles.card} data-testid="watchlist-card" onClick={() => openMovieDetails(item.subjectId, item.coverUrl, item.title)}>
+                  <button type="button" className={`${styles.card} ${styles.railCard}`} data-testid="watchlist-card" onClick={() => openMovieDetails(item.subjectId, item.coverUrl, item.title)}>
                     <span className={styles.poster} style={{ display: 'block' }} data-hero-tag={`lib_watchlist_${item.subjectId}`}>
                       {item.coverUrl !== null ? (
                         <CachedImage imageUrl={item.coverUrl} width={100} height={150} borderRadius={10} alt={item.title} />
@@ -406,8 +374,8 @@ export function LibraryScreen() {
                         </span>
                       )}
                     </span>
-                    <span className={styles.posterTitle}>{item.title}</span>
-                    <span className={styles.small} style={{ display: 'block', textAlign: 'center' }}>{`Added ${timeAgo(item.addedDate, now)}`}</span>
+                    <span className={`${styles.posterTitle} ${styles.railTitle}`}>{item.title}</span>
+                    <span className={`${styles.small} ${styles.railAdded}`}>{`Added ${timeAgo(item.addedDate, now)}`}</span>
                   </button>
                 );
               }}

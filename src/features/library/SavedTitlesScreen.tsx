@@ -1,17 +1,17 @@
 // The full favorites and watchlist pages: one design, told by the table of their differences.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
-import { errorText, log } from '../../core/log';
+import { errorText } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import type { LibraryItem } from '../../models/library/LibraryItem';
 import { LibraryService } from '../../services/LibraryService';
 import { CachedImage } from '../../widgets/CachedImage';
 import { Icon } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { VirtualList } from '../../widgets/VirtualList';
 import { green, red } from './libraryDialogs';
 import { timeAgo } from './libraryFormat';
 import { openSearch, openTitle } from './libraryNavigation';
-import { LatestLoad } from './latestLoad';
-import { PullToRefresh } from './PullToRefresh';
+import { useLibraryLoad } from './useLibraryLoad';
 import styles from './library.module.css';
 
 interface ListKind {
@@ -71,39 +71,7 @@ const cardHeight = 174;
 export function SavedTitlesScreen({ list }: { list: 'favorites' | 'watchlist' }) {
   const kind = SAVED_LISTS[list];
   const navigator = useNavigator();
-  const [items, setItems] = useState<LibraryItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const mounted = useRef(true);
-  const loads = useRef(new LatestLoad());
-
-  const load = useCallback(
-    () =>
-      loads.current.run(
-        kind.read,
-        (next) => {
-          if (!mounted.current) return;
-          setItems(next);
-          setLoading(false);
-        },
-        (error) => {
-          log(`${kind.loadFailed}${errorText(error)}`);
-          if (mounted.current) setLoading(false);
-        },
-      ),
-    [kind],
-  );
-  const refresh = useCallback(async () => {
-    setLoading(true);
-    await load();
-  }, [load]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const { value: items, loading, load, refresh, mounted } = useLibraryLoad(kind.read, [] as LibraryItem[], kind.loadFailed);
 
   const open = (item: LibraryItem) => {
     void openTitle(navigator, {
@@ -120,7 +88,7 @@ export function SavedTitlesScreen({ list }: { list: 'favorites' | 'watchlist' })
     try {
       await kind.remove(subjectId);
     } catch (error) {
-      if (mounted.current) red(`${kind.removeFailed}${errorText(error)}`);
+      if (mounted.current) red(writeFailureText(error, `${kind.removeFailed}${errorText(error)}`));
       return;
     }
     await load();
@@ -188,7 +156,7 @@ export function SavedTitlesScreen({ list }: { list: 'favorites' | 'watchlist' })
           )}
         </div>
       ) : (
-        <PullToRefresh onRefresh={refresh} testId="saved-list-scroll">
+        <PullToRefresh className={styles.scroll} onRefresh={refresh} testId="saved-list-scroll">
           <VirtualList
             inParent
             count={items.length}

@@ -4,6 +4,7 @@
 import { isolated, MAX_COLLECTION_NAME } from '../../models/limits';
 import { useRef, useState, type ReactNode } from 'react';
 import { errorText, log } from '../../core/log';
+import { isStorageFull, storageFullText, writeFailureText } from '../../platform/files';
 import type { Collection } from '../../models/library/Collection';
 import { LibraryService } from '../../services/LibraryService';
 import { Icon } from '../../widgets/Icon';
@@ -91,6 +92,7 @@ function CreateCollectionForm({ close }: { close: (value?: boolean) => void }) {
         return true;
       } catch (error) {
         log(`❌ Error creating collection: ${errorText(error)}`);
+        if (isStorageFull(error)) red(storageFullText);
         return false;
       }
     });
@@ -127,7 +129,7 @@ function EditCollectionForm({ collection, close }: { collection: Collection; clo
         await LibraryService.updateCollection(collection.id, { name: name.trim(), description: description.trim() });
         return true;
       } catch (error) {
-        red(`Error updating collection: ${errorText(error)}`);
+        red(writeFailureText(error, `Error updating collection: ${errorText(error)}`));
         return false;
       }
     });

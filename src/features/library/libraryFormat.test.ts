@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Collection } from '../../models/library/Collection';
-import { collectionCover, episodeBadge, formatDuration, progressCaption, progressFraction, timeAgo } from './libraryFormat';
-import { LatestLoad } from './latestLoad';
+import { collectionCover, continueWatchingCards, episodeBadge, formatDuration, progressCaption, progressFraction, timeAgo } from './libraryFormat';
+import type { ContinueWatchingEntry } from '../../services/LibraryService';
+import { LatestLoad } from './useLibraryLoad';
 
 describe('formatDuration', () => {
   it.each([
@@ -113,5 +114,69 @@ describe('LatestLoad', () => {
     latest.reject(new Error('new'));
     await Promise.all([a, b]);
     expect(failed).toEqual([new Error('new')]);
+  });
+});
+
+describe('continueWatchingCards', () => {
+  // Entries as the store lists them, newest first: title entries carry the name, episode entries none.
+  const title = (subjectId: string, name: string, progress: number, more: Record<string, unknown> = {}): ContinueWatchingEntry => ({
+    subjectId,
+    title: name,
+    coverUrl: `https://img/${subjectId}.jpg`,
+    progress,
+    duration: 3600,
+    lastPosition: Math.round(progress * 3600),
+    season: null,
+    episode: null,
+    ...more,
+  });
+  const episode = (subjectId: string, season: number, ep: number, progress: number, coverUrl = ''): ContinueWatchingEntry => ({
+    subjectId,
+    season,
+    episode: ep,
+    progress,
+    duration: 2400,
+    lastPosition: Math.round(progress * 2400),
+    coverUrl,
+  });
+  const shown = (entries: ContinueWatchingEntry[]) =>
+    continueWatchingCards(entries).map((c) => [c.subjectId, c.title, episodeBadge(c.entry), c.entry.progress, c.entry.coverUrl]);
+
+  it.each([
+    {
+      name: 'a series shows once, named by its title entry, with its latest episode begun',
+      entries: [episode('s', 1, 3, 0.25), title('s', 'The Northern Years', 0.25, { season: 1, episode: 3 }), episode('s', 1, 2, 0.5), title('f', 'Night Train', 0.46)],
+      cards: [['s', 'The Northern Years', 'S1E3', 0.25, 'https://img/s.jpg'], ['f', 'Night Train', null, 0.46, 'https://img/f.jpg']],
+    },
+    {
+      name: 'a finished film and a finished episode are not shown; an older episode begun stands in',
+      entries: [title('s', 'The Northern Years', 1), episode('s', 1, 3, 0.95), episode('s', 1, 2, 0.4), title('f', 'Night Train', 1)],
+      cards: [['s', 'The Northern Years', 'S1E2', 0.4, 'https://img/s.jpg']],
+    },
+    {
+      name: 'a skipped episode (nothing watched) is passed over',
+      entries: [episode('s', 1, 4, 0), title('s', 'The Northern Years', 0, { season: 1, episode: 4 }), episode('s', 1, 3, 0.3)],
+      cards: [['s', 'The Northern Years', 'S1E3', 0.3, 'https://img/s.jpg']],
+    },
+    {
+      name: 'every episode finished: the series is gone',
+      entries: [title('s', 'The Northern Years', 1), episode('s', 1, 1, 0.97)],
+      cards: [],
+    },
+    {
+      name: 'an episode without its title entry reads "Unknown"',
+      entries: [episode('x', 2, 1, 0.5, 'https://img/x-ep.jpg')],
+      cards: [['x', 'Unknown', 'S2E1', 0.5, 'https://img/x-ep.jpg']],
+    },
+    {
+      name: 'a title entry alone (a film) keeps its own values',
+      entries: [title('f', 'Night Train', 0.89)],
+      cards: [['f', 'Night Train', null, 0.89, 'https://img/f.jpg']],
+    },
+  ])('$name', ({ entries, cards }) => {
+    const before = structuredClone(entries);
+    expect(shown(entries)).toEqual(cards);
+    // The stored entries are read, never changed.
+    expect(entries).toEqual(before);
   });
 });

@@ -1,6 +1,7 @@
 // Texts and choices of the library screens that depend only on stored values.
 import type { Collection } from '../../models/library/Collection';
-import { numberValue, optionalText, roundHalfAwayFromZero, type JsonMap } from '../../models/library/values';
+import { numberValue, optionalText, roundHalfAwayFromZero, textOf, type JsonMap } from '../../models/library/values';
+import type { ContinueWatchingEntry } from '../../services/LibraryService';
 
 /** "<m>m" below an hour, "<h>h <m>m" from an hour on; no seconds. */
 export function formatDuration(seconds: number): string {
@@ -50,8 +51,51 @@ export function episodeBadge(entry: JsonMap): string | null {
   return season === null || episode === null ? null : `S${season}E${episode}`;
 }
 
-export function entryTitle(entry: JsonMap): string {
-  return optionalText(entry, 'title') ?? 'Unknown';
+/** A title's progress entry carries its name; an episode's entry has none. */
+function isEpisodeEntry(entry: JsonMap): boolean {
+  return optionalText(entry, 'title') === null && numberValue(entry.episode) !== null;
+}
+
+// The player counts a video as watched from 90 % on; nothing is left to continue there.
+const watchedFraction = 0.9;
+
+/** Something to resume: begun, and not played to the end. */
+function resumable(entry: JsonMap): boolean {
+  const p = numberValue(entry.progress) ?? 0;
+  return p > 0 && p < watchedFraction;
+}
+
+/** One card of the continue-watching rail. */
+export interface ContinueCard {
+  subjectId: string;
+  title: string;
+  /** The entry the card shows: the film's own, or the series' latest episode begun and not finished. */
+  entry: ContinueWatchingEntry;
+}
+
+/**
+ * The rail's cards from the stored entries (newest first): one a title, in the order of its
+ * newest entry shown. A series shows its latest episode under the name its title entry
+ * holds; the title entry itself stands in only when no episode entry can be resumed.
+ */
+export function continueWatchingCards(entries: readonly ContinueWatchingEntry[]): ContinueCard[] {
+  const names = new Map<string, string>();
+  const seriesWithEpisodes = new Set<string>();
+  for (const e of entries) {
+    const id = textOf(e.subjectId ?? '');
+    const name = optionalText(e, 'title');
+    if (name !== null && name !== '' && !names.has(id)) names.set(id, name);
+    if (isEpisodeEntry(e) && resumable(e)) seriesWithEpisodes.add(id);
+  }
+  const cards = new Map<string, ContinueCard>();
+  for (const entry of entries) {
+    const subjectId = textOf(entry.subjectId ?? '');
+    if (subjectId === '' || cards.has(subjectId) || !resumable(entry)) continue;
+    if (!isEpisodeEntry(entry) && seriesWithEpisodes.has(subjectId)) continue;
+    const cover = entry.coverUrl !== '' ? entry.coverUrl : (entries.find((e) => textOf(e.subjectId ?? '') === subjectId && e.coverUrl !== '')?.coverUrl ?? '');
+    cards.set(subjectId, { subjectId, title: names.get(subjectId) ?? 'Unknown', entry: { ...entry, coverUrl: cover } });
+  }
+  return [...cards.values()];
 }
 
 /** A collection's own cover when it has a non-empty one, else its first title's (which may be none). */

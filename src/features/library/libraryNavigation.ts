@@ -1,4 +1,5 @@
 // Where the library screens lead: the title page, the search screen and their own pages.
+import { pushWithHero } from '../../core/navigation/heroTransition';
 import type { Navigator } from '../../core/navigation/pageStack';
 import { LIBRARY_ROUTES, titlePath } from '../../core/navigation/routes';
 import type { Collection } from '../../models/library/Collection';
@@ -10,9 +11,11 @@ export interface TitleRequest {
   heroTag: string;
 }
 
-/** Resolves when the title page is closed. */
+/** Resolves when the title page is closed; the tapped cover flies into its header. */
 export function openTitle(navigator: Navigator, r: TitleRequest): Promise<unknown> {
-  return navigator.push(titlePath(r.subjectId), { subjectId: r.subjectId, title: r.title, coverUrl: r.coverUrl, heroTag: r.heroTag });
+  return pushWithHero(r.heroTag, () =>
+    navigator.push(titlePath(r.subjectId), { subjectId: r.subjectId, title: r.title, coverUrl: r.coverUrl, heroTag: r.heroTag }),
+  );
 }
 
 /** The catalogue search, or with `libraryMode` the search inside the library; an empty query. */
@@ -20,6 +23,7 @@ export function openSearch(navigator: Navigator, libraryMode: boolean): Promise<
   return navigator.push('/search', { libraryMode, initialQuery: '', quickAddMode: false });
 }
 
+/** The collection's card and its page's header share the collection's tag. */
 export function openCollection(navigator: Navigator, collection: Collection): Promise<unknown> {
-  return navigator.push(LIBRARY_ROUTES.collection, { collection });
+  return pushWithHero(`collection_${collection.id}`, () => navigator.push(LIBRARY_ROUTES.collection, { collection }));
 }

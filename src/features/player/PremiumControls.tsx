@@ -1,10 +1,11 @@
 // The overlay of controls over the premium player's picture: a tap shows or hides them, a
 // double tap on a half jumps 10 s with a bubble, the centre row, the top and bottom bars, the
 // slider, hiding 3 s into playback, and the buffering view.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../../widgets/Icon';
 import { CinematicBufferLoader, wholePercent } from '../../widgets/CinematicBufferLoader';
 import type { PlaybackEngine, VideoValue } from './engine/types';
+import type { Stream } from '../../core/stream';
 import { bufferedFraction, doubleTapTarget, formatDuration, positionFraction, sliderSeekTarget } from './controls';
 import { showSettings, type SettingsLabels } from './PremiumSettings';
 import type { SubtitleFile, SubtitleService } from './SubtitleService';
@@ -34,13 +35,42 @@ export interface PremiumControlsProps {
   proxyUrl: (url: string) => string;
   /** The page's error path. */
   onError: (text: string) => void;
+  /** Taps on the page around the overlay (or on a caption), which show or hide it as its own do. */
+  pageTaps?: Stream<void>;
+  /** Mounted once the picture shows: start hidden, as on an engine that has just been made. */
+  startHidden?: boolean;
+}
+
+// The media element reports many changes in a burst (metadata, rate, size, time): a view hears
+// them at most once a frame, so a start does not render once per event.
+function subscribeBatched(engine: PlaybackEngine) {
+  return (listener: () => void) => {
+    let pending: number | null = null;
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (fn: () => void) => setTimeout(fn, 16) as unknown as number;
+    const cancel = typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : (id: number) => clearTimeout(id);
+    const off = engine.changes.subscribe(() => {
+      if (pending !== null) return;
+      pending = frame(() => {
+        pending = null;
+        listener();
+      });
+    });
+    return () => {
+      off();
+      if (pending !== null) cancel(pending);
+    };
+  };
 }
 
 export function useVideoValue(engine: PlaybackEngine): VideoValue {
-  return useSyncExternalStore(
-    (listener) => engine.changes.subscribe(listener),
-    () => engine.value,
-  );
+  const subscribe = useMemo(() => subscribeBatched(engine), [engine]);
+  return useSyncExternalStore(subscribe, () => engine.value);
+}
+
+/** One plain value of the engine's video value: the view renders only when it changes. */
+export function useVideoSelector<T extends string | number | boolean | null>(engine: PlaybackEngine, select: (value: VideoValue) => T): T {
+  const subscribe = useMemo(() => subscribeBatched(engine), [engine]);
+  return useSyncExternalStore(subscribe, () => select(engine.value));
 }
 
 function useMounted() {
@@ -92,7 +122,7 @@ export function PremiumControls(props: PremiumControlsProps) {
     if (mounted.current) setLabelState(labelsRef.current);
   }, [mounted]);
 
-  const [showControls, setShowControls] = useState(() => !engine.value.isBuffering && engine.value.duration !== null);
+  const [showControls, setShowControls] = useState(() => !props.startHidden && !engine.value.isBuffering && engine.value.duration !== null);
   const showRef = useRef(showControls);
   showRef.current = showControls;
   const [dragging, setDragging] = useState<number | null>(null);
@@ -155,6 +185,11 @@ export function PremiumControls(props: PremiumControlsProps) {
     if (next) startHideTimer();
     else cancelHide();
   };
+  const onTapRef = useRef(onTap);
+  onTapRef.current = onTap;
+  useEffect(() => props.pageTaps?.subscribe(() => {
+    if (mounted.current) onTapRef.current();
+  }), [props.pageTaps, mounted]);
 
   const handleDoubleTap = (isForward: boolean) => {
     const v = engine.value;

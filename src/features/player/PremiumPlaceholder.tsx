@@ -12,18 +12,19 @@ export function placeholderValue(elapsedMs: number): number {
   return 0.5 * (1 - (1 - t) ** 3);
 }
 
+/** How often the value moves: each step repaints the ring's blur, which the first frame waits behind. */
+const STEP_MS = 200;
+
 export function PremiumPlaceholderWithProgress() {
   const [value, setValue] = useState(0);
   useEffect(() => {
     const begun = performance.now();
-    let frame = 0;
-    const tick = () => {
+    const timer = setInterval(() => {
       const elapsed = performance.now() - begun;
-      setValue(placeholderValue(elapsed));
-      if (elapsed < DURATION_MS) frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+      setValue(Math.round(placeholderValue(elapsed) * 100) / 100);
+      if (elapsed >= DURATION_MS) clearInterval(timer);
+    }, STEP_MS);
+    return () => clearInterval(timer);
   }, []);
   return (
     <div className={styles.placeholder} data-testid="player-placeholder">

@@ -4,27 +4,11 @@ import { LibraryService } from '../../services/LibraryService';
 import { createBoxStore } from '../../services/library/testing';
 import { MemoryFiles } from '../../platform/memory/files';
 import { PremiumPlayerController, type PlayerDeps, type PlayerSnack, type PremiumPlayerArgs } from './PremiumPlayerController';
+import { film, playerDeps } from './testing/playerFixture';
 import { SubtitleService } from './SubtitleService';
 import { FakeEngine } from './testing/FakeEngine';
 import { switchQuality, type SettingsLabels } from './PremiumSettings';
 
-const film: PremiumPlayerArgs = {
-  title: 'Night Train',
-  videoUrl: 'https://cdn.test/v/720.m3u8?token=SECRET',
-  subtitles: null,
-  qualities: { 480: 'https://cdn.test/v/480.m3u8?token=SECRET', 720: 'https://cdn.test/v/720.m3u8?token=SECRET' },
-  posterUrl: null,
-  autoPlay: true,
-  isLocal: false,
-  subjectId: 's1',
-  seasonInfo: null,
-  currentEpisode: null,
-  totalEpisodes: null,
-  onNextEpisode: null,
-  onPreviousEpisode: null,
-  onEpisodeSelected: null,
-  initialQualityLabel: '720p',
-};
 
 let lines: string[];
 let snacks: PlayerSnack[];
@@ -34,20 +18,13 @@ let files: MemoryFiles;
 let awake: boolean[];
 
 function deps(overrides: Partial<PlayerDeps> = {}): PlayerDeps {
-  return {
-    createEngine: () => new FakeEngine(),
-    library: LibraryService,
-    subtitleService: new SubtitleService(files),
-    fileExists: async (path) => (await files.size(path)) !== null,
-    proxyUrl: (url) => `http://api.test/api/stream?url=${encodeURIComponent(url)}`,
+  return playerDeps(files, {
     logEvent: (name, params) => events.push({ name, params }),
     snack: (s) => snacks.push(s),
     closePage: () => (closes += 1),
-    afterFrame: (fn) => setTimeout(fn, 0),
     keepScreenOn: (on) => awake.push(on),
-    restoreOrientation: () => {},
     ...overrides,
-  };
+  });
 }
 
 // Long enough for a rebuild (its pause and first wait), short of the save tick and the stall watchdog.

@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import type { PremiumPlayerArgs } from './playerArgs';
-import { PremiumVideoPlayer } from './PremiumVideoPlayer';
+import { PremiumVideoPlayer, type PremiumVideoPlayerProps } from './PremiumVideoPlayer';
 
 // Only the browser tests' build has the stand-in (the title page's tests read what it was given).
 const PlayerStandIn = __TEST_HOOKS__ ? lazy(() => import('./PlayerStandIn')) : null;
@@ -8,14 +8,16 @@ const PlayerStandIn = __TEST_HOOKS__ ? lazy(() => import('./PlayerStandIn')) : n
 const standInChosen = () =>
   __TEST_HOOKS__ && typeof window !== 'undefined' && (window as unknown as { __zentrovaPlayerStandIn?: unknown }).__zentrovaPlayerStandIn === true;
 
-/** The "/premium-player" page. */
-export function PremiumPlayerRoute({ args }: { args: PremiumPlayerArgs }) {
+/** The "/premium-player" page: the app's own push gives the full props, a plain map the route's arguments. */
+export function PremiumPlayerRoute({ args, props }: { args: PremiumPlayerArgs; props?: PremiumVideoPlayerProps }) {
   if (PlayerStandIn && standInChosen()) {
+    const shown = props ? { ...props, playerRef: props.playerRef ?? null, genres: props.genres ?? null } : args;
     return (
       <Suspense fallback={null}>
-        <PlayerStandIn args={args} />
+        <PlayerStandIn args={shown} />
       </Suspense>
     );
   }
+  if (props) return <PremiumVideoPlayer {...props} />;
   return <PremiumVideoPlayer {...args} isLocal={false} />;
 }

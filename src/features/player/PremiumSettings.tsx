@@ -31,7 +31,7 @@ export interface SettingsContext {
 }
 
 export function showToast(text: string): void {
-  showSnackBar({ text, background: SnackColors.accent, durationMs: 2000 });
+  showSnackBar({ text, background: SnackColors.accent, durationMs: 2000, width: 250 });
 }
 
 function Check({ on }: { on: boolean }) {

@@ -1,7 +1,7 @@
 // The premium player page: a 16:9 video area on black (the engine's picture with its
 // placeholder and controls, or the loader before the engine exists), the switching layer, and
 // the episode grid below. The logic lives in PremiumPlayerController; this view draws its state.
-import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { LibraryService } from '../../services/LibraryService';
 import { Analytics } from '../../services/analytics';
@@ -13,7 +13,8 @@ import { SourceRepository } from '../details/repository/SourceRepository';
 import { loadShaka, ShakaEngine } from './engine/ShakaEngine';
 import type { PlaybackEngine } from './engine/types';
 import { PremiumPlayerController, type PlayerDeps, type PlayerState } from './PremiumPlayerController';
-import { PremiumControls, useVideoValue } from './PremiumControls';
+import { PremiumControls, useVideoSelector } from './PremiumControls';
+import { EventStream } from '../../core/stream';
 import { PremiumPlaceholderWithProgress } from './PremiumPlaceholder';
 import { PlayerErrorView } from './PlayerErrorView';
 import { extractSeasonNumber, loaderLabel } from './playerStart';
@@ -134,8 +135,12 @@ export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
   );
 }
 
-function EngineView({ engine, state, controller, props, onBack }: { engine: PlaybackEngine; state: PlayerState; controller: PremiumPlayerController; props: PremiumVideoPlayerProps; onBack: () => void }) {
-  const value = useVideoValue(engine);
+function EngineView({ engine, state, controller, props, onBack, pageTaps }: { engine: PlaybackEngine; state: PlayerState; controller: PremiumPlayerController; props: PremiumVideoPlayerProps; onBack: () => void; pageTaps: EventStream<void> }) {
+  // Only what this frame draws: the overlay follows the video value on its own.
+  const isFullScreen = useVideoSelector(engine, (v) => v.isFullScreen);
+  const started = useVideoSelector(engine, (v) => v.started);
+  const frameShown = useVideoSelector(engine, (v) => v.frameShown);
+  const failure = useVideoSelector(engine, (v) => v.failure);
   // The picture goes into the page as the page commits, not an effect later.
   const host = useCallback(
     (node: HTMLDivElement | null) => {
@@ -144,49 +149,85 @@ function EngineView({ engine, state, controller, props, onBack }: { engine: Play
     },
     [engine],
   );
+  // The first frame comes before the overlay: mounting the controls would hold it up.
+  // Once up they stay: a new source on the same engine (a quality, an episode) keeps its overlay.
+  const controlsUp = useRef(false);
+  if (frameShown || failure !== null) controlsUp.current = true;
+  const withControls = controlsUp.current;
   return (
-    <div ref={host} className={`${styles.engine}${value.isFullScreen ? ` ${styles.fullScreen}` : ''}`} data-testid="player-engine">
-      {!value.started && <PremiumPlaceholderWithProgress />}
-      {value.failure !== null && <PlayerErrorView text={value.failure} onRetry={() => void controller.retryPlayback()} onBack={onBack} />}
-      <PremiumControls
-        controller={engine}
-        onControlsVisibilityChanged={() => {}}
-        title={state.currentTitle}
-        seasonInfo={state.currentSeasonInfo}
-        currentEpisode={state.currentEpisode}
-        onNextEpisode={controller.hasNextEpisode ? props.onNextEpisode : null}
-        subtitles={state.currentSubtitles}
-        qualities={state.currentQualities}
-        currentQualityLabel={state.currentQualityLabel}
-        isLocal={props.isLocal}
-        localSubtitles={state.localSubtitles}
-        subtitleService={controller.subtitleService}
-        useProxy={state.useProxy}
-        onBack={onBack}
-        proxyUrl={controller.proxyUrl}
-        onError={(text) => void controller.handlePlayerEvents({ kind: 'exception', exception: text })}
-      />
+    <div
+      ref={host}
+      className={`${styles.engine}${isFullScreen ? ` ${styles.fullScreen}` : ''}`}
+      data-testid="player-engine"
+      onClick={(event) => {
+        // Captions lie over the overlay: a tap on one is a tap on the picture.
+        if ((event.target as Element).closest('.shaka-text-container')) pageTaps.emit();
+      }}
+    >
+      {!started && <PremiumPlaceholderWithProgress />}
+      {failure !== null && <PlayerErrorView text={failure} onRetry={() => void controller.retryPlayback()} onBack={onBack} />}
+      {withControls ? (
+        <PremiumControls
+          controller={engine}
+          onControlsVisibilityChanged={() => {}}
+          title={state.currentTitle}
+          seasonInfo={state.currentSeasonInfo}
+          currentEpisode={state.currentEpisode}
+          onNextEpisode={controller.hasNextEpisode ? props.onNextEpisode : null}
+          subtitles={state.currentSubtitles}
+          qualities={state.currentQualities}
+          currentQualityLabel={state.currentQualityLabel}
+          isLocal={props.isLocal}
+          localSubtitles={state.localSubtitles}
+          subtitleService={controller.subtitleService}
+          useProxy={state.useProxy}
+          onBack={onBack}
+          proxyUrl={controller.proxyUrl}
+          onError={(text) => void controller.handlePlayerEvents({ kind: 'exception', exception: text })}
+          pageTaps={pageTaps}
+          startHidden
+        />
+      ) : (
+        <BackButton onBack={onBack} />
+      )}
     </div>
   );
 }
 
+/** Without a system back (an installed app on some phones) this is the only way out. */
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className={styles.loadingBack} aria-label="Back" onClick={onBack}>
+      <Icon name="arrow_back" color="#fff" />
+    </button>
+  );
+}
+
+// Taps on the page's own free space; controls, buttons and dialogs keep theirs.
+const OWN_TAPS = 'button, a, input, select, textarea, [role="dialog"], [data-testid="premium-controls"], [data-testid="player-engine"]';
+
 function PlayerBody({ controller, props, onBack }: { controller: PremiumPlayerController; props: PremiumVideoPlayerProps; onBack: () => void }) {
   const state = useControllerState(controller);
+  const [pageTaps] = useState(() => new EventStream<void>());
   const label = loaderLabel(state.currentQualityLabel);
   const showGrid = !props.isLocal && state.currentSeasonInfo !== null && props.totalEpisodes !== null;
   const showDownloads = props.isLocal && state.currentSeasonInfo !== null;
+  const below = showGrid || showDownloads;
   return (
-    <>
-      <div className={styles.videoArea}>
+    <div
+      className={`${styles.body}${below ? '' : ` ${styles.bodyCentred}`}`}
+      data-testid="player-body"
+      onClick={(event) => {
+        if (!(event.target as Element).closest(OWN_TAPS)) pageTaps.emit();
+      }}
+    >
+      <div className={styles.videoArea} data-testid="player-video-area">
         {state.isInitialized && state.engine ? (
-          <EngineView key={engineKey(state.engine)} engine={state.engine} state={state} controller={controller} props={props} onBack={onBack} />
+          <EngineView key={engineKey(state.engine)} engine={state.engine} state={state} controller={controller} props={props} onBack={onBack} pageTaps={pageTaps} />
         ) : (
           <div className={styles.loading} data-testid="player-loading">
             <CinematicBufferLoader size={120} progress={0} label={label} message="Loading..." />
-            {/* Without a system back (an installed app on some phones) this is the only way out. */}
-            <button type="button" className={styles.loadingBack} aria-label="Back" onClick={onBack}>
-              <Icon name="arrow_back" color="#fff" />
-            </button>
+            <BackButton onBack={onBack} />
           </div>
         )}
         {state.isSwitchingEpisode && (
@@ -196,18 +237,20 @@ function PlayerBody({ controller, props, onBack }: { controller: PremiumPlayerCo
           </div>
         )}
       </div>
-      <div className={styles.below}>
-        {showDownloads && (
-          <DownloadedEpisodesList
-            seriesTitle={props.title}
-            currentSeason={extractSeasonNumber(state.currentSeasonInfo)}
-            currentEpisode={state.currentEpisode}
-            onEpisodeSelected={(item) => void controller.onDownloadedEpisodeSelected(item)}
-          />
-        )}
-        {showGrid && <EpisodeGrid state={state} props={props} />}
-      </div>
-    </>
+      {below && (
+        <div className={styles.below}>
+          {showDownloads && (
+            <DownloadedEpisodesList
+              seriesTitle={props.title}
+              currentSeason={extractSeasonNumber(state.currentSeasonInfo)}
+              currentEpisode={state.currentEpisode}
+              onEpisodeSelected={(item) => void controller.onDownloadedEpisodeSelected(item)}
+            />
+          )}
+          {showGrid && <EpisodeGrid state={state} props={props} />}
+        </div>
+      )}
+    </div>
   );
 }
 

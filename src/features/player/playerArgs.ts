@@ -3,6 +3,7 @@
 // send (no downloaded-file flag, episode-grid callback or starting quality); the title page
 // and the downloads page may attach the full set instead (a downloaded file needs it).
 import type { PlayerHandleRef } from './playerHandle';
+import { extractSeasonNumber } from './playerStart';
 
 export interface PremiumVideoPlayerProps {
   title: string;
@@ -74,4 +75,32 @@ export function inAppPlayerProps(args: unknown): PremiumVideoPlayerProps | null 
   if (args === null || typeof args !== 'object') return null;
   const props = (args as Record<symbol, unknown>)[FULL_PROPS];
   return props && typeof props === 'object' ? (props as PremiumVideoPlayerProps) : null;
+}
+
+/** What a player's history entry keeps of the subject it plays. */
+export type PlayerMemo = { subjectId: string; season: number | null; episode: number | null };
+
+/** Where the back control of a player without arguments leads: that title page. */
+export type PlayerWayBack = { subjectId: string; season: number | null };
+
+/**
+ * The memo of a player's arguments, or the memo kept by the history entry coming back after
+ * a reload; null without a subject. `known` is what the route made of the arguments.
+ */
+export function playerMemo(
+  known: { subjectId: string | null; seasonInfo?: string | null; currentEpisode?: number | null; episodeId?: string | null } | null,
+  kept: unknown,
+): PlayerMemo | null {
+  if (known?.subjectId) {
+    return { subjectId: known.subjectId, season: extractSeasonNumber(known.seasonInfo ?? null), episode: known.currentEpisode ?? null };
+  }
+  if (kept === null || typeof kept !== 'object') return null;
+  const { subjectId, season, episode } = kept as Record<string, unknown>;
+  if (typeof subjectId !== 'string' || subjectId === '') return null;
+  const int = (v: unknown) => (Number.isSafeInteger(v) ? (v as number) : null);
+  return { subjectId, season: int(season), episode: int(episode) };
+}
+
+export function playerWayBack(memo: PlayerMemo): PlayerWayBack {
+  return { subjectId: memo.subjectId, season: memo.season };
 }

@@ -5,29 +5,11 @@ import { RecommendationService } from '../../services/RecommendationService';
 import { createBoxStore } from '../../services/library/testing';
 import { MemoryFiles } from '../../platform/memory/files';
 import { PremiumPlayerController, type PlayerDeps, type PlayerSnack, type PremiumPlayerArgs } from './PremiumPlayerController';
-import { SubtitleService } from './SubtitleService';
+import { film, playerDeps } from './testing/playerFixture';
 import { FakeEngine } from './testing/FakeEngine';
 import { extractSeasonNumber } from './playerStart';
 import { episodeEntrySeason, progressEpisodeId, titleEntrySeason, type ProgressSnapshot } from './progressSaving';
 
-const film: PremiumPlayerArgs = {
-  title: 'Night Train',
-  videoUrl: 'https://cdn.test/v/720.m3u8?token=T0',
-  subtitles: null,
-  qualities: null,
-  posterUrl: 'https://img.test/c.jpg',
-  autoPlay: true,
-  isLocal: false,
-  subjectId: 's1',
-  seasonInfo: null,
-  currentEpisode: null,
-  totalEpisodes: null,
-  onNextEpisode: null,
-  onPreviousEpisode: null,
-  onEpisodeSelected: null,
-  initialQualityLabel: '720p',
-  genres: ['Drama'],
-};
 const episode3: Partial<PremiumPlayerArgs> = { title: 'Harbour Lights', subjectId: 'h1', seasonInfo: 'Season 1', currentEpisode: 3, totalEpisodes: 10 };
 
 let lines: string[];
@@ -41,9 +23,7 @@ let boxes: ReturnType<typeof createBoxStore>;
 let stored: Array<[string, string, number]>;
 
 function deps(overrides: Partial<PlayerDeps> = {}): PlayerDeps {
-  const files = new MemoryFiles();
-  return {
-    createEngine: () => new FakeEngine(),
+  return playerDeps(new MemoryFiles(), {
     library: {
       getEpisodeProgress: (id, s, e) => LibraryService.getEpisodeProgress(id, s, e),
       getWatchProgressItem: (id) => LibraryService.getWatchProgressItem(id),
@@ -56,20 +36,14 @@ function deps(overrides: Partial<PlayerDeps> = {}): PlayerDeps {
         await LibraryService.updateEpisodeProgress(args);
       },
     },
-    subtitleService: new SubtitleService(files),
     fileExists: async () => true,
-    proxyUrl: (url) => `http://api.test/api/stream?url=${encodeURIComponent(url)}`,
     logEvent: (name, params) => events.push({ name, params }),
     snack: (s) => snacks.push(s),
-    closePage: () => {},
-    afterFrame: (fn) => setTimeout(fn, 0),
-    keepScreenOn: () => {},
-    restoreOrientation: () => {},
     updateWatchStats: async (hours) => stats.push(hours),
     prefetchVideoSources: (id, season, episode) => void prefetches.push([id, season, episode]),
     progressSaved: (s: ProgressSnapshot) => void stored.push([s.subjectId, progressEpisodeId(s), s.position]),
     ...overrides,
-  };
+  });
 }
 
 async function playing(args: Partial<PremiumPlayerArgs> = {}, video: { position?: number; duration?: number | null } = {}) {

@@ -4,35 +4,26 @@ import { LibraryService } from '../../services/LibraryService';
 import { createBoxStore } from '../../services/library/testing';
 import { MemoryFiles } from '../../platform/memory/files';
 import { PremiumPlayerController, type PlayerDeps, type PlayerSnack, type PremiumPlayerArgs } from './PremiumPlayerController';
-import { SubtitleService } from './SubtitleService';
+import { film, playerDeps, testProxyUrl as proxy } from './testing/playerFixture';
 import { FakeEngine } from './testing/FakeEngine';
 import type { DataSource, EngineOptions } from './engine/types';
-import { chooseRecoveryStream, isRecoverableError, RECOVERABLE_KEYWORDS, recoveryStartPosition, retryWaitMs } from './recovery';
+import { chooseRecoveryStream, isRecoverableError, recoveryStartPosition, retryWaitMs } from './recovery';
 
-const proxy = (url: string) => `http://api.test/api/stream?url=${encodeURIComponent(url)}`;
-
-const film: PremiumPlayerArgs = {
-  title: 'Night Train',
-  videoUrl: 'https://cdn.test/v/720.m3u8?token=T0',
-  subtitles: null,
-  qualities: null,
-  posterUrl: null,
-  autoPlay: true,
-  isLocal: false,
-  subjectId: 's1',
-  seasonInfo: null,
-  currentEpisode: null,
-  totalEpisodes: null,
-  onNextEpisode: null,
-  onPreviousEpisode: null,
-  onEpisodeSelected: null,
-  initialQualityLabel: '720p',
-};
+// The words of a failure that a retry may get past, written out here: a word dropped from the
+// list (or one added that should not be) shows up as a failing row.
+const recoverableWords = [
+  'Source error', 'Connection', 'Network', 'Timeout', 'Buffering', 'Loading', 'Stream', 'Server',
+  'HTTP', '404', '403', '500', '502', '503', 'Exception', 'Socket', 'Unresolved', 'Handshake',
+  '401', '410', 'Gone', 'Expired', 'Unauthorized', 'Deadline', 'Canceled', 'Source', 'Render', 'Codec',
+];
 
 describe('recoverable failures', () => {
   it.each<[string, boolean]>([
-    ...RECOVERABLE_KEYWORDS.map((k) => [`x ${k.toUpperCase()} y`, true] as [string, boolean]),
-    ...RECOVERABLE_KEYWORDS.map((k) => [k.toLowerCase(), true] as [string, boolean]),
+    ...recoverableWords.map((k) => [`x ${k.toUpperCase()} y`, true] as [string, boolean]),
+    ...recoverableWords.map((k) => [k.toLowerCase(), true] as [string, boolean]),
+    // Near words that are none of them.
+    ['Decoder busy', false],
+    ['Cancelled by the user', false],
     ['Player exception: boom', true],
     ['got Http 418', true],
     ['code 1403', true],
@@ -92,21 +83,13 @@ const heights = [360, 720, 1080];
 const fresh = (n: number) => heights.map((h) => ({ quality: h, streamUrl: `https://cdn.test/v/${h}.m3u8?token=T${n}` }));
 
 function deps(overrides: Partial<PlayerDeps> = {}): PlayerDeps {
-  return {
+  return playerDeps(files, {
     createEngine: () => {
       if (FakeEngine.created.some((e) => !e.disposed)) overlapping += 1;
       return new FakeEngine();
     },
-    library: LibraryService,
-    subtitleService: new SubtitleService(files),
-    fileExists: async (path) => (await files.size(path)) !== null,
-    proxyUrl: proxy,
-    logEvent: () => {},
     snack: (s) => snacks.push(s),
     closePage: () => (closes += 1),
-    afterFrame: (fn) => setTimeout(fn, 0),
-    keepScreenOn: () => {},
-    restoreOrientation: () => {},
     fetchStreams: async (_id, season, episode) => {
       fetches.push({ at: Date.now(), season, episode });
       return fresh(fetches.length);
@@ -116,7 +99,7 @@ function deps(overrides: Partial<PlayerDeps> = {}): PlayerDeps {
       return dialogAnswer;
     },
     ...overrides,
-  };
+  });
 }
 
 /** An engine that opens, reports readiness and then fails at its next segment. */

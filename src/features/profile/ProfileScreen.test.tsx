@@ -192,7 +192,7 @@ forEachCloud('ProfileScreen', (backend) => {
   });
 
   it('keeps unknown preference keys and writes rapid changes in order, the newest last', async () => {
-    await cloud.users.update(me.uid, { preferences: { videoQuality: '480p', subtitleLanguage: 'xx', extra: { deep: [1, 2] }, streamOverWifiOnly: true } });
+    await b.writePastRules(me.uid, { preferences: { videoQuality: '480p', subtitleLanguage: 'xx', extra: { deep: [1, 2] }, streamOverWifiOnly: true } });
     // The first write is slow: unserialised, it would land after the newer ones.
     let writes = 0;
     const slowFirst = withParts(cloud, {
@@ -227,7 +227,7 @@ forEachCloud('ProfileScreen', (backend) => {
   });
 
   it('a document without preferences sends only the changed key', async () => {
-    await cloud.users.update(me.uid, { preferences: null });
+    await b.writePastRules(me.uid, { preferences: null });
     render(shell(<ProfileScreen deps={deps(service())} />, navigatorSpy()));
     await screen.findByRole('heading', { name: 'Pia' });
     fireEvent.click(screen.getByRole('switch', { name: 'Dark Mode' }));

@@ -5,7 +5,7 @@
 // reads once; renders in between never read the cloud again.
 import { MAX_PERSON_NAME } from '../../models/limits';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LIBRARY_ROUTES } from '../../core/navigation/routes';
 import { useNavigator } from '../../core/navigation/shell';
 import { cloud } from '../../cloud';
@@ -18,6 +18,7 @@ import { LibraryService } from '../../services/LibraryService';
 import { showSnackBar } from '../../widgets/dialogs/snackBar';
 import { confirmDialog, DialogButton, DialogFrame, showDialog } from '../../widgets/dialogs/modals';
 import { Icon } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ProfileSkeleton } from '../../widgets/skeletons/Skeletons';
 import { fetchUserData, getLibraryStats, PreferenceWriter, type ProfileServiceFactory } from './profileLoad';
 import { ProfileService } from './ProfileService';
@@ -222,42 +223,20 @@ interface PageActions {
   deleteAccount(): Promise<void>;
 }
 
-const pullDistance = 64;
-
 function SignedInPage({ user, result, refreshing, actions }: { user: ZentrovaUser; result: LoadResult; refreshing: boolean; actions: PageActions }) {
   const stats = useSettled(result.stats);
   const recent = useSettled(result.recent);
   const counts = stats.state === 'data' ? stats.value : {};
   const [scrolled, setScrolled] = useState(false);
-  const pull = useRef<{ from: number; by: number } | null>(null);
-  const [pulled, setPulled] = useState(0);
-
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pull.current = e.currentTarget.scrollTop <= 0 ? { from: e.touches[0].clientY, by: 0 } : null;
-  };
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
-    if (!pull.current) return;
-    pull.current.by = Math.max(0, e.touches[0].clientY - pull.current.from);
-    setPulled(Math.min(pull.current.by, pullDistance * 1.5));
-  };
-  const onTouchEnd = () => {
-    if (pull.current && pull.current.by >= pullDistance) actions.refresh();
-    pull.current = null;
-    setPulled(0);
-  };
 
   return (
-    <div
+    <PullToRefresh
       className={styles.page}
-      data-testid="profile-page"
+      testId="profile-page"
       onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 144)}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
+      onRefresh={actions.refresh}
+      refreshing={refreshing}
     >
-      {(refreshing || pulled > 0) && (
-        <div className={styles.pullIndicator} style={{ top: 8 + Math.min(pulled, pullDistance) / 2 }} role="progressbar" aria-label="Refreshing" />
-      )}
       <div className={`${styles.appBar} ${scrolled ? styles.appBarSolid : ''}`}>
         <button type="button" className={styles.iconButton} aria-label="Settings">
           <Icon name="settings" color="#fff" />
@@ -299,7 +278,7 @@ function SignedInPage({ user, result, refreshing, actions }: { user: ZentrovaUse
         </button>
       </section>
       <div style={{ height: 40 }} />
-    </div>
+    </PullToRefresh>
   );
 }
 

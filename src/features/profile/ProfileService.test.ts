@@ -87,7 +87,7 @@ forEachCloud('ProfileService', (backend) => {
     ['createdAt', 'yesterday'],
     ['moviesWatched', 2.5],
   ])('returns none for a document whose %s holds %j', async (key, value) => {
-    await cloud.users.setMerge(me.uid, { [key]: value });
+    await b.writePastRules(me.uid, { [key]: value });
     expect(await service().getCurrentUserData()).toBeNull();
     expect(seen(lines).some((l) => l.startsWith('Error getting user data: '))).toBe(true);
   });

@@ -103,7 +103,7 @@ export class ProfileService {
     try {
       log('🔍 DEBUG: getCurrentUserData() called');
       const user = this.#user();
-      log(`🔍 DEBUG: Firebase currentUser: ${user?.email ?? null}`);
+      log(`🔍 DEBUG: Firebase currentUser: ${user ? 'signed in' : null}`);
       log(`🔍 DEBUG: User UID: ${user?.uid ?? null}`);
       log(`🔍 DEBUG: Is Anonymous: ${user ? user.isAnonymous : null}`);
       if (!user) {
@@ -290,7 +290,9 @@ export class ProfileService {
       log(`Error deleting account: ${errorText(error)}`);
       if (saved) {
         try {
-          await this.#cloud.users.setMerge(user.uid, saved);
+          // The store takes no time a client picks: the times written back are the server's.
+          const restored = Object.fromEntries(Object.entries(saved).map(([k, v]) => [k, v instanceof Date ? fieldValue.serverTimestamp() : v]));
+          await this.#cloud.users.setMerge(user.uid, restored);
         } catch (restoreError) {
           log(`❌ Error restoring user document: ${errorText(restoreError)}`);
         }

@@ -48,7 +48,7 @@ forEachCloud('library sync', (backend) => {
     ['a watchlist that is not a list', { watchlist: 'nope' }, false],
     ['a malformed watchlist beside favorites', { watchlist: 'nope', favorites: [item('1')] }, true],
   ])('hasCloudData with %s', async (_label, fields: Record<string, unknown>, expected) => {
-    await cloud.users.update(me.uid, fields);
+    await b.writePastRules(me.uid, fields);
     expect(await profile().hasCloudData()).toBe(expected);
     if (fields.watchlist === 'nope') expect(seen(lines).some((l) => l.startsWith('Error checking cloud data: '))).toBe(true);
   });

@@ -9,6 +9,7 @@
 
 import { HttpError } from '../../core/network/errors';
 import { errorText, log } from '../../core/log';
+import { writeFailureText } from '../../platform/files';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json/json';
 import type { DioResponse } from '../../core/network/DioClient';
 import type { LibraryItem } from '../../models/library/LibraryItem';
@@ -448,7 +449,7 @@ export class SearchController {
       if (!this.#disposed) this.#ports.snack('success', `Added "${title}" to ${list}`, 2000);
     } catch (error) {
       log(`❌ Failed to add to ${list}: ${errorText(error)}`);
-      if (!this.#disposed) this.#ports.snack('failure', `Failed to add "${title}" to ${list}: ${errorText(error)}`, 4000);
+      if (!this.#disposed) this.#ports.snack('failure', writeFailureText(error, `Failed to add "${title}" to ${list}: ${errorText(error)}`), 4000);
     }
   }
 

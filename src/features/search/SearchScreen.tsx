@@ -1,5 +1,6 @@
 import { MAX_SEARCH_TEXT } from '../../models/limits';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { openWithHero } from '../../core/navigation/heroTransition';
 import { titlePath } from '../../core/navigation/routes';
 import { ShellContext } from '../../core/navigation/shell';
 import { ApiService } from '../../core/network/ApiService';
@@ -30,12 +31,8 @@ const snackBackground: Record<SnackKind, string> = {
   accent: SnackColors.accent,
 };
 
-const menuIcons: Record<SearchMenuValue, string> = {
-  details: 'info',
-  add_watchlist: 'bookmark_add',
-  add_favorites: 'favorite',
-  add_collection: 'playlist_add',
-};
+// One line, so that the build finds these icon names (see README, Icons).
+const menuIcons: Record<SearchMenuValue, string> = { details: 'info', add_watchlist: 'bookmark_add', add_favorites: 'favorite', add_collection: 'playlist_add' };
 
 function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts> | undefined): SearchController {
   const shell = useContext(ShellContext);
@@ -48,7 +45,9 @@ function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts>
           openTitle:
             ports?.openTitle ??
             ((r) =>
-              void shell?.navigator.push(titlePath(r.movieId), { subjectId: r.movieId, title: r.title, coverUrl: r.coverUrl, heroTag: r.heroTag })),
+              openWithHero(r.heroTag, () =>
+                void shell?.navigator.push(titlePath(r.movieId), { subjectId: r.movieId, title: r.title, coverUrl: r.coverUrl, heroTag: r.heroTag }),
+              )),
           snack: ports?.snack ?? ((kind, text, durationMs) => showSnackBar({ text, background: snackBackground[kind], durationMs })),
         },
         args,

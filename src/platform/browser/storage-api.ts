@@ -32,6 +32,11 @@ export type StorageApi = {
   sqlExec(connection: number, sql: string): Async<void>;
   sqlClose(connection: number): Async<void>;
   sqlDelete(path: string): Async<void>;
+  /**
+   * The page hands its storage to another tab: stops the transfers, closes every file and
+   * database, and refuses every later call (a "closed" error with `reason`).
+   */
+  release(reason: string): Async<void>;
 } & TransferApi;
 
 export interface TransferOptions {

@@ -38,3 +38,11 @@ export function getStorage(): PageStorage {
   current = { worker, rpc, files: new BrowserFiles(rpc), sql: new BrowserSqlOpener(rpc) };
   return current;
 }
+
+/**
+ * Hands this page's storage over to another tab: every file and database is closed and every
+ * later call refused with `reason`, so that nothing here takes a lock back.
+ */
+export async function releaseStorage(reason: string): Promise<void> {
+  await current?.rpc.call('release', [reason]);
+}

@@ -199,7 +199,7 @@ function connection(id: number): { path: string; db: Database } {
   return c;
 }
 
-const api: Omit<StorageApi, keyof TransferApi> = {
+const api: Omit<StorageApi, keyof TransferApi | 'release'> = {
   async exists(path) {
     const segments = pathSegments(path);
     if (segments.length === 0) return true;
@@ -514,6 +514,54 @@ async function ensureRoom(bytes: number): Promise<void> {
   }
 }
 
+// Set once the page has handed its storage to another tab: from then on every call is refused,
+// so that nothing of this page can take a file or the database back.
+let released: string | null = null;
+
+async function release(reason: string): Promise<void> {
+  released = reason;
+  const running = [...transfers.values()];
+  for (const task of running) task.stopDownload();
+  await Promise.all(running.map((task) => task.closed));
+  for (const entry of shared.values()) {
+    try {
+      closeHandle(entry);
+    } catch {
+      // Closed all the same; what was not flushed is the system's to write.
+    }
+    for (const id of entry.opens) opens.set(id, null);
+  }
+  shared.clear();
+  const sqlite3 = byPath.size > 0 ? await loadEngine() : null;
+  for (const held of byPath.values()) {
+    try {
+      rollbackOpen(held.db, (p) => sqlite3!.capi.sqlite3_get_autocommit(p));
+      held.db.close();
+    } catch {
+      // An unfinished transaction is rolled back by the next opener.
+      held.db.close();
+    }
+  }
+  byPath.clear();
+  connections.clear();
+  if (pool && !pool.isPaused()) pool.pauseVfs();
+}
+
+// Calls that only let go of something answer quietly once everything is let go.
+const quietAfterRelease = new Set<string>(['fileClose', 'sqlClose', 'flushAll', 'transferStop', 'release']);
+
+function refusedAfterRelease(methods: StorageApi): StorageApi {
+  const guarded: Record<string, (...args: never[]) => unknown> = {};
+  for (const [name, method] of Object.entries(methods) as [string, (...args: never[]) => unknown][]) {
+    guarded[name] = (...args) => {
+      if (released === null) return method(...args);
+      if (quietAfterRelease.has(name)) return undefined;
+      throw name.startsWith('sql') ? new SqlError('closed', released) : new FilesError('closed', released);
+    };
+  }
+  return guarded as unknown as StorageApi;
+}
+
 const served: StorageApi = Object.assign(api, {
   async transferStart(token: number, row: DownloadRow, options: TransferOptions) {
     const task = new DownloadTask(
@@ -542,6 +590,7 @@ const served: StorageApi = Object.assign(api, {
   async transferStop(token: number) {
     transfers.get(token)?.stopDownload();
   },
-} satisfies TransferApi);
+  release,
+} satisfies TransferApi & Pick<StorageApi, 'release'>);
 
-serveRpc(self as unknown as RpcEndpoint, served, errorData);
+serveRpc(self as unknown as RpcEndpoint, refusedAfterRelease(served), errorData);

@@ -18,7 +18,7 @@ export function SnackBarHost() {
         role="status"
         aria-live="polite"
         data-testid="snack-bar"
-        style={{ background: bar.background, color: bar.color, borderRadius: bar.radius }}
+        style={{ background: bar.background, color: bar.color, borderRadius: bar.radius, ...(bar.width !== null && { width: bar.width, maxWidth: '100%' }) }}
       >
         {bar.icon && <Icon name={bar.icon} size={20} />}
         <span className={styles.snackText}>{bar.text}</span>

@@ -29,12 +29,15 @@ export interface SnackBarOptions {
   radius?: number;
   /** A Material Symbols name shown before the text. */
   icon?: string;
+  /** A floating bar of this width in px, centred; default: the layer's width up to 560. */
+  width?: number;
 }
 
-export interface SnackBar extends Required<Omit<SnackBarOptions, 'action' | 'icon'>> {
+export interface SnackBar extends Required<Omit<SnackBarOptions, 'action' | 'icon' | 'width'>> {
   id: number;
   action: SnackBarAction | null;
   icon: string | null;
+  width: number | null;
 }
 
 export const DEFAULT_SNACK_MS = 4000;
@@ -63,6 +66,7 @@ class SnackBarQueue {
       radius: o.radius ?? 12,
       action: o.action ?? null,
       icon: o.icon ?? null,
+      width: o.width ?? null,
     };
     this.#waiting.push(bar);
     this.queued.emit(bar);

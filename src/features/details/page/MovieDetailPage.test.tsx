@@ -6,7 +6,7 @@ import { HttpError } from '../../../core/network/errors';
 import { MovieInfoModel } from '../models/MovieInfoModel';
 import { MovieSourcesModel } from '../models/MovieSourcesModel';
 import { MovieDetailPage } from './MovieDetailPage';
-import type { TitlePagePorts } from './TitlePageController';
+import type { TitlePagePorts } from './titlePageTypes';
 import { fakeActionPorts } from './titleActionFakes';
 
 function ports(getMovieInfo: () => Promise<MovieInfoModel>, calls: string[]): TitlePagePorts {

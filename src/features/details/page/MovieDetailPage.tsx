@@ -9,7 +9,10 @@ import {
   MovieDetailRecommendations,
 } from '../widgets/MovieDetailSections';
 import styles from './MovieDetailPage.module.css';
-import { TitlePageController, type TitlePageOptions, type TitlePagePorts, type TitlePageState } from './TitlePageController';
+import { usePlayerEnginePreload } from '../../player/usePlayerEnginePreload';
+import { TitlePageController } from './TitlePageController';
+import type { TitlePageOptions, TitlePagePorts, TitlePageState } from './titlePageTypes';
+import { shownSeasons } from './titleRules';
 
 export interface MovieDetailPageProps extends TitlePageOptions {
   /** Builds the ports of one page; the page's controller lives from mount to unmount. */
@@ -37,6 +40,7 @@ export function MovieDetailPage(props: MovieDetailPageProps) {
   }, []);
 
   const state = useSyncExternalStore(controller?.subscribe ?? noSubscribe, () => idleState(controller));
+  usePlayerEnginePreload(Boolean(state?.movieInfo));
   if (!controller || !state) return <Frame><MovieDetailSkeleton /></Frame>;
   if (state.hasError) return <Frame><ErrorScreen controller={controller} message={state.errorMessage} /></Frame>;
   if (state.isLoading || !state.movieInfo) return <Frame><MovieDetailSkeleton /></Frame>;
@@ -74,6 +78,7 @@ function useSectionCallbacks(c: TitlePageController) {
 function Content({ controller: c, state }: { controller: TitlePageController; state: TitlePageState }) {
   const info = state.movieInfo!;
   const on = useSectionCallbacks(c);
+  const seasons = useMemo(() => shownSeasons(info), [info]);
   const subtitles = info.subtitles === '' ? [] : info.subtitles.split(',').map((part) => part.trim());
   return (
     <div className={styles.scroll} data-testid="title-content">
@@ -98,7 +103,7 @@ function Content({ controller: c, state }: { controller: TitlePageController; st
       <MovieDetailInfo movieInfo={info} />
       <MovieDetailRecommendations recommendations={state.recommendations} onTitleTap={on.onTitleTap} />
       <MovieDetailEpisodes
-        seasons={info.seasons}
+        seasons={seasons}
         onEpisodeTap={on.onEpisodeTap}
         onShowEpisodeGrid={on.onShowEpisodeGrid}
       />

@@ -6,7 +6,7 @@ import type { LibraryItem } from '../../../models/library/LibraryItem';
 import { DownloadItem, DownloadStatus, type DownloadEvent, type DownloadRequest } from '../../download/model/downloadItem';
 import type { Season } from '../models/MovieInfoModel';
 import type { VideoSource } from '../models/MovieSourcesModel';
-import type { TitlePagePorts } from './TitlePageController';
+import type { TitlePagePorts } from './titlePageTypes';
 import type { TitleDownloadManager } from './titleDownload';
 
 export type ActionPorts = Omit<

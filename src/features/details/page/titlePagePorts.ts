@@ -1,5 +1,6 @@
 // The title page's ports over the app's real services.
 import { titlePath } from '../../../core/navigation/routes';
+import { premiumPlayerRoute } from '../../player/playerArgs';
 import type { Navigator } from '../../../core/navigation/pageStack';
 import { DioClient } from '../../../core/network/DioClient';
 import { Analytics } from '../../../services/analytics';
@@ -11,7 +12,7 @@ import { MovieSourcesModel } from '../models/MovieSourcesModel';
 import { MovieInfoRepository } from '../repository/MovieInfoRepository';
 import { SourceRepository } from '../repository/SourceRepository';
 import { askEpisodeNumber, pickEpisode, pickSeason } from './pickers';
-import type { TitlePagePorts } from './TitlePageController';
+import type { TitlePagePorts } from './titlePageTypes';
 import type { createStore } from 'jotai';
 import { cloud } from '../../../cloud';
 import { SharingService } from '../../../services/SharingService';
@@ -58,7 +59,7 @@ export function createTitlePagePorts(navigator: Navigator, store: ReturnType<typ
     },
     logEvent: (name, params) => Analytics.logEvent(name, params),
     showSnackBar: (text) => showSnackBar({ text, background: SnackColors.grey900, radius: 8, durationMs: 2000 }),
-    pushPlayer: (args) => void navigator.push('/premium-player', args),
+    pushPlayer: (args) => void navigator.push('/premium-player', premiumPlayerRoute({ ...args, onPreviousEpisode: null })),
     pushTitle: (args) => void navigator.push(titlePath(args.subjectId), args),
     closePage: () => navigator.pop(),
     pickSeason: (seasons) => pickSeason(seasons),

@@ -1,7 +1,7 @@
-// The five sections of the title page. They keep no state: each draws the values the page
+// The five sections of the title page. They keep none of the page's state: each draws the values the page
 // hands it and reports taps through its callbacks; none reads a service or a store.
 
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { CachedImage } from '../../../widgets/CachedImage';
 import { Icon } from '../../../widgets/Icon';
 import type { LibraryItem } from '../../../models/library/LibraryItem';
@@ -11,6 +11,8 @@ import styles from './sections.module.css';
 const accent = '#A855F7';
 const red = '#F44336';
 const white = '#FFFFFF';
+/** Height of the title page's sticky top bar (kept in step with the stylesheet). */
+const topBarHeight = 64;
 
 const clamp01 = (v: number) => (Number.isNaN(v) ? 0 : Math.min(1, Math.max(0, v)));
 /** The whole part of a progress times 100 (0.29 gives 28, as the doubles fall). */
@@ -25,29 +27,53 @@ export interface MovieDetailHeaderProps {
 export const MovieDetailHeader = memo(function MovieDetailHeader({ movieInfo, onBack, heroTag }: MovieDetailHeaderProps) {
   const badge = movieInfo.resolutions.length > 0 ? movieInfo.resolutions[0] : 'HD';
   const rating = movieInfo.imdbRating === '' ? 'EMPTY' : movieInfo.imdbRating;
+  const header = useRef<HTMLElement>(null);
+  const covered = useHeaderScrolledAway(header);
   return (
-    <header className={styles.header} data-testid="detail-header">
-      <div className={styles.headerCover} data-hero-tag={heroTag ?? undefined}>
-        <CachedImage imageUrl={movieInfo.cover.url} fit="cover" alt="" />
+    <>
+      {/* The back control stays at the top however far the page scrolls; once the header has
+          gone by, the bar turns solid and names the title. */}
+      <div className={styles.topBar} data-testid="title-top-bar" data-solid={covered || undefined}>
+        <button type="button" className={styles.backButton} onClick={onBack} aria-label="Back">
+          <Icon name="arrow_back" color={white} />
+        </button>
+        <span className={styles.topBarTitle} aria-hidden="true">
+          {movieInfo.title}
+        </span>
       </div>
-      <div className={styles.headerShade} />
-      <button type="button" className={styles.backButton} onClick={onBack} aria-label="Back">
-        <Icon name="arrow_back" color={white} />
-      </button>
-      <div className={styles.headerText}>
-        <h1 className={styles.headerTitle}>{movieInfo.title}</h1>
-        <div className={styles.facts}>
-          <span className={styles.badge} data-testid="resolution-badge">
-            {badge}
-          </span>
-          <span>{movieInfo.releaseDate}</span>
-          <Icon name="star" size={16} color="#FFC107" filled />
-          <span data-testid="rating">{rating}</span>
+      <header ref={header} className={styles.header} data-testid="detail-header">
+        <div className={styles.headerCover} data-hero-tag={heroTag ?? undefined}>
+          <CachedImage imageUrl={movieInfo.cover.url} fit="cover" alt="" />
         </div>
-      </div>
-    </header>
+        <div className={styles.headerShade} />
+        <div className={styles.headerText}>
+          <h1 className={styles.headerTitle}>{movieInfo.title}</h1>
+          <div className={styles.facts}>
+            <span className={styles.badge} data-testid="resolution-badge">
+              {badge}
+            </span>
+            <span>{movieInfo.releaseDate}</span>
+            <Icon name="star" size={16} color="#FFC107" filled />
+            <span data-testid="rating">{rating}</span>
+          </div>
+        </div>
+      </header>
+    </>
   );
 });
+
+/** Whether the header has scrolled up under the top bar. */
+function useHeaderScrolledAway(header: RefObject<HTMLElement | null>): boolean {
+  const [away, setAway] = useState(false);
+  useEffect(() => {
+    const el = header.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(([entry]) => setAway(!entry.isIntersecting), { rootMargin: `-${topBarHeight}px 0px 0px 0px` });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [header]);
+  return away;
+}
 
 function Spinner({ size = 20, color = white }: { size?: number; color?: string }) {
   return <span className={styles.spinner} style={{ width: size, height: size, borderTopColor: color }} role="progressbar" aria-label="Loading" />;
@@ -285,7 +311,7 @@ const cardWidth = 170;
 const cardGap = 16;
 const cardStep = cardWidth + cardGap;
 /** Cards drawn beyond each edge of the strip's view. */
-const overscan = 3;
+const overscan = 2;
 
 /** The cards (0-based first, exclusive last) to draw for a view of the strip. */
 function cardRange(left: number, width: number, count: number): { first: number; last: number } {
@@ -308,7 +334,7 @@ function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: 
   for (let n = first + 1; n <= last; n++) cards.push(n);
   return (
     <div
-      className={styles.strip}
+      className={`${styles.strip} ${styles.episodeStrip}`}
       style={{ height: 120 }}
       data-episodes={count}
       onScroll={(e) => {

@@ -51,7 +51,7 @@ describe('series folder card', () => {
     stack.dispose();
   });
 
-  it('stays open when the page gives it new rows, and plays the latest completed episode', () => {
+  it('stays open when the page gives it new rows, and Watch Now plays the first episode it lists', () => {
     const view = render(<SeriesFolderCard {...props} />);
     const header = screen.getByRole('button', { name: /Show/ });
     expect(header.textContent).toContain('3 episodes');
@@ -64,7 +64,7 @@ describe('series folder card', () => {
     view.rerender(<SeriesFolderCard {...props} items={done} />);
     expect(header.getAttribute('aria-expanded')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Watch Now' }));
-    expect(calls.play).toEqual([done[2].id]);
+    expect(calls.play).toEqual([done[0].id]);
   });
 
   it('Watch Now with nothing completed calls nothing; a failed row retries; a tap on a row plays it whatever its status', () => {

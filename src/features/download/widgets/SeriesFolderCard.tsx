@@ -11,7 +11,7 @@ import {
   folderDetails,
   formatTotalSize,
   kindWord,
-  latestCompleted,
+  firstCompleted,
   rowLabel,
   rowsBySeason,
   totalSize,
@@ -257,7 +257,7 @@ export function SeriesFolderCard({ title, items, onPlay, onDelete, onRetry, onDe
               type="button"
               className={styles.primaryButton}
               onClick={() => {
-                const row = latestCompleted(items);
+                const row = firstCompleted(items);
                 if (row) onPlay(row);
               }}
             >

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContentType, DownloadItem, DownloadStatus, type DownloadItemInit } from '../model/downloadItem';
-import { activeSummary, folderDetails, formatTotalSize, kindWord, latestCompleted, rowsBySeason, totalSize } from './seriesFolder';
+import { activeSummary, folderDetails, formatTotalSize, kindWord, firstCompleted, rowsBySeason, totalSize } from './seriesFolder';
 
 let n = 0;
 function row(changes: Partial<DownloadItemInit>): DownloadItem {
@@ -43,19 +43,22 @@ describe('rows by season', () => {
   });
 });
 
-describe('latest completed episode', () => {
+describe('the episode Watch Now plays', () => {
   const s1 = Array.from({ length: 10 }, (_, i) => row({ season: 1, episode: i + 1 }));
   const s2e1 = row({ season: 2, episode: 1 });
   const s2e2 = row({ season: 2, episode: 2, status: DownloadStatus.downloading });
   const v1 = film('720p');
   const v2 = film('480p');
   const v3 = film('360p', { status: DownloadStatus.failed });
+  const s1e1Running = row({ season: 1, episode: 1, status: DownloadStatus.downloading });
   it.each([
     ['none completed', [row({ status: DownloadStatus.queued })], null],
-    ['S1E1-10 and S2E1 completed, S2E2 downloading', [s2e2, ...s1, s2e1], s2e1.id],
-    ['versions of a film: the last completed as given', [v1, v2, v3], v2.id],
+    ['S1E1-10 given last first, then S2E1 and S2E2 downloading: episode 1 of season 1', [...s1.slice().reverse(), s2e1, s2e2], s1[0].id],
+    ['S1E1 still downloading: the first completed after it', [s1e1Running, ...s1.slice(1)], s1[1].id],
+    ['seasons in the order the folder shows them', [s2e1, ...s1], s2e1.id],
+    ['versions of a film: the first completed as given', [v3, v2, v1], v2.id],
   ])('%s', (_name, items, expected) => {
-    expect(latestCompleted(items)?.id ?? null).toBe(expected);
+    expect(firstCompleted(items)?.id ?? null).toBe(expected);
   });
 });
 

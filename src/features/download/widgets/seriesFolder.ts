@@ -55,12 +55,13 @@ export function rowsBySeason(items: readonly DownloadItem[]): SeasonRows[] {
   return [...seasons].map(([season, rows]) => ({ season, rows: rows.sort((a, b) => (a.episode ?? 0) - (b.episode ?? 0)) }));
 }
 
-/** The highest completed episode of the highest season that has one; null when none is completed. */
-export function latestCompleted(items: readonly DownloadItem[]): DownloadItem | null {
-  const done = items
-    .filter((d) => d.status === DownloadStatus.completed)
-    .sort((a, b) => (a.season ?? 0) - (b.season ?? 0) || (a.episode ?? 0) - (b.episode ?? 0));
-  return done.length > 0 ? done[done.length - 1] : null;
+/** What Watch Now plays: the first completed row in the folder's own order; null when none is completed. */
+export function firstCompleted(items: readonly DownloadItem[]): DownloadItem | null {
+  for (const { rows } of rowsBySeason(items)) {
+    const done = rows.find((d) => d.status === DownloadStatus.completed);
+    if (done) return done;
+  }
+  return null;
 }
 
 /** The label of a row in dialogs and the details list. */

@@ -66,6 +66,11 @@ function codeName(code: number): string | undefined {
 /** shaka fetches ahead up to this many seconds; far larger goals overrun the browser's SourceBuffer quota. */
 const BUFFERING_GOAL_CAP_S = 120;
 
+// The library probes decoding support of a file it hands to the element with this type, and
+// the browser rejects an MP4 type without codecs as malformed. The element itself plays the
+// file by what it finds in it; the codecs only make the probe well-formed.
+const PROGRESSIVE_MIME = 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"';
+
 function isProgressive(source: DataSource): boolean {
   if (source.kind === 'file') return true;
   try {
@@ -106,6 +111,10 @@ export class ShakaEngine implements PlaybackEngine {
   #wantsPlay = false;
   #initializedSent = false;
   #started = false;
+  #frameShown = false;
+  /** Work that waits for the first frame of the current source (subtitle tracks). */
+  #frameWaiters: Array<() => void> = [];
+  #orientationLocked = false;
   #failure: string | null = null;
   #disposed = false;
   #off = new AbortController();
@@ -144,7 +153,72 @@ export class ShakaEngine implements PlaybackEngine {
       this.events.emit({ kind: 'finished' });
     }, { signal });
     this.video.addEventListener('loadedmetadata', () => this.#maybeInitialized(), { signal });
-    document.addEventListener('fullscreenchange', refresh, { signal });
+    this.video.addEventListener('loadeddata', () => this.#awaitFrame(), { signal });
+    document.addEventListener('fullscreenchange', () => {
+      // Left by the system (back gesture, Esc) as well as by the control: the lock goes with it.
+      if (!document.fullscreenElement) this.#unlockOrientation();
+      this.#refresh();
+    }, { signal });
+    for (const type of ['loadedmetadata', 'resize']) this.video.addEventListener(type, () => this.#placePicture(), { signal });
+    if (typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver(() => this.#placePicture());
+      observer.observe(this.video);
+      signal.addEventListener('abort', () => observer.disconnect());
+    }
+  }
+
+  /** The picture's box inside the letterboxed element, for what is drawn over it (the captions). */
+  #placePicture(): void {
+    const v = this.video;
+    const w = v.clientWidth;
+    const h = v.clientHeight;
+    const vw = v.videoWidth || 16;
+    const vh = v.videoHeight || 9;
+    if (w === 0 || h === 0) return;
+    const scale = Math.min(w / vw, h / vh);
+    const pw = vw * scale;
+    const ph = vh * scale;
+    const style = this.#root.style;
+    style.setProperty('--picture-left', `${(w - pw) / 2}px`);
+    style.setProperty('--picture-top', `${(h - ph) / 2}px`);
+    style.setProperty('--picture-width', `${pw}px`);
+    style.setProperty('--picture-height', `${ph}px`);
+  }
+
+  // The first presented frame of a source, not merely its decoded data.
+  #awaitFrame(): void {
+    if (this.#frameShown) return;
+    const shown = () => {
+      if (this.#frameShown || this.#disposed) return;
+      this.#frameShown = true;
+      this.#frameWaiters.splice(0).forEach((resolve) => resolve());
+      this.#refresh();
+    };
+    if (typeof this.video.requestVideoFrameCallback === 'function') {
+      this.video.requestVideoFrameCallback(shown);
+      // A hidden page presents no frame: the controls must come all the same.
+      setTimeout(shown, 1000);
+    } else shown();
+  }
+
+  /** Resolves at the current source's first frame, or at once when it is shown, failed or gone. */
+  #afterFirstFrame(): Promise<void> {
+    if (this.#frameShown || this.#disposed || this.#failure !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#frameWaiters.push(resolve);
+      // A source that never shows a frame must not keep its subtitles for ever.
+      setTimeout(resolve, 3000);
+    });
+  }
+
+  #unlockOrientation(): void {
+    if (!this.#orientationLocked) return;
+    this.#orientationLocked = false;
+    try {
+      screen.orientation?.unlock?.();
+    } catch {
+      // nothing was locked
+    }
   }
 
   get value(): VideoValue {
@@ -171,6 +245,7 @@ export class ShakaEngine implements PlaybackEngine {
       speed: v.playbackRate,
       isFullScreen: document.fullscreenElement === document.documentElement,
       started: this.#started,
+      frameShown: this.#frameShown,
       width: v.videoWidth,
       height: v.videoHeight,
       failure: this.#failure,
@@ -223,13 +298,18 @@ export class ShakaEngine implements PlaybackEngine {
     this.#wantsPlay = options.autoPlay;
     // A progressive file plays by src=: a MediaSource made in advance would only be torn down.
     await player.attach(this.video, !isProgressive(source));
+    mark('player:attached');
     player.setVideoContainer(this.#root);
+    const fullGoal = Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S);
     player.configure({
       // Cues drawn into the page's DOM as text (never as markup), styled by the page.
       textDisplayFactory: (p: shaka.Player) => new lib.text.UITextDisplayer(p),
       streaming: {
-        rebufferingGoal: source.buffer.bufferForPlaybackMs / 1000,
-        bufferingGoal: Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S),
+        // A stream starts on its first segment; the start goal applies once it plays.
+        rebufferingGoal: isProgressive(source) ? source.buffer.bufferForPlaybackMs / 1000 : 0,
+        // A stream fetches one segment ahead until it plays: the first frame does not share the
+        // network and the main thread with a long read-ahead.
+        bufferingGoal: isProgressive(source) ? fullGoal : 0,
         // A subtitle that cannot be fetched must not hold the picture in "buffering".
         ignoreTextStreamFailures: true,
         // Explicit, so a hung request ends in a known time-out rather than the page's watchdog.
@@ -242,7 +322,8 @@ export class ShakaEngine implements PlaybackEngine {
     if (this.#wantsPlay) this.play();
     // The start buffer is small; after playback starts, a stall waits for more before resuming.
     const afterStart = () => {
-      if (!this.#disposed && this.#player === player) player.configure('streaming.rebufferingGoal', source.buffer.bufferForPlaybackAfterRebufferMs / 1000);
+      if (this.#disposed || this.#player !== player) return;
+      player.configure({ streaming: { rebufferingGoal: source.buffer.bufferForPlaybackAfterRebufferMs / 1000, bufferingGoal: fullGoal } });
     };
     this.video.addEventListener('playing', afterStart, { once: true, signal: this.#off.signal });
   }
@@ -263,6 +344,7 @@ export class ShakaEngine implements PlaybackEngine {
     if (!player) throw new Error('Player not open');
     this.#initializedSent = false;
     this.#started = false;
+    this.#frameShown = false;
     this.#failure = null;
     this.#tracks.clear();
     this.#subtitle = null;
@@ -277,8 +359,8 @@ export class ShakaEngine implements PlaybackEngine {
         this.#fileRelease = file.release;
         url = file.url;
         // A blob URL has no extension to tell the format by.
-        mime = 'video/mp4';
-      }
+        mime = PROGRESSIVE_MIME;
+      } else if (isProgressive(source)) mime = PROGRESSIVE_MIME;
       mark('player:load');
       await player.load(url, startAt ?? null, mime);
       mark('player:loaded');
@@ -314,6 +396,9 @@ export class ShakaEngine implements PlaybackEngine {
 
   async #fetchTrack(player: shaka.Player, source: SubtitleSource): Promise<shaka.extern.TextTrack | null> {
     if (source.type === 'none') return null;
+    // Fetching and reading a track competes with the first frame for the main thread.
+    await this.#afterFirstFrame();
+    if (this.#disposed || this.#player !== player) return null;
     let url: string;
     let mime: string;
     const inMemory = (text: string) => {
@@ -419,17 +504,14 @@ export class ShakaEngine implements PlaybackEngine {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     try {
       await orientation.lock?.(portrait ? 'portrait' : 'landscape');
+      this.#orientationLocked = true;
     } catch (error) {
       log(`⚠️ Orientation lock refused: ${errorText(error)}`);
     }
   }
 
   async exitFullScreen(): Promise<void> {
-    try {
-      screen.orientation?.unlock?.();
-    } catch {
-      // nothing was locked
-    }
+    this.#unlockOrientation();
     if (document.fullscreenElement) {
       try {
         await document.exitFullscreen();

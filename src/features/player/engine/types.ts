@@ -76,6 +76,8 @@ export interface VideoValue {
   isFullScreen: boolean;
   /** Playback has begun since the last source was set (the placeholder goes then). */
   started: boolean;
+  /** A picture of the last source has been presented (the controls mount after it). */
+  frameShown: boolean;
   /** Width and height of the picture, 0 until known. */
   width: number;
   height: number;
@@ -93,6 +95,7 @@ export const emptyVideoValue: VideoValue = {
   speed: 1,
   isFullScreen: false,
   started: false,
+  frameShown: false,
   width: 0,
   height: 0,
   failure: null,
