@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,11 +9,12 @@ import { buildApp, stats, type Report } from './types';
 
 // The download engine in Chromium (fetch in the storage worker, explicit-offset OPFS writes,
 // progress to the page, SQLite rows) against the plainest transfer: fetch into a sync access
-// handle in a worker. Same server, same generated bodies, the two alternating.
+// handle in a worker. Same server, the same download-proxy URL, both timed on the page from the
+// same start; the two alternate, and each figure is the median of the rounds.
 
 const MiB = 1024 * 1024;
 const peer = 'raw fetch → sync access handle (worker)';
-const rounds = 3;
+const rounds = 7;
 
 interface Launched {
   browser: Browser;
@@ -34,6 +35,15 @@ async function launch(profile: string): Promise<Launched> {
     child.once('exit', (code) => reject(new Error(`Chromium exited (${code})`)));
   });
   return { browser: await chromium.connectOverCDP(ws), process: child };
+}
+
+/** Each timed run starts with the disk's write-back of the runs before it done. */
+function settleDisk(): void {
+  try {
+    execFileSync('sync');
+  } catch {
+    // Without sync the runs still alternate.
+  }
 }
 
 async function kill(l: Launched): Promise<void> {
@@ -61,22 +71,23 @@ export default async function (report: Report) {
   const gen = (bytes: number, tag: string) => `${server.url}/media/gen/${bytes + tag.length}.bin`;
   try {
     const page = await harness(browser, server.url);
-    // One small download of each first: the database opens, the workers start, storage is made persistent.
-    await page.evaluate((u) => window.harness.downloadBench.engineDownloads([u], 'warm'), gen(MiB, 'warm'));
-    await page.evaluate((u) => window.harness.downloadBench.rawDownload(u, 'warm'), gen(MiB, 'warm'));
+    // One download of each first: the database opens, the workers start, storage is made
+    // persistent, and the origin has held as much as a run writes (its first growth costs more).
+    await page.evaluate((u) => window.harness.downloadBench.engineDownloads([u], 'warm'), gen(256 * MiB, 'warm'));
+    await page.evaluate((u) => window.harness.downloadBench.rawDownloads([u], 'warm'), gen(256 * MiB, 'warm'));
     const goodput = async (count: number, bytes: number) => {
       const ours: number[] = [];
       const raw: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const urls = Array.from({ length: count }, (_, i) => gen(bytes, `${round}${i}`));
         const runOurs = async () => {
+          settleDisk();
           ours.push(await page.evaluate(([u, t]) => window.harness.downloadBench.engineDownloads(u, t), [urls, `r${count}-${round}`] as const));
         };
         // Both are timed around the whole parallel set.
         const timeRaw = async () => {
-          const t0 = Date.now();
-          await page.evaluate((u) => Promise.all(u.map((x, i) => window.harness.downloadBench.rawDownload(x, `raw-${i}`))), urls);
-          raw.push(Date.now() - t0);
+          settleDisk();
+          raw.push(await page.evaluate(([u, t]) => window.harness.downloadBench.rawDownloads(u, t), [urls, `raw${count}-${round}`] as const));
         };
         if (round % 2 === 0) {
           await runOurs();
@@ -114,7 +125,7 @@ export default async function (report: Report) {
       const base = memory();
       let peak = base;
       const timer = setInterval(() => (peak = Math.max(peak, memory())), 50);
-      await window.harness.downloadBench.rawDownload(url, 'raw-heap');
+      await window.harness.downloadBench.rawDownloads([url], 'raw-heap');
       clearInterval(timer);
       return (peak - base) / 1048576;
     }, gen(500 * MiB, 'heap'));

@@ -1,7 +1,10 @@
 // The downloads page in Chromium over real SQLite and OPFS state: rows and files are seeded
 // on the test page through the engine's own repository and file store, then the app opens on
 // the same origin and takes the storage over.
-import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
 import type { StartedServer } from '../server/index.mjs';
 import type { SeedRow } from '../src/harness/downloads';
 import { test, expect } from './fixtures';
@@ -39,6 +42,7 @@ function episode(contentId: string, series: string, season: number, ep: number, 
   });
 }
 
+const clipSha = createHash('sha256').update(readFileSync(path.resolve(import.meta.dirname, '../server/media/out/720.mp4'))).digest('hex');
 const clip = (server: StartedServer) => {
   const f = server.catalogue.titles.find((t) => t.type === 1 && !t.hidden)!;
   return `${server.url}/media/v/${f.key}/720.mp4`;
@@ -81,6 +85,19 @@ async function openDownloads(page: Page, server: StartedServer, setup: Setup = {
     await expect(offer).toBeHidden();
   }
   return ids;
+}
+
+/** Seeds waiting rows for a signed-in user and opens "/downloads", leaving the start-up offer to the test. */
+async function openWithOffer(page: Page, rows: SeedRow[]): Promise<void> {
+  await onHarness(page, () =>
+    page.evaluate(async (rows) => {
+      const d = window.harness.downloads();
+      await d.signUp('viewer@example.com', 'secret123');
+      await d.seed(rows);
+      await d.close();
+    }, rows),
+  );
+  await page.goto('/downloads');
 }
 
 /** Reads a file's size on the test page (the app lets the storage go on leaving). */
@@ -343,38 +360,61 @@ test.describe('downloads page', () => {
     expect(await fileSizes(page, [rows[0].filePath, rows[1].filePath])).toEqual([null, null]);
   });
 
-  test('a drag in the queue decides which waiting row the engine starts next', async ({ page, server }) => {
+  test('"Resume All" after a restart resumes all five: three run, two queue and start as slots free, every file whole', async ({ page, server }) => {
     server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
     const url = clip(server);
-    const rows = ['Run A', 'Run B', 'Run C', 'Wait Old', 'Wait New'].map((t, i) =>
-      film(`q${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }),
-    );
-    await openDownloads(page, server, { rows });
-    await downloads(page).getByTestId('queue-fab').click();
-    const queue = page.locator('[data-route="/download-queue"]');
-    await expect(queue.getByRole('button', { name: 'Start All (5)' })).toBeVisible();
-    await queue.getByRole('button', { name: 'Start All (5)' }).click();
-    await expect(snack(page, 'Started 5 downloads')).toBeVisible();
-    // Three slots run; the two youngest wait, oldest first.
-    await expect(queue.locator('[data-queue-id]')).toHaveText([/Wait Old/, /Wait New/]);
-    await queue.getByRole('button', { name: 'Reorder Queue' }).click();
-    const handles = queue.getByTestId('drag-handle');
-    const from = (await handles.nth(1).boundingBox())!;
-    const to = (await handles.nth(0).boundingBox())!;
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 20) * i) / 10);
-    await page.mouse.up();
-    await expect(queue.locator('[data-queue-id]')).toHaveText([/Wait New/, /Wait Old/]);
-    await expect(queue.getByTestId('download-queue')).toHaveAttribute('data-saving', 'false');
-    await page.goBack();
-    await downloads(page).getByRole('tab', { name: 'All' }).click();
-    const all = tabPane(page, 'All');
-    // Free a slot.
-    await all.getByRole('article', { name: 'Run A' }).getByRole('button', { name: 'Delete' }).click();
-    await confirm(page, 'Delete Download', 'Delete');
-    await expect(all.getByRole('article', { name: 'Wait New' }).getByTestId('status-chip')).toHaveText(/%$/);
-    await expect(all.getByRole('article', { name: 'Wait Old' }).getByTestId('status-chip')).toHaveText('Queued');
+    const rows = ['One', 'Two', 'Three', 'Four', 'Five'].map((t, i) => film(`r${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }));
+    await openWithOffer(page, rows);
+    const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
+    await expect(offer).toContainText('You have 5 downloads that were paused');
+    await offer.getByRole('button', { name: 'Resume All' }).click();
+    await expect(snack(page, 'Resumed 5 downloads')).toBeVisible();
+    const chips = tabPane(page, 'Active').getByTestId('status-chip');
+    await expect(chips).toHaveCount(5);
+    await expect.poll(async () => (await chips.allTextContents()).filter((t) => t === 'Queued').length).toBe(2);
+    expect((await chips.allTextContents()).filter((t) => t === 'Paused')).toEqual([]);
+    server.faults.clear();
+    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+    await expect(tabPane(page, 'Completed').getByTestId('download-item')).toHaveCount(5, { timeout: 30_000 });
+    const digests = await onHarness(page, () => page.evaluate(async (ps) => Promise.all(ps.map((p) => window.harness.downloads().sha256(p))), rows.map((r) => r.filePath)));
+    expect(digests).toEqual(rows.map(() => clipSha));
+  });
+
+  test('a second tab takes over mid-download: the first stops and closes every transfer, the second resumes them byte-identical', async ({ page, context, server }) => {
+    // Slow enough that all three still run when the second tab takes over.
+    server.faults.add({ path: '/api/download', bytesPerSecond: 15_000, times: 3 });
+    const url = clip(server);
+    const rows = ['One', 'Two', 'Three'].map((t, i) => film(`t${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }));
+    await openWithOffer(page, rows);
+    await page.getByRole('dialog', { name: 'Resume Downloads?' }).getByRole('button', { name: 'Resume All' }).click();
+    // All three are into their bodies.
+    const chips = tabPane(page, 'Active').getByTestId('status-chip');
+    await expect.poll(async () => (await chips.allTextContents()).filter((t) => /^[1-9]\d*%$/.test(t)).length, { timeout: 15_000 }).toBe(3);
+
+    const second = await context.newPage();
+    await second.goto('/downloads');
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await expect(page.getByRole('heading', { name: 'Zentrova is open in another tab' })).toBeVisible();
+    // The first tab let go of its transfers: their answers were given up, not finished.
+    await expect.poll(() => server.requests.matching('/api/download').slice(0, 3).filter((r) => r.durationMs !== null).length).toBe(3);
+    expect(server.requests.matching('/api/download').slice(0, 3).map((r) => r.completed)).toEqual([false, false, false]);
+    // The new tab resumes them: on coming to the foreground, or through the start-up offer.
+    const offer = second.getByRole('dialog', { name: 'Resume Downloads?' });
+    const finished = second.locator('[data-route="/downloads"] [data-tab-pane="Completed"]').getByTestId('download-item');
+    await expect
+      .poll(
+        async () => {
+          if (await offer.isVisible()) await offer.getByRole('button', { name: 'Resume All' }).click();
+          return finished.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(3);
+    const resumed = server.requests.matching('/api/download').slice(3);
+    expect(resumed.map((r) => /^bytes=[1-9]\d*-$/.test(r.headers.range ?? ''))).toEqual([true, true, true]);
+    await page.close();
+    const digests = await onHarness(second, () => second.evaluate(async (ps) => Promise.all(ps.map((p) => window.harness.downloads().sha256(p))), rows.map((r) => r.filePath)));
+    expect(digests).toEqual(rows.map(() => clipSha));
   });
 
   test('during a burst of progress from three transfers the rows never give way to the spinner', async ({ page, server }) => {
@@ -395,13 +435,13 @@ test.describe('downloads page', () => {
     const pane = tabPane(page, 'Active');
     await expect(pane.getByTestId('download-item')).toHaveCount(3);
     const root = downloads(page).getByTestId('downloads-page');
-    const before = Number(await root.getAttribute('data-reloads'));
+    // The rows move with the engine's reports: some percentage between the start and the end shows.
+    await expect.poll(async () => (await pane.getByTestId('status-chip').allTextContents()).some((t) => /^([1-9]|[1-9]\d)%$/.test(t)), { timeout: 15_000 }).toBe(true);
     await expect(downloads(page).getByRole('tab', { name: 'Completed' })).toBeVisible();
     await downloads(page).getByRole('tab', { name: 'Completed' }).click();
     await expect(tabPane(page, 'Completed').getByTestId('download-item')).toHaveCount(3, { timeout: 30_000 });
     const reloads = Number(await root.getAttribute('data-reloads'));
     const asks = Number(await root.getAttribute('data-asks'));
-    expect(reloads - before).toBeGreaterThan(3);
     expect(reloads).toBeLessThanOrEqual(asks);
     expect(await page.evaluate(() => (window as unknown as { spinnerAfterRows: number }).spinnerAfterRows)).toBe(0);
   });
@@ -453,6 +493,19 @@ test.describe('queue manager and folder card', () => {
     await expect(queue(page).getByRole('button', { name: 'Start All (2)' })).toBeVisible();
   });
 
+  test('a running row\'s progress moves as the engine reports it; the row leaves when it finishes', async ({ page, server }) => {
+    server.faults.add({ path: '/api/download', bytesPerSecond: 80_000 });
+    await openDownloads(page, server, { rows: [film('p', 'Slow Film', { status: 2, progress: 0, completedAt: null, downloadUrl: clip(server) })] });
+    await openQueue(page);
+    await queue(page).getByRole('button', { name: 'Start All (1)' }).click();
+    const live = queue(page).locator('[data-queue-id]').getByRole('progressbar');
+    const percent = () => live.getAttribute('aria-valuenow').then(Number);
+    await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(0);
+    const first = await percent();
+    await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(first);
+    await expect(queue(page).getByText('No Downloads in Queue')).toBeVisible({ timeout: 20_000 });
+  });
+
   test('an empty queue has no title-bar action and no Start All, and its button goes back', async ({ page, server }) => {
     await openDownloads(page, server, { rows: [film('f', 'Night Film')] });
     await openQueue(page);
@@ -493,3 +546,65 @@ test.describe('queue manager and folder card', () => {
     await expect(hint).toBeHidden();
   });
 });
+
+/** Drags `from` by its centre onto `to`'s centre and a little past it, with the mouse or a finger (CDP touch events). */
+async function drag(page: Page, from: Locator, to: Locator, input: 'mouse' | 'touch'): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  const x = a.x + a.width / 2;
+  const y0 = a.y + a.height / 2;
+  const y1 = b.y + b.height / 2 + (b.y < a.y ? -10 : 10);
+  const steps = 12;
+  if (input === 'mouse') {
+    await page.mouse.move(x, y0);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x, y0 + ((y1 - y0) * i) / steps);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+for (const input of ['mouse', 'touch'] as const) {
+  test.describe(`the queue's drag by ${input}`, () => {
+    test.use({ serviceWorkers: 'block', hasTouch: input === 'touch' });
+
+    test('decides which waiting row the engine starts next; the screen follows the engine', async ({ page, server }) => {
+      server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+      const url = clip(server);
+      const rows = ['Run A', 'Run B', 'Run C', 'Wait Old', 'Wait New'].map((t, i) =>
+        film(`q${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }),
+      );
+      await openDownloads(page, server, { rows });
+      await downloads(page).getByTestId('queue-fab').click();
+      const queue = page.locator('[data-route="/download-queue"]');
+      const entries = queue.locator('[data-queue-id]');
+      await queue.getByRole('button', { name: 'Start All (5)' }).click();
+      await expect(snack(page, 'Started 5 downloads')).toBeVisible();
+      // Three run (live, as the engine reports them); the two youngest wait, oldest first.
+      await expect(entries).toHaveText([/Run A.*Downloading/, /Run B.*Downloading/, /Run C.*Downloading/, /Wait Old.*Queued/, /Wait New.*Queued/]);
+      await expect(queue.getByRole('button', { name: 'Start All (2)' })).toBeVisible();
+      await queue.getByRole('button', { name: 'Reorder Queue' }).click();
+      const handles = queue.getByTestId('drag-handle');
+      await drag(page, handles.nth(4), handles.nth(3), input);
+      await expect(entries).toHaveText([/Run A/, /Run B/, /Run C/, /Wait New/, /Wait Old/]);
+      await expect(queue.getByTestId('download-queue')).toHaveAttribute('data-saving', 'false');
+      await queue.getByRole('button', { name: 'Done Reordering' }).click();
+      // Free a slot: the row dragged ahead starts, the other still waits.
+      await entries.filter({ hasText: 'Run A' }).getByRole('button', { name: 'Queue actions' }).click();
+      await page.getByRole('button', { name: 'Remove from Queue' }).click();
+      await confirm(page, 'Remove from Queue', 'Remove');
+      await expect(entries).toHaveText([/Run B.*Downloading/, /Run C.*Downloading/, /Wait New.*Downloading/, /Wait Old.*Queued/]);
+      // A row that finishes leaves the screen.
+      server.faults.clear();
+      await expect(entries).toHaveText([], { timeout: 20_000 });
+    });
+  });
+}

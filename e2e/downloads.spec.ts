@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { StartedServer } from '../server/index.mjs';
+import { generatedSha256 } from '../server/generated.mjs';
+import type { EngineLimits } from '../src/features/download/providers';
 import { test, expect } from './fixtures';
 
 declare global {
@@ -23,14 +25,14 @@ function clipUrl(server: StartedServer, quality = 720): string {
   return `${server.url}/media/v/${film.key}/${quality}.mp4`;
 }
 
-async function openEngine(page: Page): Promise<void> {
+async function openEngine(page: Page, limits: EngineLimits = {}): Promise<void> {
   await page.goto('/harness.html');
   await expect(page.locator('#status')).toHaveText('ready');
-  await page.evaluate(() => void window.harness.downloads());
+  await page.evaluate((l) => void window.harness.downloads(l), limits);
 }
 
-function start(page: Page, server: StartedServer, subtitles: { lan: string; lanName: string; url: string }[] = []): Promise<number> {
-  const request = { contentId: 'n1', title: 'Night Film', contentType: 0 as const, quality: '720p', downloadUrl: clipUrl(server), fileSize: 0, subtitles };
+function start(page: Page, server: StartedServer, subtitles: { lan: string; lanName: string; url: string }[] = [], downloadUrl = clipUrl(server)): Promise<number> {
+  const request = { contentId: 'n1', title: 'Night Film', contentType: 0 as const, quality: '720p', downloadUrl, fileSize: 0, subtitles };
   return page.evaluate(async (r) => (await window.harness.downloads().start(r)).id, request);
 }
 
@@ -48,9 +50,9 @@ async function completed(page: Page): Promise<void> {
 }
 
 /** Starts a download that holds after `bytes` body bytes, and waits until the file has them. */
-async function startHeld(page: Page, server: StartedServer, bytes = 100_000): Promise<number> {
+async function startHeld(page: Page, server: StartedServer, bytes = 100_000, downloadUrl = clipUrl(server)): Promise<number> {
   server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: bytes, times: 1 });
-  const id = await start(page, server);
+  const id = await start(page, server, [], downloadUrl);
   await expect.poll(() => fileSize(page), { timeout: 20_000 }).toBe(bytes);
   return id;
 }
@@ -98,6 +100,85 @@ test.describe('downloads over OPFS and SQLite', () => {
         expect(await digest(page)).toBe(sha(c.file));
       });
     }
+  });
+
+  test.describe('a resume whose 206 does not say where its body starts', () => {
+    const MiB = 1024 * 1024;
+    const total = 8 * MiB;
+    const held = 2 * MiB;
+    const cases = [
+      { name: 'a body from byte 0', shift: -held, restarted: true },
+      { name: 'a body from 1 MiB', shift: MiB - held, restarted: true },
+      { name: 'the honest rest of the file', shift: 0, restarted: false },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: the file ends byte-identical at its full length`, async ({ page, server }) => {
+        await openEngine(page);
+        const url = `${server.url}/media/gen/${total}.bin`;
+        const id = await startHeld(page, server, held, url);
+        await op(page, 'pause', id);
+        server.faults.clear();
+        server.faults.add({ path: '/api/download', noContentRange: true, shiftRange: c.shift, times: 1 });
+        await op(page, 'resume', id);
+        await completed(page);
+        const asked = downloads(server).map((d) => d.headers.range ?? null);
+        expect(asked).toEqual(c.restarted ? [null, `bytes=${held}-`, null] : [null, `bytes=${held}-`]);
+        expect(await digest(page)).toBe(generatedSha256(total));
+        expect((await row(page))?.fileSize).toBe(total);
+      });
+    }
+  });
+
+  test.describe('a body that stops arriving', () => {
+    const limits = { silenceMs: 2000, stallResumeWaitsMs: [100, 300, 600] };
+
+    test('is resumed from its partial by a Range request, without the user', async ({ page, server }) => {
+      await openEngine(page, limits);
+      server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 100_000, times: 1 });
+      await start(page, server);
+      await completed(page);
+      expect(downloads(server).map((d) => d.headers.range ?? null)).toEqual([null, 'bytes=100000-']);
+      expect(await events(page)).not.toContain('error');
+      expect(await digest(page)).toBe(sha('720.mp4'));
+    });
+
+    test('that stalls on every resume fails as "Connection stalled", the partial kept; a retry finishes it', async ({ page, server }) => {
+      await openEngine(page, limits);
+      server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+      const id = await start(page, server);
+      await expect.poll(() => events(page), { timeout: 30_000 }).toContain('error');
+      expect(await row(page)).toMatchObject({ status: 4, failure: 'Connection stalled' });
+      expect(downloads(server)).toHaveLength(4);
+      expect(await fileSize(page)).toBe(200_000);
+      server.faults.clear();
+      await op(page, 'retry', id);
+      await completed(page);
+      expect(downloads(server).at(-1)!.headers.range).toBe('bytes=200000-');
+      expect(await digest(page)).toBe(sha('720.mp4'));
+    });
+  });
+
+  test('a full disk fails the download as "Not enough storage on this device", its partial kept; with room again a retry finishes it', async ({ page, server }) => {
+    const MiB = 1024 * 1024;
+    const total = 8 * MiB;
+    await openEngine(page);
+    await page.evaluate(() => window.harness.downloads().initialized());
+    // The origin may hold 3 MiB more than it does now.
+    const cdp = await page.context().newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 3 * MiB });
+    const id = await start(page, server, [], `${server.url}/media/gen/${total}.bin`);
+    await expect.poll(() => events(page), { timeout: 20_000 }).toContain('error');
+    expect(await row(page)).toMatchObject({ status: 4, failure: 'Not enough storage on this device' });
+    const kept = (await fileSize(page))!;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(3 * MiB);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    await op(page, 'retry', id);
+    await completed(page);
+    expect(downloads(server).at(-1)!.headers.range).toBe(`bytes=${kept}-`);
+    expect(await digest(page)).toBe(generatedSha256(total));
   });
 
   test('a connection dropped mid-body fails; a retry finishes the file', async ({ page, server }) => {

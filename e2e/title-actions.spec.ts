@@ -189,6 +189,32 @@ test.describe('downloads from the title page', () => {
     ]);
   });
 
+  test('a full disk: the title page and then the downloads page say "Not enough storage on this device"', async ({ page, server }) => {
+    const film = filmWithStreams(server);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 15_000 });
+    // Into the title page and out again inside the app: what the manager knows stays.
+    await page.evaluate((path) => void (window as unknown as { zentrova: { navigator: { push(p: string): unknown } } }).zentrova.navigator.push(path), `/title/${encodeURIComponent(film.id)}`);
+    await expect(content(page)).toBeVisible({ timeout: 15_000 });
+    await action(page, 'Download').click();
+    await signUpAtGate(page);
+    const rows = dialog(page, 'Download Options').getByTestId('download-option');
+    await expect(rows).toHaveCount(4);
+    // Room for a third of the 720p clip.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 120_000 });
+    await rows.nth(2).getByRole('button', { name: /^Download/ }).click();
+    await expect.poll(() => queued(page), { timeout: 20_000 }).toContain('Download failed: Not enough storage on this device');
+    await expect(strip(page)).toHaveCount(0);
+
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    const row = page.getByRole('tabpanel', { name: 'Downloads' }).getByRole('article', { name: film.title }).first();
+    await expect(row.getByTestId('status-chip')).toHaveText('Failed');
+    await expect(row.getByTestId('download-failure')).toHaveText('Not enough storage on this device');
+  });
+
   test('a series: season, episode grid, sheet, and the download is titled "<title> - S01E03"', async ({ page, server }) => {
     const { title, season } = seriesWithThree(server);
     await open(page, title.id);

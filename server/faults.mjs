@@ -2,7 +2,7 @@
 // Fault switches and the request log of the local server, for tests only. A rule matches
 // requests by path prefix and/or regular expression (and method), and changes how the server
 // answers them: latency, a stall, a connection dropped after N body bytes, an error status, a
-// non-JSON body, Range ignored, CORS headers left out, a throttled body. Rules are applied in
+// non-JSON body, Range ignored, a 206 without Content-Range, CORS headers left out, a throttled body. Rules are applied in
 // the order they were added; every matching rule adds its effects.
 
 /**
@@ -27,6 +27,7 @@
  * @property {number} [bytesPerSecond]  throttle the body
  * @property {number} [shiftRange]      answer a byte range that starts this many bytes later (negative: earlier) than asked, saying so in Content-Range
  * @property {string} [replaceWith]     serve this file of the media folder ("480.mp4") in place of the one asked: the file "changed on the server"
+ * @property {boolean} [noContentRange] answer a 206 without Content-Range (what a page reads of a cross-origin server that doesn't expose it)
  */
 
 /**
@@ -46,6 +47,7 @@
  * @property {number | null} bytesPerSecond
  * @property {number} shiftRange
  * @property {string | null} replaceWith
+ * @property {boolean} noContentRange
  */
 
 export const captivePortalPage =
@@ -59,7 +61,7 @@ const numberKeys = /** @type {const} */ (['skip', 'times', 'latencyMs', 'stallAf
 function normalise(input, /** @type {string} */ id) {
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new TypeError('a fault rule must be an object');
   const rule = /** @type {Record<string, unknown>} */ ({ ...input });
-  const known = new Set(['id', 'path', 'pattern', 'method', 'skip', 'times', 'latencyMs', 'stallMs', 'stallAfterBytes', 'dropAfterBytes', 'reset', 'status', 'body', 'contentType', 'nonJson', 'ignoreRange', 'noCors', 'bytesPerSecond', 'shiftRange', 'replaceWith']);
+  const known = new Set(['id', 'path', 'pattern', 'method', 'skip', 'times', 'latencyMs', 'stallMs', 'stallAfterBytes', 'dropAfterBytes', 'reset', 'status', 'body', 'contentType', 'nonJson', 'ignoreRange', 'noCors', 'bytesPerSecond', 'shiftRange', 'replaceWith', 'noContentRange']);
   for (const key of Object.keys(rule)) if (!known.has(key)) throw new TypeError(`unknown fault rule key "${key}"`);
   if (rule.path !== undefined && (typeof rule.path !== 'string' || !rule.path.startsWith('/')))
     throw new TypeError('"path" must be a text that begins with "/"');
@@ -88,7 +90,7 @@ function normalise(input, /** @type {string} */ id) {
     throw new TypeError('"status" must be an integer from 200 to 599');
   if (rule.contentType !== undefined && typeof rule.contentType !== 'string') throw new TypeError('"contentType" must be a text');
   if (rule.nonJson !== undefined && typeof rule.nonJson !== 'boolean' && typeof rule.nonJson !== 'string') throw new TypeError('"nonJson" must be a boolean or a text');
-  for (const key of ['reset', 'ignoreRange', 'noCors']) if (rule[key] !== undefined && typeof rule[key] !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
+  for (const key of ['reset', 'ignoreRange', 'noCors', 'noContentRange']) if (rule[key] !== undefined && typeof rule[key] !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
   if (rule.shiftRange !== undefined && (typeof rule.shiftRange !== 'number' || !Number.isInteger(rule.shiftRange))) throw new TypeError('"shiftRange" must be an integer');
   if (rule.replaceWith !== undefined && (typeof rule.replaceWith !== 'string' || !/^[\w.-]+$/.test(rule.replaceWith) || rule.replaceWith.startsWith('.')))
     throw new TypeError('"replaceWith" must be a file name of the media folder');
@@ -168,7 +170,7 @@ export class FaultController {
       plan ??= {
         ids: [], latencyMs: 0, stallMs: null, stallAfterBytes: null, dropAfterBytes: null, reset: false, status: null,
         body: null, contentType: null, nonJson: null, ignoreRange: false, noCors: false, bytesPerSecond: null,
-        shiftRange: 0, replaceWith: null,
+        shiftRange: 0, replaceWith: null, noContentRange: false,
       };
       plan.ids.push(rule.id);
       plan.latencyMs += rule.latencyMs ?? 0;
@@ -184,6 +186,7 @@ export class FaultController {
       if (rule.nonJson) plan.nonJson = typeof rule.nonJson === 'string' ? rule.nonJson : captivePortalPage;
       if (rule.ignoreRange) plan.ignoreRange = true;
       if (rule.noCors) plan.noCors = true;
+      if (rule.noContentRange) plan.noContentRange = true;
       if (rule.shiftRange !== undefined) plan.shiftRange += rule.shiftRange;
       if (rule.replaceWith !== undefined) plan.replaceWith = rule.replaceWith;
       if (rule.bytesPerSecond !== undefined) plan.bytesPerSecond = Math.min(plan.bytesPerSecond ?? Infinity, rule.bytesPerSecond);

@@ -171,7 +171,7 @@ describe('fault switches', () => {
     expect((await fetch(clipUrl, { headers: { Range: 'bytes=400-' } })).status).toBe(206);
   });
 
-  it('shifts an answered range and says so; serves another file in place of the one asked', async () => {
+  it('shifts an answered range and says so (or leaves Content-Range out); serves another file in place of the one asked', async () => {
     const download = `${server.url}/api/download?url=${encodeURIComponent(clipUrl)}&title=t&quality=720p`;
     const plain = await fetch(download);
     const etag = plain.headers.get('etag');
@@ -182,6 +182,10 @@ describe('fault switches', () => {
     const later = await fetch(download, { headers: { Range: 'bytes=400-' } });
     expect([later.status, later.headers.get('content-range')]).toEqual([206, `bytes 500-${size - 1}/${size}`]);
     expect((await later.arrayBuffer()).byteLength).toBe(size - 500);
+    server.faults.add({ path: '/api/download', shiftRange: -400, noContentRange: true, times: 1 });
+    const hidden = await fetch(download, { headers: { Range: 'bytes=400-' } });
+    expect([hidden.status, hidden.headers.get('content-range'), hidden.headers.get('content-length')]).toEqual([206, null, String(size)]);
+    await hidden.arrayBuffer();
     server.faults.add({ path: '/api/download', replaceWith: '480.mp4' });
     const changed = await fetch(download);
     expect(changed.headers.get('etag')).not.toBe(etag);

@@ -42,6 +42,8 @@ export interface FaultRule {
   shiftRange?: number;
   /** Serve this file of the media folder ("480.mp4") in place of the one asked (the file changed on the server). */
   replaceWith?: string;
+  /** Answer a 206 without Content-Range (what a page reads of a cross-origin server that doesn't expose it). */
+  noContentRange?: boolean;
 }
 
 export interface FaultRuleState extends FaultRule {

@@ -134,6 +134,7 @@ export async function send(ctx, status, headers, body) {
     return;
   }
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  if (plan?.noContentRange && status === 206) res.removeHeader('Content-Range');
   if (plan?.noCors) for (const name of [...Object.keys(corsHeaders), 'Access-Control-Allow-Methods', 'Access-Control-Allow-Headers', 'Access-Control-Max-Age']) res.removeHeader(name);
   res.statusCode = status;
   const noBody = req.method === 'HEAD' || status === 204 || status === 304;

@@ -5,7 +5,7 @@ import { Bexa } from '../bexa';
 import { catalogueBaseUrl } from '../config';
 import { boxDownloadOwners } from '../features/download/data/downloadOwners';
 import type { AccountBoxes } from '../services/library/accountBoxes';
-import { configureDownloads, downloadManagerProvider, downloadsRefreshProvider } from '../features/download/providers';
+import { configureDownloads, downloadManagerProvider, downloadsRefreshProvider, type EngineLimits } from '../features/download/providers';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { documentsPath } from '../platform/browser/bexa';
 import { BrowserShare } from '../platform/browser/share';
@@ -18,13 +18,23 @@ export { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, st
 /** Configures the engine and reads the manager at once, so its start-up
  * clean-up runs one second later.
  */
-export function startDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, accounts?: AccountBoxes): DownloadManager {
-  configureDownloadEngine(store, storage, accounts);
+export function startDownloadEngine(
+  store: ReturnType<typeof createStore>,
+  storage: PageStorage,
+  accounts?: AccountBoxes,
+  limits: EngineLimits = {},
+): DownloadManager {
+  configureDownloadEngine(store, storage, accounts, limits);
   return store.get(downloadManagerProvider);
 }
 
 /** Gives the engine its ports without opening anything: screens may read it from now on. */
-export function configureDownloadEngine(store: ReturnType<typeof createStore>, storage: PageStorage, accounts?: AccountBoxes): void {
+export function configureDownloadEngine(
+  store: ReturnType<typeof createStore>,
+  storage: PageStorage,
+  accounts?: AccountBoxes,
+  limits: EngineLimits = {},
+): void {
   const baseUrl = catalogueBaseUrl();
   configureDownloads({
     documentsPath,
@@ -33,7 +43,8 @@ export function configureDownloadEngine(store: ReturnType<typeof createStore>, s
     baseUrl,
     share: new BrowserShare(),
     owners: accounts ? boxDownloadOwners((name) => Bexa.openBox(name), () => accounts.suffix()) : undefined,
-    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl }),
+    createTransfer: workerTransfers(storage.rpc, storage.worker, { baseUrl, headTimeoutMs: limits.silenceMs }),
+    stallResumeWaitsMs: limits.stallResumeWaitsMs,
     notifications: () => {
       try {
         return NotificationService.instance;

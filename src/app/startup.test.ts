@@ -387,13 +387,13 @@ describe('resume offer after the first frame', () => {
     expect(t.dialogs).toEqual([]);
   });
 
-  it('"Resume All" resumes up to the free slots and reports the count', async () => {
-    const t = setup({ rows: rows([[1, P], [2, Q]]), resumeAll: true });
+  it('"Resume All" resumes every waiting download, more than the free slots too, and reports the count', async () => {
+    const t = setup({ rows: rows([[1, P], [2, P], [3, P], [4, P], [5, Q]]), resumeAll: true });
     await t.startup.initialize();
     await t.drawFrame();
-    expect(t.dialogs).toEqual([2]);
-    expect(t.downloads.resumed).toEqual([1, 2]);
-    expect(t.notifications).toEqual([2]);
+    expect(t.dialogs).toEqual([5]);
+    expect(t.downloads.resumed).toEqual([1, 2, 3, 4, 5]);
+    expect(t.notifications).toEqual([5]);
   });
 });
 

@@ -184,14 +184,19 @@ export function createStartup<N>(ports: StartupPorts<N>): Startup {
       const count = paused.length + queued.length;
       if (count > 0 && mounted()) {
         const resumeAll = await ports.ui.showResumeOnStartDialog(count);
-        if (resumeAll) await autoResumeDownloads();
+        if (resumeAll) await resumeDownloads(true);
       }
     } catch (error) {
       log(`❌ Error checking downloads on start: ${errorText(error)}`);
     }
   }
 
-  async function autoResumeDownloads(): Promise<void> {
+  function autoResumeDownloads(): Promise<void> {
+    return resumeDownloads(false);
+  }
+
+  /** `all`: every pending row is queued and starts as a slot frees; else only as many as slots are free. */
+  async function resumeDownloads(all: boolean): Promise<void> {
     try {
       const manager = ports.downloads.manager();
       const repository = ports.downloads.repository();
@@ -205,12 +210,12 @@ export function createStartup<N>(ports: StartupPorts<N>): Startup {
       const downloading = await repository.getDownloadsByStatus(DownloadState.downloading);
       const slots = MAX_TRANSFERS - downloading.length;
       log(`📊 Found ${pending.length} pending downloads, ${slots} slots available`);
-      if (slots <= 0) {
+      if (slots <= 0 && !all) {
         log('⏳ No available slots for auto-resume');
         return;
       }
       let resumed = 0;
-      for (const item of pending.slice(0, slots)) {
+      for (const item of all ? pending : pending.slice(0, slots)) {
         try {
           await manager.resumeDownload(item.id);
           resumed += 1;

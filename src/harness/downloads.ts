@@ -2,8 +2,8 @@
 // sqlite-wasm), driven by Playwright: requests, operations, rows, events and file digests.
 import { createStore } from 'jotai';
 import { getStorage } from '../platform/browser/storage';
-import { downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
-import { downloadManagerProvider, downloadRepositoryProvider } from '../features/download/providers';
+import { DownloadEventType, downloadEventTypeName, DownloadRequest, type DownloadItem, type DownloadRequestInit } from '../features/download/model/downloadItem';
+import { downloadManagerProvider, downloadRepositoryProvider, type EngineLimits } from '../features/download/providers';
 import { startDownloadEngine } from '../app/downloadEngine';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { SubtitleItem, type SubtitleItemInit } from '../features/details/models/MovieSourcesModel';
@@ -28,14 +28,16 @@ export interface HarnessEvent {
 export interface HarnessRow {
   id: number;
   status: number;
+  /** Why it failed, when the manager knows. */
+  failure: string | null;
   progress: number;
   fileSize: number;
   filePath: string;
   title: string;
 }
 
-function rowOf(d: DownloadItem): HarnessRow {
-  return { id: d.id!, status: d.status, progress: d.progress, fileSize: d.fileSize, filePath: d.filePath, title: d.title };
+function rowOf(d: DownloadItem, manager?: DownloadManager): HarnessRow {
+  return { id: d.id!, status: d.status, failure: manager?.failureOf(d.id!) ?? null, progress: d.progress, fileSize: d.fileSize, filePath: d.filePath, title: d.title };
 }
 
 export interface HarnessDownloads {
@@ -46,6 +48,8 @@ export interface HarnessDownloads {
   cancel(id: number): Promise<void>;
   rows(): Promise<HarnessRow[]>;
   events(): HarnessEvent[];
+  /** Resolves when every one of these downloads has completed (from now on); rejects when one fails. */
+  completion(ids: number[]): Promise<void>;
   /** SHA-256 (hex) of a stored file, or null when there is none. */
   sha256(path: string): Promise<string | null>;
   size(path: string): Promise<number | null>;
@@ -64,11 +68,11 @@ export interface HarnessDownloads {
 
 let current: HarnessDownloads | null = null;
 
-export function harnessDownloads(): HarnessDownloads {
+export function harnessDownloads(limits: EngineLimits = {}): HarnessDownloads {
   if (current) return current;
   const store = createStore();
   const storage = getStorage();
-  const manager: DownloadManager = startDownloadEngine(store, storage);
+  const manager: DownloadManager = startDownloadEngine(store, storage, undefined, limits);
   const repository = store.get(downloadRepositoryProvider);
   const events: HarnessEvent[] = [];
   store.get(downloadManagerProvider).events.subscribe((e) => events.push({ ...e, type: downloadEventTypeName(e.type), at: performance.now() }));
@@ -79,8 +83,23 @@ export function harnessDownloads(): HarnessDownloads {
     resume: async (id) => void (await manager.resumeDownload(id)),
     retry: async (id) => void (await manager.retryDownload(id)),
     cancel: (id) => manager.cancelDownload(id),
-    rows: async () => (await repository.getAllDownloads()).map(rowOf),
+    rows: async () => (await repository.getAllDownloads()).map((d) => rowOf(d, manager)),
     events: () => events.slice(),
+    completion: (ids) =>
+      new Promise((resolve, reject) => {
+        const left = new Set(ids.filter((id) => !events.some((e) => e.type === 'completed' && e.downloadId === id)));
+        if (left.size === 0) return resolve();
+        const off = manager.events.subscribe((e) => {
+          if (!left.has(e.downloadId)) return;
+          if (e.type === DownloadEventType.error) {
+            off();
+            reject(new Error(`download ${e.downloadId} failed: ${manager.failureOf(e.downloadId)}`));
+          } else if (e.type === DownloadEventType.completed && left.delete(e.downloadId) && left.size === 0) {
+            off();
+            resolve();
+          }
+        });
+      }),
     async sha256(path) {
       if ((await storage.files.size(path)) === null) return null;
       const bytes = await storage.files.readFile(path);

@@ -5,7 +5,8 @@ import { getStorage, type PageStorage } from '../platform/browser/storage';
 import type { Preferences } from '../platform/preferences';
 import { listSuites, runCase, type CaseOutcome } from './registry';
 import { harnessDownloads, type HarnessDownloads } from './downloads';
-import { engineDownloads, rawDownload } from './downloadBench';
+import type { EngineLimits } from '../features/download/providers';
+import { engineDownloads, rawDownloads } from './downloadBench';
 
 import.meta.glob('./*.suite.ts', { eager: true });
 
@@ -15,8 +16,9 @@ export interface Harness {
   storage(): PageStorage;
   preferences(): Preferences;
   /** The download engine of this page, made on first call. */
-  downloads(): HarnessDownloads;
-  downloadBench: { rawDownload: typeof rawDownload; engineDownloads: typeof engineDownloads };
+  /** The engine, built on the first call (with `limits`, when given). */
+  downloads(limits?: EngineLimits): HarnessDownloads;
+  downloadBench: { rawDownloads: typeof rawDownloads; engineDownloads: typeof engineDownloads };
 }
 
 declare global {
@@ -31,6 +33,6 @@ window.harness = {
   storage: getStorage,
   preferences: () => new LocalStoragePreferences(),
   downloads: harnessDownloads,
-  downloadBench: { rawDownload, engineDownloads },
+  downloadBench: { rawDownloads, engineDownloads },
 };
 document.getElementById('status')!.textContent = 'ready';

@@ -26,8 +26,9 @@ self.addEventListener('message', async (event: MessageEvent<{ id: number; url: s
     }
     handle.flush();
     handle.close();
+    const ms = performance.now() - started;
     await dir.removeEntry(name);
-    self.postMessage({ id, ms: performance.now() - started, bytes: at });
+    self.postMessage({ id, ms, bytes: at });
   } catch (error) {
     self.postMessage({ id, error: String(error) });
   }

@@ -164,6 +164,7 @@ function useActions(lists: DownloadLists) {
   const fileExists = (item: DownloadItem) => storage.files.exists(item.filePath).catch(() => false);
 
   return {
+    failureOf: (item: DownloadItem) => (item.id === null ? null : manager.failureOf(item.id)),
     async play(item: DownloadItem) {
       if (item.status !== DownloadStatus.completed) return say('Download is not complete yet', SnackColors.accent);
       if (!(await fileExists(item))) return red('Downloaded file not found');
@@ -362,7 +363,8 @@ function useActions(lists: DownloadLists) {
 type Actions = ReturnType<typeof useActions>;
 
 // A card is drawn again only when its rows change (the handlers it is given do not change meaning).
-const RowCard = memo(DownloadListItem, (a, b) => a.item === b.item);
+const RowCard = memo(DownloadListItem, (a, b) => a.item === b.item && a.failure === b.failure);
+// A folder's failure texts change only with its rows (a failure is known before its row is read again).
 const FolderCard = memo(SeriesFolderCard, (a, b) => a.title === b.title && a.items.length === b.items.length && a.items.every((d, i) => d === b.items[i]));
 
 const PAGE = 30;
@@ -413,11 +415,13 @@ function TabList({ state, empty, actions, onRefresh }: { state: ListState; empty
               onDelete={(d) => void actions.deleteOne(d)}
               onRetry={(d) => void actions.retry(d)}
               onDeleteSeries={(title) => void actions.deleteSeries(title, g.contentId)}
+              failureOf={actions.failureOf}
             />
           ) : (
             <RowCard
               key={`row_${g.items[0].id}`}
               item={g.items[0]}
+              failure={actions.failureOf(g.items[0])}
               onTap={() => actions.tap(g.items[0])}
               onDelete={() => void actions.deleteOne(g.items[0])}
               onPlay={() => void actions.play(g.items[0])}

@@ -4,6 +4,7 @@
 import { atom, type Getter } from 'jotai';
 import { catalogueBaseUrl } from '../../config';
 import type { Stream } from '../../core/stream';
+import { errorText, log } from '../../core/log';
 import type { Files } from '../../platform/files';
 import type { Share } from '../../platform/share';
 import type { SqlOpener } from '../../platform/sql';
@@ -14,6 +15,7 @@ import { LocalStorageService } from './data/localStorageService';
 import type { DownloadEvent, DownloadItem, DownloadStatus } from './model/downloadItem';
 import { DownloadManager, type DownloadNotifier, type TransferFactory } from './services/downloadManager';
 import { DownloadTask } from './services/downloadTask';
+import { resumingStalls } from './services/stallResumes';
 import { VantorApiService } from './services/vantorApiService';
 
 export interface DownloadPorts {
@@ -30,6 +32,8 @@ export interface DownloadPorts {
   share?: Share;
   /** Which account each row belongs to; without it every row is everyone's. */
   owners?: DownloadOwners;
+  /** The waits before each resume of a stalled transfer (its number is the number of resumes). */
+  stallResumeWaitsMs?: readonly number[];
 }
 
 let ports: DownloadPorts | null = null;
@@ -68,13 +72,16 @@ function inThisThread(get: Getter): TransferFactory {
   return (item, callbacks) => new DownloadTask(item, callbacks, { files, apiService });
 }
 
+/** The manager last built (what a hand-over to another tab stops). */
+let built: DownloadManager | null = null;
+
 /** The one manager, built on first read and kept for the life of the app. */
 export const downloadManagerProvider = atom((get) => {
   const p = configured();
-  return new DownloadManager({
+  built = new DownloadManager({
     repository: get(downloadRepositoryProvider),
     storageService: get(localStorageServiceProvider),
-    createTransfer: p.createTransfer ?? inThisThread(get),
+    createTransfer: resumingStalls(p.createTransfer ?? inThisThread(get), p.stallResumeWaitsMs),
     notifications: {
       showLocalNotification: async (args) => {
         const notifier = p.notifications?.();
@@ -82,6 +89,7 @@ export const downloadManagerProvider = atom((get) => {
       },
     },
   });
+  return built;
 });
 
 /** Raised to reload the lists (screens do this on every event). */
@@ -105,9 +113,17 @@ export const completedDownloadsProvider = atom(async (get): Promise<DownloadItem
 /** The manager's event stream. */
 export const downloadEventsProvider = atom((get): Stream<DownloadEvent> => get(downloadManagerProvider).events);
 
-/** Lets the database go (another tab takes the storage over). */
+/** Limits of the browser's engine that tests shorten. */
+export interface EngineLimits {
+  /** The longest the server may take to answer, and to send the next byte of a body. */
+  silenceMs?: number;
+  stallResumeWaitsMs?: readonly number[];
+}
+
+/** Lets the transfers and the database go (another tab takes the storage over). */
 export async function closeDownloads(): Promise<void> {
   if (!ports) return;
+  await built?.handOver().catch((error: unknown) => log(`⚠️ Download hand-over failed: ${errorText(error)}`));
   try {
     await DownloadDatabase.instance.close();
   } catch {

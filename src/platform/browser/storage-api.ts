@@ -41,6 +41,7 @@ export type StorageApi = {
 
 export interface TransferOptions {
   baseUrl: string;
+  /** The longest the server may take to answer, and to send the next byte of a body. */
   headTimeoutMs?: number;
   subtitleTimeoutMs?: number;
 }

@@ -36,6 +36,8 @@ export class FakeDownloadManager implements TitleDownloadManager {
   nextId = 1;
   /** Runs inside startDownload, before it returns (throw to fail the hand-off). */
   during: ((request: DownloadRequest, id: number) => void) | null = null;
+  /** Why each failed download failed. */
+  readonly failures = new Map<number, string>();
 
   get events() {
     return this.stream;
@@ -43,6 +45,10 @@ export class FakeDownloadManager implements TitleDownloadManager {
 
   getActiveTasks() {
     return [...this.active];
+  }
+
+  failureOf(id: number): string | null {
+    return this.failures.get(id) ?? null;
   }
 
   async startDownload(request: DownloadRequest): Promise<DownloadItem> {

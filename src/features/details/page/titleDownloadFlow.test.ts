@@ -307,6 +307,14 @@ describe('following a download', () => {
     expect(t.snacks).toEqual(snacks);
   });
 
+  it('a failure the manager can tell says why', async () => {
+    const { t, c } = await started();
+    await c.download();
+    t.manager.failures.set(1, 'Not enough storage on this device');
+    t.manager.send(DownloadEventType.error, 1, 0.2);
+    expect(t.snacks).toEqual(['Download started: Dune', 'Download failed: Not enough storage on this device']);
+  });
+
   it('an end sent before the hand-off returned is not lost', async () => {
     const { t, c } = await started();
     t.manager.during = (_r, id) => t.manager.send(DownloadEventType.error, id, 0);

@@ -143,7 +143,10 @@ export class TitleDownloadFlow {
         const ended = event.type === DownloadEventType.completed || event.type === DownloadEventType.error || event.type === DownloadEventType.cancelled;
         this.#page.set({ downloadProgress: event.progress, isDownloading: !ended });
         if (event.type === DownloadEventType.completed) this.#page.showSnackBar(`${quality} Downloaded`);
-        else if (event.type === DownloadEventType.error) this.#page.showSnackBar('Download failed');
+        else if (event.type === DownloadEventType.error) {
+          const why = manager.failureOf?.(event.downloadId);
+          this.#page.showSnackBar(why ? `Download failed: ${why}` : 'Download failed');
+        }
       };
       const off = manager.events.subscribe(onEvent);
       this.#downloadSubscription = off;

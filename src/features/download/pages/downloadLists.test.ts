@@ -96,7 +96,7 @@ describe('the downloads page lists', () => {
   it('two pages following the events ask one reload per event; none once both have gone', async () => {
     const { lists } = await setup();
     const events = new EventStream<DownloadEvent>();
-    const event: DownloadEvent = { type: DownloadEventType.progress, downloadId: 1, contentId: 'c', progress: 0.5 };
+    const event: DownloadEvent = { type: DownloadEventType.paused, downloadId: 1, contentId: 'c', progress: 0.5 };
     const offTab = lists.follow(events);
     const offRoute = lists.follow(events);
     events.emit(event);
@@ -108,5 +108,24 @@ describe('the downloads page lists', () => {
     offTab();
     events.emit(event);
     expect(lists.asks).toBe(2);
+  });
+
+  it('a progress event moves its running row in place, without a read, and a reload keeps it there', async () => {
+    const { repository, add, lists } = await setup();
+    const running = await add(DownloadStatus.downloading);
+    const waiting = await add(DownloadStatus.queued);
+    const events = new EventStream<DownloadEvent>();
+    lists.follow(events);
+    await lists.reload();
+    const before = { ...repository.calls };
+    events.emit({ type: DownloadEventType.progress, downloadId: running.id!, contentId: running.contentId, progress: 0.4 });
+    const progressOf = (state: ListsSnapshot['all'], id: number | null) => (state.status === 'ready' ? state.rows.find((r) => r.id === id)?.progress : null);
+    expect(progressOf(lists.snapshot.all, running.id)).toBe(0.4);
+    expect(progressOf(lists.snapshot.active, running.id)).toBe(0.4);
+    expect(repository.calls).toEqual(before);
+    // The store still holds 0: a reload shows the reported progress all the same.
+    await lists.reload();
+    expect(progressOf(lists.snapshot.all, running.id)).toBe(0.4);
+    expect(progressOf(lists.snapshot.all, waiting.id)).toBe(0);
   });
 });

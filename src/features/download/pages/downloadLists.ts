@@ -1,9 +1,10 @@
 // The three lists of the downloads page, kept for the life of the app. A reload keeps the
 // rows on screen until the new ones arrive; reloads are coalesced: at most one runs, and
-// asks made meanwhile are gathered into one further reload.
+// asks made meanwhile are gathered into one further reload. A progress event moves its row in
+// place, without a read (the store takes a running download's progress only now and then).
 import { atom } from 'jotai';
 import type { Stream } from '../../../core/stream';
-import type { DownloadEvent, DownloadItem } from '../model/downloadItem';
+import { DownloadEventType, DownloadStatus, type DownloadEvent, type DownloadItem } from '../model/downloadItem';
 import type { DownloadRepository } from '../data/downloadRepository';
 import { downloadRepositoryProvider, downloadsRefreshProvider } from '../providers';
 
@@ -38,6 +39,8 @@ export class DownloadLists {
   asks = 0;
   #followers = 0;
   #unfollow: (() => void) | null = null;
+  /** The progress the engine last reported of each running download. */
+  readonly #live = new Map<number, number>();
 
   constructor(private readonly repository: DownloadRepository) {}
 
@@ -56,7 +59,15 @@ export class DownloadLists {
    */
   follow(events: Stream<DownloadEvent>): () => void {
     this.#followers += 1;
-    this.#unfollow ??= events.subscribe(() => void this.reload(ALL_LISTS));
+    this.#unfollow ??= events.subscribe((event) => {
+      if (event.type !== DownloadEventType.progress) {
+        this.#live.delete(event.downloadId);
+        void this.reload(ALL_LISTS);
+        return;
+      }
+      this.#live.set(event.downloadId, event.progress);
+      this.#show({ ...this.#snapshot, ...this.#withLive(this.#snapshot) });
+    });
     let done = false;
     return () => {
       if (done) return;
@@ -99,9 +110,29 @@ export class DownloadLists {
     );
     const next: { -readonly [K in keyof ListsSnapshot]: ListsSnapshot[K] } = { ...this.#snapshot, reloads: this.#snapshot.reloads + 1 };
     names.forEach((n, i) => (next[n] = results[i]));
-    this.#snapshot = next;
     if (!this.#pendingDone) this.#running = null;
+    this.#show({ ...next, ...this.#withLive(next) });
+  }
+
+  #show(next: ListsSnapshot): void {
+    this.#snapshot = next;
     for (const l of this.#listeners) l();
+  }
+
+  /** The lists with each running row at its reported progress (rows not moved stay the same objects). */
+  #withLive(lists: ListsSnapshot): Pick<ListsSnapshot, ListName> {
+    const live = (state: ListState): ListState => {
+      if (state.status !== 'ready' || this.#live.size === 0) return state;
+      let moved = false;
+      const rows = state.rows.map((row) => {
+        const progress = row.id === null || row.status !== DownloadStatus.downloading ? undefined : this.#live.get(row.id);
+        if (progress === undefined || progress === row.progress) return row;
+        moved = true;
+        return row.copyWith({ progress });
+      });
+      return moved ? { status: 'ready', rows } : state;
+    };
+    return { all: live(lists.all), active: live(lists.active), completed: live(lists.completed) };
   }
 }
 

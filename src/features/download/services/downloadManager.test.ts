@@ -32,7 +32,9 @@ interface Setup {
   names(): string[];
 }
 
-function setup(options: { opener?: (inner: SqlOpener) => SqlOpener; random?: () => number; seed?: (r: DownloadRepository) => Promise<void> } = {}): Promise<Setup> & { early?: never } {
+function setup(
+  options: { opener?: (inner: SqlOpener) => SqlOpener; random?: () => number; seed?: (r: DownloadRepository) => Promise<void>; now?: () => Date } = {},
+): Promise<Setup> & { early?: never } {
   return (async () => {
     const inner = new NodeSqlOpener(new MemorySqlStore());
     const repository = new DownloadRepository(new DownloadDatabase(options.opener ? options.opener(inner) : inner));
@@ -48,6 +50,7 @@ function setup(options: { opener?: (inner: SqlOpener) => SqlOpener; random?: () 
       createTransfer: transfers.factory,
       notifications: { showLocalNotification: async (a) => void notices.push(a) },
       delay: () => slept,
+      now: options.now,
     });
     const events: DownloadEvent[] = [];
     manager.events.subscribe((e) => events.push(e));
@@ -247,6 +250,48 @@ describe('event sequences', () => {
     expect(s.events).toEqual([]);
   });
 
+  it('progress: an event at every report, the store at most every 5 s, and the last report once paused', async () => {
+    let clock = 0;
+    const s = await setup({ now: () => new Date(clock) });
+    const { id } = await s.manager.startDownload(film('p'));
+    await settle();
+    const stored: number[] = [];
+    const update = s.repository.updateProgress.bind(s.repository);
+    s.repository.updateProgress = (i, f) => (stored.push(f), update(i, f));
+    for (const [at, fraction] of [[500, 0.1], [1000, 0.2], [5000, 0.5], [5500, 0.6]]) {
+      clock = at;
+      s.transfers.of(id!)!.progress(fraction);
+      await settle();
+    }
+    expect(s.events.filter((e) => e.type === DownloadEventType.progress).map((e) => e.progress)).toEqual([0.1, 0.2, 0.5, 0.6]);
+    expect(stored).toEqual([0.5]);
+    await s.manager.pauseDownload(id!);
+    expect(stored).toEqual([0.5, 0.6]);
+    expect((await s.repository.getDownload(id!))?.progress).toBe(0.6);
+    expect(s.events.at(-1)).toMatchObject({ type: DownloadEventType.paused, progress: 0.6 });
+  });
+
+  it('requests made together are all stored, then started together', async () => {
+    const s = await setup();
+    await Promise.all(['a', 'b', 'c'].map((c) => s.manager.startDownload(film(c))));
+    await settle();
+    expect(s.names()).toEqual(['queued', 'queued', 'queued', 'started', 'started', 'started']);
+    expect(s.transfers.running()).toHaveLength(3);
+  });
+
+  it('tells why a download failed as its error event goes out, until it starts again', async () => {
+    const s = await setup();
+    const { id } = await s.manager.startDownload(film('w'));
+    const heard: (string | null)[] = [];
+    s.manager.events.subscribe((e) => e.type === DownloadEventType.error && heard.push(s.manager.failureOf(e.downloadId)));
+    s.transfers.of(id!)!.fail(new Error('Not enough storage on this device'));
+    await settle();
+    expect(heard).toEqual(['Not enough storage on this device']);
+    await s.manager.retryDownload(id!);
+    await settle();
+    expect(s.manager.failureOf(id!)).toBeNull();
+  });
+
   it('gives another download of the same file name a path of its own', async () => {
     const s = await setup();
     const a = await s.manager.startDownload(film('1', { title: 'Up' }));
@@ -254,6 +299,26 @@ describe('event sequences', () => {
     expect([a.filePath, b.filePath]).toEqual(['/downloads/movies/Up - 720p.mp4', '/downloads/movies/Up [2] - 720p.mp4']);
     const c = await s.manager.startDownload(film('3', { title: '東京' }));
     expect(c.filePath).toBe('/downloads/movies/3 - 720p.mp4');
+  });
+});
+
+describe('a hand-over to another tab', () => {
+  it('stops every transfer and waits for its file to close, queues its row again, and starts nothing after', async () => {
+    const s = await setup();
+    const ids = [];
+    for (const c of ['a', 'b', 'c', 'd']) ids.push((await s.manager.startDownload(film(c))).id!);
+    await settle();
+    expect(s.transfers.running()).toHaveLength(3);
+    const handedOver = s.manager.handOver();
+    // A pass asked for meanwhile (a cancel frees a slot) starts nothing.
+    const cancelled = s.manager.cancelDownload(ids[0]);
+    await handedOver;
+    expect(s.transfers.open.size).toBe(0);
+    expect(s.transfers.all.every((t) => t.isClosed || !t.started)).toBe(true);
+    await cancelled;
+    await settle();
+    expect(s.transfers.all.filter((t) => t.started)).toHaveLength(3);
+    expect((await s.repository.getAllDownloads()).map((d) => d.status)).toEqual([DownloadStatus.queued, DownloadStatus.queued, DownloadStatus.queued]);
   });
 });
 

@@ -12,6 +12,8 @@
 //   pauseDownload(id): Promise<void>
 //   retryDownload(id): Promise<DownloadItem>   (queued, progress 0.0)
 //   cancelDownload(id): Promise<void>          (stops, deletes the files and the row)
+//   failureOf(id): string | null               why its last transfer failed (this run only)
+//   handOver(): Promise<void>                   stops for good before another tab takes the storage
 //   initialized: Promise<void>                 the zombie clean-up one second after construction
 // Errors are plain Errors whose message is "Already downloaded", "Download not found" or
 // "Download already completed" (screens show "Exception: <message>").
@@ -36,10 +38,16 @@ import {
   type DownloadItem,
   type DownloadRequest,
 } from '../model/downloadItem';
-import { validatorPath, type DownloadTaskCallbacks } from './downloadTask';
+import { partialSidePaths, type DownloadTaskCallbacks } from './downloadTask';
 
 export const maxConcurrentDownloads = 3;
 export const ZOMBIE_DELAY_MS = 1000;
+/**
+ * A running download's progress goes out as an event at each report (twice a second), to the
+ * store at most this often, and at once when the transfer stops, fails or completes: each store
+ * write costs the storage worker, which carries the transfers too, a flush to disk.
+ */
+export const PROGRESS_STORE_INTERVAL_MS = 5000;
 
 /** One running transfer as the manager sees it. */
 export interface TransferHandle {
@@ -83,6 +91,13 @@ export class DownloadManager {
   /** Ids that a pause, retry or cancel is working on: no pass starts them meanwhile. */
   readonly #held = new Map<number, number>();
   readonly #startedThisRun = new Set<number>();
+  /** A running download's last reported progress, and what of it the store holds. */
+  readonly #progress = new Map<number, { fraction: number; stored: number; storedAt: number }>();
+  /** Why a download failed, for the screens: the row holds only the status. */
+  readonly #failures = new Map<number, string>();
+  /** Set once the storage goes to another tab: nothing starts any more. */
+  #handedOver = false;
+  #pendingPass: Promise<void> | null = null;
   /** User operations and transfer endings run one at a time (queue passes may overlap). */
   #tail: Promise<unknown> = Promise.resolve();
   readonly #eventController = new EventStream<DownloadEvent>();
@@ -105,6 +120,11 @@ export class DownloadManager {
 
   getActiveTasks(): TransferHandle[] {
     return [...this.#activeTasks.values()];
+  }
+
+  /** The message of the failure that ended the download's last transfer in this run, if it failed. */
+  failureOf(id: number): string | null {
+    return this.#failures.get(id) ?? null;
   }
 
   #emitEvent(type: DownloadEventType, downloadId: number, contentId: string, progress: number): void {
@@ -173,8 +193,46 @@ export class DownloadManager {
     await this.#closing.get(id);
   }
 
-  startDownload(request: DownloadRequest): Promise<DownloadItem> {
-    return this.#exclusive(() => this.#startDownload(request));
+  async startDownload(request: DownloadRequest): Promise<DownloadItem> {
+    const { item, newRow } = await this.#exclusive(() => this.#startDownload(request));
+    if (newRow) await this.#passWhenIdle();
+    return item;
+  }
+
+  /**
+   * A queue pass run once the operations and endings waiting now are done: requests made
+   * together start together, endings that come together free their slots in one pass (passes
+   * may overlap all the same, a start being claimed in the store).
+   */
+  #passWhenIdle(): Promise<void> {
+    this.#pendingPass ??= (async () => {
+      for (let tail = this.#tail; ; tail = this.#tail) {
+        await tail;
+        if (tail === this.#tail) break;
+      }
+      this.#pendingPass = null;
+      await this.#processQueue();
+    })();
+    return this.#pendingPass;
+  }
+
+  /**
+   * Lets the storage go to another tab: from now on nothing starts, every running transfer is
+   * stopped and its file closed, and its row is queued again, so that the next owner resumes it
+   * from the partial file. Resolves once no transfer of this tab touches a file or the store.
+   */
+  handOver(): Promise<void> {
+    this.#handedOver = true;
+    return this.#exclusive(async () => {
+      const running = [...this.#activeTasks.keys()];
+      for (const id of running) this.#stopTask(id);
+      await Promise.all(running.map((id) => this.#closed(id)));
+      for (const id of running) {
+        await this.#storeLatestProgress(id);
+        await this.#repository.changeStatus(id, DownloadStatus.queued, { from: [DownloadStatus.downloading] });
+      }
+      log(`🔄 Handed over: ${running.length} transfer(s) stopped for the next tab`);
+    });
   }
 
   resumeDownload(id: number): Promise<DownloadItem> {
@@ -193,18 +251,18 @@ export class DownloadManager {
     return this.#exclusive(() => this.#cancelDownload(id));
   }
 
-  async #startDownload(request: DownloadRequest): Promise<DownloadItem> {
+  async #startDownload(request: DownloadRequest): Promise<{ item: DownloadItem; newRow: boolean }> {
     const all = await this.#repository.getAllDownloads();
     const existing = (await this.#repository.ownRows(all)).find((d) => sameKey(d, request)) ?? null;
     if (existing?.status === DownloadStatus.completed) throw new Error('Already downloaded');
     // A download that runs now stays as it is.
-    if (existing && this.#activeTasks.has(existing.id!)) return existing;
+    if (existing && this.#activeTasks.has(existing.id!)) return { item: existing, newRow: false };
     if (existing && (existing.status === DownloadStatus.downloading || existing.status === DownloadStatus.paused)) {
-      return this.#resumeDownload(existing.id!);
+      return { item: await this.#resumeDownload(existing.id!), newRow: false };
     }
     if (existing?.status === DownloadStatus.failed) {
       log(`🔄 Auto-retrying failed download: ${existing.id}`);
-      return this.#retryDownload(existing.id!);
+      return { item: await this.#retryDownload(existing.id!), newRow: false };
     }
     if (!validQuality.test(request.quality) || /[/\\]/.test(request.quality)) throw new Error('Invalid quality label');
 
@@ -239,8 +297,7 @@ export class DownloadManager {
     const stored = await this.#repository.addDownload(request.toDownloadItem(path, this.#now()));
     log(`📥 Download created in DB: ${stored.id} (${stored.title})`);
     this.#emitEvent(DownloadEventType.queued, stored.id!, stored.contentId, 0.0);
-    await this.#processQueue();
-    return stored;
+    return { item: stored, newRow: true };
   }
 
   async #resumeDownload(id: number): Promise<DownloadItem> {
@@ -266,6 +323,7 @@ export class DownloadManager {
     const release = this.#hold(id);
     try {
       this.#stopTask(id);
+      await this.#storeLatestProgress(id);
       // A finished download is never set back to paused.
       await this.#repository.changeStatus(id, DownloadStatus.paused, {
         from: [DownloadStatus.queued, DownloadStatus.downloading, DownloadStatus.paused, DownloadStatus.failed],
@@ -285,6 +343,7 @@ export class DownloadManager {
     try {
       // Stopped before the row is queued again, so that no transfer started meanwhile is lost.
       this.#stopTask(id);
+      this.#progress.delete(id);
       await this.#repository.resetForRetry(id, DownloadStatus.queued);
     } finally {
       release();
@@ -300,15 +359,17 @@ export class DownloadManager {
     let item: DownloadItem | null = null;
     try {
       this.#stopTask(id);
+      this.#progress.delete(id);
       // The file can be deleted only once its writer has let go of it.
       await this.#closed(id);
       item = await this.#repository.getDownload(id);
       if (item) {
         await this.#storageService.deleteFile(item.filePath);
-        await this.#storageService.files.delete(validatorPath(item.filePath)).catch(() => undefined);
+        for (const side of partialSidePaths(item.filePath)) await this.#storageService.files.delete(side).catch(() => undefined);
         await this.#deleteSubtitles(item.filePath);
       }
       await this.#repository.deleteDownload(id);
+      this.#failures.delete(id);
     } finally {
       release();
     }
@@ -326,16 +387,19 @@ export class DownloadManager {
     const queued = await this.#repository.getQueuedDownloadsSortedByPriority();
     const free = maxConcurrentDownloads - running;
     log(`🆓 ${free} slot(s) available. Found ${queued.length} queued download(s).`);
-    for (const item of queued.slice(0, free)) {
-      log(`🚀 Starting queued download: ${item.id} (${item.title})`);
-      await this.#startDownloadTask(item);
-    }
+    // Each start checks and registers before its first wait, so the starts may run side by side.
+    await Promise.all(
+      queued.slice(0, free).map((item) => {
+        log(`🚀 Starting queued download: ${item.id} (${item.title})`);
+        return this.#startDownloadTask(item);
+      }),
+    );
   }
 
   async #startDownloadTask(item: DownloadItem): Promise<void> {
     const id = item.id!;
     // Check and registration happen together, before any wait.
-    if (this.#activeTasks.has(id) || this.#activeTasks.size >= maxConcurrentDownloads || this.#held.has(id)) return;
+    if (this.#handedOver || this.#activeTasks.has(id) || this.#activeTasks.size >= maxConcurrentDownloads || this.#held.has(id)) return;
     let task: TransferHandle | null = null;
     const live = () => task !== null && this.#activeTasks.get(id) === task;
     const callbacks: DownloadTaskCallbacks = {
@@ -365,6 +429,8 @@ export class DownloadManager {
       return;
     }
     this.#startedThisRun.add(id);
+    this.#failures.delete(id);
+    this.#progress.set(id, { fraction: item.progress, stored: item.progress, storedAt: this.#now().getTime() });
     this.#emitEvent(DownloadEventType.started, id, item.contentId, item.progress);
     await this.#closed(id);
     if (!live()) return;
@@ -373,16 +439,33 @@ export class DownloadManager {
   }
 
   async #onProgress(item: DownloadItem, fraction: number, live: () => boolean): Promise<void> {
+    const id = item.id!;
+    const p = this.#progress.get(id);
     try {
-      await this.#repository.updateProgress(item.id!, fraction);
-      if (live()) this.#emitEvent(DownloadEventType.progress, item.id!, item.contentId, fraction);
+      if (p) p.fraction = fraction;
+      const now = this.#now().getTime();
+      if (!p || now - p.storedAt >= PROGRESS_STORE_INTERVAL_MS) {
+        if (p) Object.assign(p, { stored: fraction, storedAt: now });
+        await this.#repository.updateProgress(id, fraction);
+      }
+      if (live()) this.#emitEvent(DownloadEventType.progress, id, item.contentId, fraction);
     } catch (error) {
       log(`❌ Download progress error: ${errorText(error)}`);
     }
   }
 
+  /** The store takes the last progress a stopped or failed transfer reported. */
+  async #storeLatestProgress(id: number): Promise<void> {
+    const p = this.#progress.get(id);
+    this.#progress.delete(id);
+    if (!p || p.fraction === p.stored) return;
+    await this.#repository.updateProgress(id, p.fraction).catch((error: unknown) => log(`❌ Download progress error: ${errorText(error)}`));
+  }
+
   #finishTask(id: number, task: TransferHandle): void {
-    if (this.#activeTasks.get(id) === task) this.#activeTasks.delete(id);
+    if (this.#activeTasks.get(id) !== task) return;
+    this.#activeTasks.delete(id);
+    this.#progress.delete(id);
   }
 
   async #onComplete(item: DownloadItem, task: TransferHandle, length: number): Promise<void> {
@@ -405,7 +488,8 @@ export class DownloadManager {
       this.#finishTask(id, task);
       log(`❌ Download completion error: ${errorText(error)}`);
     } finally {
-      await this.#processQueue().catch((error: unknown) => log(`❌ Queue error: ${errorText(error)}`));
+      // The freed slot is filled once the endings and operations waiting now are done.
+      void this.#passWhenIdle().catch((error: unknown) => log(`❌ Queue error: ${errorText(error)}`));
     }
   }
 
@@ -413,14 +497,18 @@ export class DownloadManager {
     const id = item.id!;
     log(`❌ Download task error: ${errorText(error)}`);
     try {
+      if (this.#activeTasks.get(id) === task) await this.#storeLatestProgress(id);
       const changed = await this.#repository.changeStatus(id, DownloadStatus.failed, { from: [DownloadStatus.downloading] });
       this.#finishTask(id, task);
-      if (changed) this.#emitEvent(DownloadEventType.error, id, item.contentId, item.progress);
+      if (changed) {
+        this.#failures.set(id, error instanceof Error ? error.message : errorText(error));
+        this.#emitEvent(DownloadEventType.error, id, item.contentId, item.progress);
+      }
     } catch (e) {
       this.#finishTask(id, task);
       log(`❌ Download error handling failed: ${errorText(e)}`);
     } finally {
-      await this.#processQueue().catch((e: unknown) => log(`❌ Queue error: ${errorText(e)}`));
+      void this.#passWhenIdle().catch((e: unknown) => log(`❌ Queue error: ${errorText(e)}`));
     }
   }
 

@@ -1,6 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SubtitleItem } from '../../details/models/MovieSourcesModel';
-import { DownloadTask, parseContentRange, validatorPath, type DownloadTaskDeps } from './downloadTask';
+import { FilesError, type Files } from '../../../platform/files';
+import { generatedSha256 } from '../../../../server/generated.mjs';
+import {
+  CONNECTION_STALLED,
+  DownloadTask,
+  FULL_DISK_MARGIN,
+  NOT_ENOUGH_STORAGE,
+  decodeResumeRecord,
+  resumeRecordPath,
+  parseContentRange,
+  validatorPath,
+  type DownloadTaskDeps,
+} from './downloadTask';
+import { resumingStalls } from './stallResumes';
 import { VantorApiService, downloadProxyUrl } from './vantorApiService';
 import { sha256, sourceBytes, startFixture, testItem, type Fixture } from './testing';
 import type { DownloadItem } from '../model/downloadItem';
@@ -84,8 +97,8 @@ describe('a transfer against the local server', () => {
     expect(sha256(await stored())).toBe(sha256(source));
     expect(downloads()[0].headers.range).toBeUndefined();
     expect(r.progress.at(-1)).toBe(1);
-    // The finished file keeps no validator beside it.
-    expect(await fx.files.exists(validatorPath(path))).toBe(false);
+    // The finished file keeps no resume record beside it.
+    expect(await fx.files.list('/downloads/movies')).toEqual(['Film - 720p.mp4']);
   });
 
   it('a partial file is continued by a 206 from its length', async () => {
@@ -95,6 +108,8 @@ describe('a transfer against the local server', () => {
     expect(downloads()[0].headers.range).toBe('bytes=400-');
     expect(r.progress[0]).toBeGreaterThanOrEqual(400 / source.length);
     expect(sha256(await stored())).toBe(sha256(source));
+    // An earlier build's validator beside the partial goes with the finish too.
+    expect(await fx.files.list('/downloads/movies')).toEqual(['Film - 720p.mp4']);
   });
 
   it('a 200 in place of the 206 starts the file again', async () => {
@@ -225,5 +240,150 @@ describe('a transfer against the local server', () => {
     // Of two tracks with one side-file name, the first in the list is the one kept.
     const en = new TextDecoder().decode(await fx.files.readFile('/downloads/movies/Film - 720p.en.srt'));
     expect(en).toContain('EN cue 1');
+  });
+});
+
+describe('a resume that does not say where its body starts', () => {
+  const MiB = 1024 * 1024;
+  const total = 8 * MiB;
+  const big = () => item({ downloadUrl: `${fx.server.url}/media/gen/${total}.bin` });
+
+  /** The first attempt's connection drops after 2 MiB: a partial, with what the first reply said kept beside it. */
+  async function dropped(): Promise<number> {
+    fx.server.faults.add({ path: '/api/download', dropAfterBytes: 2 * MiB, times: 1 });
+    expect((await run(big()).outcome).kind).toBe('error');
+    const kept = (await fx.files.size(path))!;
+    expect(kept).toBeGreaterThan(0);
+    expect(decodeResumeRecord(await fx.files.readFile(resumeRecordPath(path)))).toEqual({ length: total, validator: `"gen-${total.toString(16)}"` });
+    return kept;
+  }
+
+  it.each([
+    ['a body from byte 0', (kept: number) => -kept, [null, 'range', null]],
+    ['a body from 1 MiB', (kept: number) => MiB - kept, [null, 'range', null]],
+    ['the honest rest of the file', () => 0, [null, 'range']],
+  ] as const)('%s: the file ends byte-identical at its full length', async (_, shift, asked) => {
+    const kept = await dropped();
+    fx.server.faults.add({ path: '/api/download', noContentRange: true, shiftRange: shift(kept), times: 1 });
+    expect(await run(big()).outcome).toEqual({ kind: 'complete', length: total });
+    expect(downloads().map((d) => (d.headers.range ? 'range' : null))).toEqual(asked);
+    expect(downloads()[1].headers.range).toBe(`bytes=${kept}-`);
+    expect(sha256(await stored())).toBe(generatedSha256(total));
+    // Finished: nothing of the partial is left beside the file.
+    expect(await fx.files.list('/downloads/movies')).toEqual(['Film - 720p.mp4']);
+  });
+});
+
+describe('a body that stops arriving', () => {
+  it('is cut after the stall limit: "Connection stalled", the partial kept', async () => {
+    fx.server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 60_000 });
+    const r = run(item(), { stallTimeoutMs: 300 });
+    expect(await r.outcome).toEqual({ kind: 'error', error: CONNECTION_STALLED });
+    await r.task.closed;
+    expect(await fx.files.size(path)).toBe(60_000);
+  });
+});
+
+describe('a full disk', () => {
+  const MiB = 1024 * 1024;
+  const total = 8 * MiB;
+  const big = () => item({ downloadUrl: `${fx.server.url}/media/gen/${total}.bin` });
+
+  /** `target` with some of its methods replaced (the others bound to it). */
+  function overriding<T extends object>(target: T, replaced: Partial<T>): T {
+    return new Proxy(target, {
+      get: (t, key) => (key in replaced ? replaced[key as keyof T] : typeof t[key as keyof T] === 'function' ? (t[key as keyof T] as () => unknown).bind(t) : t[key as keyof T]),
+    });
+  }
+
+  /** The test's files on a disk that holds `capacity` bytes of the video: the write that passes it stores what fits, then fails. */
+  function fullAt(capacity: number, error: Error): Files {
+    return overriding<Files>(fx.files, {
+      async open(p, options) {
+        const file = await fx.files.open(p, options);
+        if (p !== path) return file;
+        return overriding(file, {
+          async write(data, at) {
+            if (at + data.length <= capacity) return file.write(data, at);
+            await file.write(data.subarray(0, Math.max(0, capacity - at)), at);
+            throw error;
+          },
+        });
+      },
+    });
+  }
+
+  it.each([
+    ['the files port\'s quota error', new FilesError('quota', `${path}: storage quota exceeded`)],
+    ['the browser\'s QuotaExceededError', new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+  ])('%s fails the transfer with "Not enough storage on this device"; the partial resumes', async (_, error) => {
+    const r = run(big(), { files: fullAt(3 * MiB, error) });
+    expect(await r.outcome).toEqual({ kind: 'error', error: NOT_ENOUGH_STORAGE });
+    await r.task.closed;
+    // The partial stays, less the room given back so that the store can record the failure.
+    expect(await fx.files.size(path)).toBe(3 * MiB - FULL_DISK_MARGIN);
+    expect(await run(big()).outcome).toEqual({ kind: 'complete', length: total });
+    expect(downloads()[1].headers.range).toBe(`bytes=${3 * MiB - FULL_DISK_MARGIN}-`);
+    expect(sha256(await stored())).toBe(generatedSha256(total));
+  });
+
+  it('a check of the room left that refuses before the body says the same, and leaves the partial whole', async () => {
+    await partial(source.subarray(0, 400));
+    const ensureRoom = async () => {
+      throw new FilesError('quota', 'Not enough storage space: 0.3 MB needed, 0.0 MB free');
+    };
+    expect(await run(item(), { ensureRoom }).outcome).toEqual({ kind: 'error', error: NOT_ENOUGH_STORAGE });
+    expect(await stored()).toEqual(source.subarray(0, 400));
+  });
+});
+
+/** The real transfer with a short stall limit, resumed after short waits. */
+function startResuming(waits = [20, 40, 80]) {
+  const factory = resumingStalls(
+    (item, callbacks) => new DownloadTask(item, callbacks, { files: fx.files, apiService: new VantorApiService(fx.server.url), stallTimeoutMs: 1000 }),
+    waits,
+  );
+  const outcomes: string[] = [];
+  let ended!: () => void;
+  const done = new Promise<void>((resolve) => (ended = resolve));
+  const handle = factory(testItem({ downloadUrl: fx.clipUrl(), filePath: path }), {
+    onProgress: () => undefined,
+    onComplete: (n) => (outcomes.push(`complete ${n}`), ended()),
+    onError: (e) => (outcomes.push(`error ${e instanceof Error ? e.message : e}`), ended()),
+  });
+  handle.start();
+  return { outcomes, ended: done, handle };
+}
+
+describe('a stalled transfer, resumed', () => {
+  it('resumes from its partial by a Range request and finishes byte-identical', async () => {
+    fx.server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 100_000, times: 1 });
+    const r = startResuming();
+    await r.ended;
+    expect(r.outcomes).toEqual([`complete ${source.length}`]);
+    expect(downloads().map((d) => d.headers.range ?? null)).toEqual([null, 'bytes=100000-']);
+    expect(sha256(await fx.files.readFile(path))).toBe(sha256(source));
+  });
+
+  it('that stalls on every resume fails with "Connection stalled" after the last, the partial kept', async () => {
+    fx.server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+    const r = startResuming();
+    await r.ended;
+    await r.handle.closed;
+    expect(r.outcomes).toEqual([`error ${CONNECTION_STALLED}`]);
+    expect(downloads().map((d) => d.headers.range ?? null)).toEqual([null, 'bytes=50000-', 'bytes=100000-', 'bytes=150000-']);
+    expect(await fx.files.size(path)).toBe(200_000);
+  });
+
+  it('stopped while it waits to resume: nothing more is asked, nothing reported, closed settles', async () => {
+    fx.server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+    const r = startResuming([60_000]);
+    while (downloads().length < 1 || (await fx.files.size(path)) !== 50_000) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Past the stall limit: the first attempt has failed, the resume waits.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    r.handle.stopDownload();
+    await r.handle.closed;
+    expect(r.outcomes).toEqual([]);
+    expect(downloads()).toHaveLength(1);
   });
 });

@@ -4,11 +4,18 @@
 // browser's storage worker (OPFS, so no video byte reaches the page), in Node for tests.
 //
 // A continued file is only ever extended with bytes of the same file: the 206 must start
-// inside what we hold (Content-Range), and its validator (ETag, else Last-Modified) must equal
-// the one the first reply gave, which is kept beside the partial file. Anything else starts
-// the file again without Range.
+// inside what we hold (Content-Range), and its validator (ETag, else Last-Modified) and the
+// file's full length must equal what the first reply gave, both kept beside the partial file
+// (its resume record).
+// A 206 that doesn't say where it starts is taken only when the partial and the body add up to
+// that full length. Anything else starts the file again without Range, and a file is complete
+// only at its full length.
+//
+// A body that goes silent is cut after `stallTimeoutMs` and the transfer fails with
+// "Connection stalled" (the manager's transfers resume it, see ./stallResumes.ts); a full disk
+// fails it with "Not enough storage on this device".
 import { errorText, log } from '../../../core/log';
-import { parentPath, type Files, type RandomAccessFile } from '../../../platform/files';
+import { isStorageFull, parentPath, storageFullText, type Files, type RandomAccessFile } from '../../../platform/files';
 import type { SubtitleItem } from '../../details/models/MovieSourcesModel';
 import { subtitleSidePath } from '../data/localStorageService';
 import { subtitleTracks, type DownloadItem } from '../model/downloadItem';
@@ -16,6 +23,10 @@ import type { VantorApiService } from './vantorApiService';
 
 export const PROGRESS_INTERVAL_MS = 500;
 export const SUBTITLE_TIMEOUT_MS = 30_000;
+export const CONNECTION_STALLED = 'Connection stalled';
+export const NOT_ENOUGH_STORAGE = storageFullText;
+/** Given back by a partial file that filled the disk, so that the store can still record the failure. */
+export const FULL_DISK_MARGIN = 1024 * 1024;
 
 export interface DownloadTaskCallbacks {
   onProgress(fraction: number): void;
@@ -32,11 +43,47 @@ export interface DownloadTaskDeps {
   subtitleTimeoutMs?: number;
   /** Throws (with a message for the user) when `bytes` more cannot be stored. */
   ensureRoom?: (bytes: number) => Promise<void>;
+  /** The longest the body may go without a byte; by default the proxy client's limit on the head. */
+  stallTimeoutMs?: number;
 }
 
-/** The validator's side file: beside the video, never matched as a subtitle. */
+/** Where earlier builds kept the validator alone: beside the video, never matched as a subtitle. */
 export function validatorPath(videoPath: string): string {
   return `${videoPath}.validator`;
+}
+
+/** The resume record: the full length and the validator of the file, as the first reply gave them. */
+export function resumeRecordPath(videoPath: string): string {
+  return `${videoPath}.resume`;
+}
+
+/** The side files that belong to a partial download (never to a finished one). */
+export function partialSidePaths(videoPath: string): string[] {
+  return [resumeRecordPath(videoPath), validatorPath(videoPath)];
+}
+
+export interface ResumeRecord {
+  /** The file's full length; null when the first reply did not tell it. */
+  length: number | null;
+  validator: string | null;
+}
+
+/** Two lines: the length (or nothing), then the validator (or nothing); a header value holds no line break. */
+export function encodeResumeRecord(record: ResumeRecord): Uint8Array {
+  return new TextEncoder().encode(`${record.length ?? ''}\n${record.validator ?? ''}`);
+}
+
+export function decodeResumeRecord(bytes: Uint8Array): ResumeRecord {
+  const [length = '', validator = ''] = new TextDecoder().decode(bytes).split('\n');
+  return { length: /^\d+$/.test(length) && Number(length) > 0 ? Number(length) : null, validator: validator || null };
+}
+
+/** A write refused for want of room: the storage's own out-of-space error, or the browser's (a QuotaExceededError, or one that says quota). */
+export function isQuotaError(error: unknown): boolean {
+  if (isStorageFull(error)) return true;
+  if (!error || typeof error !== 'object') return false;
+  const e = error as { name?: unknown; message?: unknown };
+  return e.name === 'QuotaExceededError' || /quota/i.test(String(e.name ?? '')) || /quota/i.test(String(e.message ?? ''));
 }
 
 export function replyValidator(response: Response): string | null {
@@ -64,6 +111,24 @@ function contentLength(response: Response): number {
 
 class Stopped extends Error {}
 
+class Stalled extends Error {
+  constructor() {
+    super(CONNECTION_STALLED);
+  }
+}
+
+/** The video's own write found the disk full: the partial holds the disk's last bytes. */
+class FilledDisk extends Error {
+  constructor(readonly refused: unknown) {
+    super(errorText(refused));
+  }
+}
+
+/** What the user is told of a failure: a full disk in plain words, anything else as it is. */
+function shownError(error: unknown): unknown {
+  return isQuotaError(error) ? new Error(NOT_ENOUGH_STORAGE) : error;
+}
+
 /** A file that can also be written synchronously (the storage worker's OPFS handles). */
 export interface SyncWritable {
   writeNow?(data: Uint8Array, at: number): void;
@@ -80,6 +145,9 @@ export class DownloadTask {
   #file: RandomAccessFile | null = null;
   #reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   #resolveClosed!: () => void;
+  #recordWrite: Promise<void> | null = null;
+  /** The transfer continues a partial, beside which an earlier build may have kept its validator. */
+  #overPartial = false;
   /** Settles once the file is closed and nothing of this transfer touches it any more. */
   readonly closed: Promise<void>;
 
@@ -107,7 +175,8 @@ export class DownloadTask {
     } catch (error) {
       if (!this.#isCancelled && !(error instanceof Stopped)) {
         log(`❌ Download error: ${errorText(error)}`);
-        this.#end(() => this.#callbacks.onError(error));
+        if (error instanceof FilledDisk) await this.#makeRoom();
+        this.#end(() => this.#callbacks.onError(shownError(error instanceof FilledDisk ? error.refused : error)));
       }
     } finally {
       await this.#cleanup();
@@ -147,25 +216,51 @@ export class DownloadTask {
     });
   }
 
-  async #readValidator(): Promise<string | null> {
+  /** What the partial's first reply said; an earlier build's partial has its validator alone. */
+  async #readRecord(): Promise<ResumeRecord> {
     const { files } = this.#deps;
-    const path = validatorPath(this.item.filePath);
-    if ((await files.size(path)) === null) return null;
-    return new TextDecoder().decode(await files.readFile(path)) || null;
+    const path = this.item.filePath;
+    if ((await files.size(resumeRecordPath(path))) !== null) return decodeResumeRecord(await files.readFile(resumeRecordPath(path)));
+    if ((await files.size(validatorPath(path))) === null) return { length: null, validator: null };
+    return { length: null, validator: new TextDecoder().decode(await files.readFile(validatorPath(path))) || null };
   }
 
-  async #writeValidator(value: string | null): Promise<void> {
-    const path = validatorPath(this.item.filePath);
-    if (value === null) await this.#deps.files.delete(path);
-    else await this.#deps.files.writeFile(path, new TextEncoder().encode(value));
+  /** Written beside the body as it streams; the finish waits for it before it deletes the record. */
+  #keepRecord(record: ResumeRecord): void {
+    const path = resumeRecordPath(this.item.filePath);
+    this.#recordWrite = this.#deps.files.writeFile(path, encodeResumeRecord(record)).catch((error: unknown) => {
+      log(`⚠️ Could not keep the resume record: ${errorText(error)}`);
+    });
+  }
+
+  /** A full disk: the end of the partial goes, so that the store has room to say the download failed. */
+  async #makeRoom(): Promise<void> {
+    try {
+      await this.#closeFile();
+      const path = this.item.filePath;
+      const length = (await this.#deps.files.size(path)) ?? 0;
+      if (length === 0) return;
+      const file = await this.#deps.files.open(path, { create: false });
+      try {
+        await file.truncate(Math.max(0, length - FULL_DISK_MARGIN));
+        await file.flush();
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      log(`⚠️ Could not make room after a full disk: ${errorText(error)}`);
+    }
   }
 
   async #run(): Promise<void> {
     const { files } = this.#deps;
     const { item } = this;
     const path = item.filePath;
-    await files.createDir(parentPath(path));
+    // The folder is made while the request goes out; the file is opened only once it exists.
+    const folder = files.createDir(parentPath(path));
+    folder.catch(() => undefined);
     const existing = (await files.size(path)) ?? 0;
+    this.#overPartial = existing > 0;
     log(`📥 Starting download: ${item.title}`);
     log(`📁 Path: ${path}`);
     log(`🔗 Source: ${item.downloadUrl}`);
@@ -186,30 +281,39 @@ export class DownloadTask {
     };
 
     if (response.status === 206) {
-      const range = parseContentRange(response.headers.get('content-range'));
-      const stored = await this.#readValidator();
+      const header = response.headers.get('content-range');
+      const range = parseContentRange(header);
+      const { length: known, validator: stored } = await this.#readRecord();
       const given = replyValidator(response);
+      const body = contentLength(response);
       if (stored !== null && given !== null && stored !== given) {
         await restart('The file changed on the server since the partial download');
-      } else if (response.headers.get('content-range') === null) {
-        // A proxy that doesn't expose Content-Range: keep appending, as the proxy promises.
-        log('⚠️ Server accepted RESUME without Content-Range. Appending to existing file.');
-        writeAt = existing;
-        total = existing + contentLength(response);
-        fresh = false;
+      } else if (header === null) {
+        // Unreadable (not exposed, or left out): the body is ours only if it is exactly the rest.
+        if (known !== null && body > 0 && existing + body === known) {
+          log('✅ Server accepted RESUME (no Content-Range; its length fits). Appending to existing file.');
+          writeAt = existing;
+          total = known;
+          fresh = false;
+        } else {
+          await restart(`The server resumed without saying where (${body} bytes after ${existing}, of ${known ?? 'an unknown length'})`);
+        }
       } else if (range === null || range.start === null || range.start > existing) {
-        await restart(`The server resumed at an unusable range (${response.headers.get('content-range')})`);
+        await restart(`The server resumed at an unusable range (${header})`);
+      } else if (known !== null && range.total !== null && range.total !== known) {
+        await restart(`The file's length changed on the server (${range.total}, was ${known})`);
       } else {
         log('✅ Server accepted RESUME. Appending to existing file.');
         writeAt = range.start;
-        total = range.total ?? range.start + contentLength(response);
+        total = known ?? range.total ?? range.start + body;
         fresh = false;
+        if (known === null && range.total !== null) this.#keepRecord({ length: range.total, validator: stored ?? given });
       }
     } else if (response.status === 416) {
       const range = parseContentRange(response.headers.get('content-range'));
-      const stored = await this.#readValidator();
+      const { length: known, validator: stored } = await this.#readRecord();
       const given = replyValidator(response);
-      const same = stored === null || given === null || stored === given;
+      const same = (stored === null || given === null || stored === given) && (known === null || known === existing);
       if (same && existing > 0 && range !== null && range.start === null && range.total === existing) {
         log('✅ The file is already complete.');
         await response.body?.cancel().catch(() => undefined);
@@ -227,14 +331,19 @@ export class DownloadTask {
       log(existing === 0 ? '✅ Starting fresh download.' : '⚠️ Server sent FULL file (200 OK). Overwriting existing partial file.');
     }
     this.#check();
-    if (this.#deps.ensureRoom && total > writeAt) await this.#deps.ensureRoom(total - writeAt);
-    this.#check();
-
-    const file = await files.open(path, { create: true, truncate: fresh });
+    await folder;
+    // The room is checked while the file opens; nothing of the partial goes before it is known.
+    const room = this.#deps.ensureRoom && total > writeAt ? this.#deps.ensureRoom(total - writeAt) : null;
+    const opening = files.open(path, { create: true });
+    const [file] = await Promise.all([opening, room]).catch(async (error: unknown) => {
+      await (await opening.catch(() => null))?.close();
+      throw error;
+    });
     this.#file = file;
-    // Whatever lies past the resume point is rewritten by this reply.
-    if (!fresh && (await file.length()) > writeAt) await file.truncate(writeAt);
-    if (fresh) await this.#writeValidator(replyValidator(response));
+    this.#check();
+    // A fresh file starts empty (a new one is); of a continued one, whatever lies past the resume point is rewritten.
+    if (fresh ? existing > 0 : (await file.length()) > writeAt) await file.truncate(writeAt);
+    if (fresh) this.#keepRecord({ length: total > 0 ? total : null, validator: replyValidator(response) });
     this.#check();
 
     const body = response.body;
@@ -246,36 +355,92 @@ export class DownloadTask {
     const writeNow = (file as SyncWritable).writeNow?.bind(file);
     let received = writeAt;
     let lastReport = now();
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
+    const watchdog = this.#watchBody();
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          this.#check();
+          const failure = watchdog.stalled ? new Stalled() : error;
+          log(`❌ Stream error: ${errorText(failure)}`);
+          await this.#closeFile();
+          this.#end(() => this.#callbacks.onError(failure));
+          return;
+        }
         this.#check();
-        log(`❌ Stream error: ${errorText(error)}`);
-        await this.#closeFile();
-        this.#end(() => this.#callbacks.onError(error));
-        return;
+        if (chunk.done) break;
+        watchdog.fed();
+        try {
+          if (writeNow) writeNow(chunk.value, received);
+          else await file.write(chunk.value, received);
+        } catch (error) {
+          throw isQuotaError(error) ? new FilledDisk(error) : error;
+        }
+        this.#check();
+        received += chunk.value.byteLength;
+        if (total > 0 && (now() - lastReport > PROGRESS_INTERVAL_MS || received >= total)) {
+          lastReport = now();
+          const fraction = Math.min(1, Math.max(0, received / total));
+          this.#callbacks.onProgress(fraction);
+        }
       }
-      this.#check();
-      if (chunk.done) break;
-      if (writeNow) writeNow(chunk.value, received);
-      else await file.write(chunk.value, received);
-      this.#check();
-      received += chunk.value.byteLength;
-      if (total > 0 && (now() - lastReport > PROGRESS_INTERVAL_MS || received >= total)) {
-        lastReport = now();
-        const fraction = Math.min(1, Math.max(0, received / total));
-        this.#callbacks.onProgress(fraction);
-      }
+    } finally {
+      watchdog.stop();
     }
+    // A whole body needs its resume record no more: it goes while the file is made durable.
+    const dropped = total === 0 || received === total ? this.#dropRecord() : null;
+    const length = await file.length();
     await this.#closeFile();
     this.#check();
-    const length = (await files.size(path)) ?? 0;
-    await this.#finish(length, total);
+    await this.#finish(length, total, dropped);
   }
 
-  async #finish(length: number, total: number): Promise<void> {
+  /** Cuts the body when no byte has come for the stall limit; `stalled` then tells why it ended. */
+  #watchBody(): { readonly stalled: boolean; fed(): void; stop(): void } {
+    const limit = this.#deps.stallTimeoutMs ?? this.#deps.apiService.headTimeoutMs;
+    let last = performance.now();
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // One timer for the whole body: when it fires early (bytes came meanwhile) it waits the rest.
+    const check = () => {
+      const idle = performance.now() - last;
+      if (idle < limit) {
+        timer = setTimeout(check, limit - idle);
+        return;
+      }
+      timer = null;
+      stalled = true;
+      log(`⚠️ No byte for ${Math.round(idle / 1000)} s: the connection stalled`);
+      this.#controller.abort();
+    };
+    timer = setTimeout(check, limit);
+    return {
+      get stalled() {
+        return stalled;
+      },
+      fed() {
+        last = performance.now();
+      },
+      stop() {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+      },
+    };
+  }
+
+  /** Deletes the resume record (and an earlier build's validator) once its write, if any, is done. */
+  #dropRecord(): Promise<void> {
+    const video = this.item.filePath;
+    return (async () => {
+      await this.#recordWrite;
+      await this.#deps.files.delete(resumeRecordPath(video));
+      if (this.#overPartial) await this.#deps.files.delete(validatorPath(video));
+    })().catch(() => undefined);
+  }
+
+  async #finish(length: number, total: number, dropped: Promise<void> | null = null): Promise<void> {
     if (total > 0 && length !== total) {
       log(`⚠️ Warning: File size mismatch. Expected ${total}, got ${length}`);
       // A short file stays as the partial of the next attempt; it is never "complete".
@@ -284,7 +449,7 @@ export class DownloadTask {
     }
     await this.#downloadSubtitles();
     this.#check();
-    await this.#writeValidator(null).catch(() => undefined);
+    await (dropped ?? this.#dropRecord());
     this.#end(() => this.#callbacks.onComplete(length));
   }
 
@@ -304,6 +469,7 @@ export class DownloadTask {
       this.#reader?.cancel().catch(() => undefined);
       this.#reader = null;
       await this.#closeFile();
+      await this.#recordWrite;
     } catch (error) {
       log(`Error cleaning up download task: ${errorText(error)}`);
     } finally {

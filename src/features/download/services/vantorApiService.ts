@@ -32,7 +32,8 @@ export class VantorApiService {
   constructor(
     readonly baseUrl: string,
     private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
-    private readonly headTimeoutMs = HEAD_TIMEOUT_MS,
+    /** The longest the server may take to answer; a transfer gives its body as long between bytes. */
+    readonly headTimeoutMs = HEAD_TIMEOUT_MS,
   ) {}
 
   /** Sends the request; resolves once the status and headers are in (at most 30 s), the body then streams. */

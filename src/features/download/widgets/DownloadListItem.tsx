@@ -10,6 +10,8 @@ import styles from './downloads.module.css';
 
 export interface DownloadListItemProps {
   item: DownloadItem;
+  /** Why a failed download failed, when that is known. */
+  failure?: string | null;
   onTap(): void;
   onDelete(): void;
   onPlay(): void;
@@ -178,6 +180,11 @@ export function DownloadListItem(props: DownloadListItemProps) {
           <div className={styles.bar} role="progressbar" aria-label="Download progress" aria-valuenow={Math.round(item.progress * 100)} aria-valuemin={0} aria-valuemax={100}>
             <div className={styles.barFill} style={{ width: `${Math.min(1, Math.max(0, item.progress)) * 100}%` }} />
           </div>
+          {item.status === DownloadStatus.failed && props.failure && (
+            <p className={styles.failedText} data-testid="download-failure">
+              {props.failure}
+            </p>
+          )}
         </div>
       )}
       <div className={styles.actions} onClick={(e) => e.stopPropagation()}>

@@ -95,7 +95,8 @@ describe('queue manager over the real store and manager', () => {
     await open('Remove from Queue');
     await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Remove "New Film" from the download queue?'));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(reads).toBe(before + 2));
+    // One load: the rows of four statuses.
+    await waitFor(() => expect(reads).toBe(before + 4));
     expect(await repository.getAllDownloads()).toHaveLength(2);
     await waitFor(() => expect(modals.open.value).toHaveLength(0));
     await open('Remove from Queue');

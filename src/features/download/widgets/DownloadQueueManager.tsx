@@ -1,7 +1,20 @@
 // The download queue: the queued and paused rows in the order the engine starts them, films
-// on their own and the episodes of one season in a group. A drag writes the priorities 1, 2,
-// 3... into the store; start, pause and removal go through the manager.
-import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+// on their own and the episodes of one season in a group, with the rows that run now. A drag
+// writes the priorities 1, 2, 3... into the store; start, pause and removal go through the
+// manager. The screen follows the engine's events: progress moves in place, any other event
+// reads the rows again (a finished row leaves).
+import {
+  DndContext,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type MouseSensorOptions,
+  type TouchSensorOptions,
+} from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -9,7 +22,7 @@ import { useNavigator } from '../../../core/navigation/shell';
 import { errorText, log } from '../../../core/log';
 import { confirmDialog, showSheet, SheetFrame, SheetOption, showSnackBar, SnackColors } from '../../../widgets/dialogs';
 import { Icon } from '../../../widgets/Icon';
-import { DownloadStatus, type DownloadItem } from '../model/downloadItem';
+import { DownloadEventType, DownloadStatus, type DownloadItem } from '../model/downloadItem';
 import { downloadManagerProvider, downloadRepositoryProvider } from '../providers';
 import {
   buildQueue,
@@ -18,6 +31,7 @@ import {
   PriorityPasses,
   reorder,
   totalItemCount,
+  withProgress,
   type QueueEntry,
   type SeriesGroup,
 } from './downloadQueue';
@@ -51,6 +65,19 @@ function Chip({ status }: { status: DownloadStatus }) {
   );
 }
 
+/** A running row's progress, as the engine reports it. */
+function LiveProgress({ progress }: { progress: number }) {
+  const percent = Math.min(100, Math.max(0, progress * 100));
+  return (
+    <span className={styles.live}>
+      <span className={styles.bar} role="progressbar" aria-valuenow={Math.round(percent)} aria-valuemin={0} aria-valuemax={100}>
+        <span className={styles.barFill} style={{ width: `${percent}%`, background: statusChip[DownloadStatus.downloading].color }} />
+      </span>
+      <span className={styles.muted}>{`${percent.toFixed(0)}%`}</span>
+    </span>
+  );
+}
+
 type FilmChoice = 'start' | 'pause' | 'delete' | 'move_top';
 type GroupChoice = 'start_all' | 'pause_all' | 'cancel_remaining' | 'delete_series';
 
@@ -71,6 +98,36 @@ function episodeText(e: DownloadItem): string {
   return e.episode === null ? 'Episode ?' : `Episode ${e.episode}`;
 }
 
+/** A press on a control (a menu, an episode's button) is never a drag. */
+function onControl(event: Event): boolean {
+  return event.target instanceof Element && event.target.closest('button') !== null;
+}
+
+/** The handle lifts its entry at once; anywhere else a long press does. */
+function fromHandle({ event }: { event: Event }): boolean {
+  return event.target instanceof Element && event.target.closest('[data-drag-handle]') !== null;
+}
+
+class QueueMouseSensor extends MouseSensor {
+  static override activators = [
+    {
+      eventName: 'onMouseDown' as const,
+      handler: (e: React.MouseEvent, options: MouseSensorOptions) => !onControl(e.nativeEvent) && MouseSensor.activators[0].handler(e, options),
+    },
+  ];
+}
+
+class QueueTouchSensor extends TouchSensor {
+  static override activators = [
+    {
+      eventName: 'onTouchStart' as const,
+      handler: (e: React.TouchEvent, options: TouchSensorOptions) => !onControl(e.nativeEvent) && TouchSensor.activators[0].handler(e, options),
+    },
+  ];
+}
+
+const longPress = { delay: 400, tolerance: 6 };
+
 function SortableEntry({ id, reordering, children }: { id: string; reordering: boolean; children: (handle: React.ReactNode) => React.ReactNode }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
   const style = {
@@ -78,7 +135,7 @@ function SortableEntry({ id, reordering, children }: { id: string; reordering: b
     transition: transition ?? 'box-shadow 200ms, border-radius 200ms',
   };
   const handle = reordering ? (
-    <span className={styles.handle} aria-label="Drag handle" data-testid="drag-handle">
+    <span className={styles.handle} aria-label="Drag handle" data-testid="drag-handle" data-drag-handle>
       <Icon name="drag_indicator" color="var(--color-accent)" />
     </span>
   ) : null;
@@ -102,27 +159,75 @@ export function DownloadQueueManager() {
   const itemsRef = useRef(queueItems);
   itemsRef.current = queueItems;
   const passes = useMemo(() => new PriorityPasses((id, p) => repository.updateDownloadPriority(id, p)), [repository]);
+  /** Raised by each drag: a read begun before it holds the old order. */
+  const order = useRef(0);
+  const dragging = useRef(false);
+  const refreshing = useRef({ running: false, again: false, afterDrag: false });
+
+  // Reads once the priorities of the last drag are written.
+  const read = useCallback(async () => {
+    await passes.idle();
+    const queued = await repository.getDownloadsByStatus(DownloadStatus.queued);
+    const paused = await repository.getDownloadsByStatus(DownloadStatus.paused);
+    const downloading = await repository.getDownloadsByStatus(DownloadStatus.downloading);
+    const completed = await repository.getDownloadsByStatus(DownloadStatus.completed);
+    return buildQueue(queued, paused, { downloading, completed });
+  }, [repository, passes]);
 
   const load = useCallback(async () => {
     setLoading(true);
     try {
-      const queued = await repository.getDownloadsByStatus(DownloadStatus.queued);
-      const paused = await repository.getDownloadsByStatus(DownloadStatus.paused);
-      if (mounted.current) setQueueItems(buildQueue(queued, paused));
+      const next = await read();
+      if (mounted.current) setQueueItems(next);
     } catch (error) {
       log(`Error loading queued downloads: ${errorText(error)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [repository]);
+  }, [read]);
+
+  // An engine event: the rows read again without the spinner, one read at a time, never under a drag.
+  const refresh = useCallback(() => {
+    const r = refreshing.current;
+    if (r.running) {
+      r.again = true;
+      return;
+    }
+    r.running = true;
+    void (async () => {
+      try {
+        do {
+          r.again = false;
+          if (dragging.current) {
+            r.afterDrag = true;
+            break;
+          }
+          const seen = order.current;
+          const next = await read();
+          if (!mounted.current) return;
+          if (seen !== order.current || dragging.current) r.again = true;
+          else setQueueItems(next);
+        } while (r.again);
+      } catch (error) {
+        log(`Error loading queued downloads: ${errorText(error)}`);
+      } finally {
+        r.running = false;
+      }
+    })();
+  }, [read]);
 
   useEffect(() => {
     mounted.current = true;
     void load();
+    const off = manager.events.subscribe((event) => {
+      if (event.type === DownloadEventType.progress) setQueueItems((items) => withProgress(items, event.downloadId, event.progress));
+      else refresh();
+    });
     return () => {
+      off();
       mounted.current = false;
     };
-  }, [load]);
+  }, [load, refresh, manager]);
 
   const say = (o: Parameters<typeof showSnackBar>[0]) => {
     if (mounted.current) showSnackBar(o);
@@ -130,13 +235,24 @@ export function DownloadQueueManager() {
   const failed = (error: unknown) => say({ text: `Action failed: ${error instanceof Error ? `Exception: ${error.message}` : errorText(error)}`, background: SnackColors.red });
 
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: isReordering ? { distance: 4 } : { delay: 400, tolerance: 6 } }),
+    useSensor(QueueMouseSensor, { activationConstraint: longPress, bypassActivationConstraint: fromHandle }),
+    useSensor(QueueTouchSensor, { activationConstraint: longPress, bypassActivationConstraint: fromHandle }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
+
+  const dragEnded = () => {
+    dragging.current = false;
+    if (refreshing.current.afterDrag) {
+      refreshing.current.afterDrag = false;
+      refresh();
+    }
+  };
 
   const keys = queueItems.map((e) => entryKey(e, isReordering));
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
+    order.current += 1;
+    dragEnded();
     if (!over || active.id === over.id) return;
     const from = keys.indexOf(String(active.id));
     const to = keys.indexOf(String(over.id));
@@ -286,6 +402,7 @@ export function DownloadQueueManager() {
             <strong>{entry.title}</strong>
             <span className={styles.muted}>{entry.quality}</span>
             <span className={styles.muted}>{entry.formattedSize}</span>
+            {entry.status === DownloadStatus.downloading && <LiveProgress progress={entry.progress} />}
           </div>
           <Chip status={entry.status} />
           <button type="button" className={styles.iconButton} aria-label="Queue actions" onPointerDown={(e) => e.stopPropagation()} onClick={() => void filmAction(entry)}>
@@ -335,6 +452,7 @@ export function DownloadQueueManager() {
                 <div className={styles.text}>
                   <span>{episodeText(e)}</span>
                   <span className={styles.muted}>{`${e.quality} • ${e.formattedSize}`}</span>
+                  {e.status === DownloadStatus.downloading && <LiveProgress progress={e.progress} />}
                 </div>
                 {e.status === DownloadStatus.completed ? (
                   <Icon name="check_circle" color="#4CAF50" />
@@ -391,7 +509,13 @@ export function DownloadQueueManager() {
             setPullStart(null);
           }}
         >
-          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+          <DndContext
+            sensors={sensors}
+            collisionDetection={closestCenter}
+            onDragStart={() => (dragging.current = true)}
+            onDragCancel={dragEnded}
+            onDragEnd={onDragEnd}
+          >
             <SortableContext items={keys} strategy={verticalListSortingStrategy}>
               <ul className={styles.list}>
                 {queueItems.map((entry, i) => (

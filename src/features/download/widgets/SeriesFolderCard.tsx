@@ -25,6 +25,8 @@ export interface SeriesFolderCardProps {
   onDelete(item: DownloadItem): void;
   onRetry(item: DownloadItem): void;
   onDeleteSeries(title: string): void;
+  /** Why a failed row failed, when that is known. */
+  failureOf?(item: DownloadItem): string | null;
 }
 
 const LONG_PRESS_MS = 500;
@@ -62,13 +64,13 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-function EpisodeRow({ item, onPlay, onRetry, onLongPress }: { item: DownloadItem; onPlay(): void; onRetry(): void; onLongPress(): void }) {
+function EpisodeRow({ item, failure, onPlay, onRetry, onLongPress }: { item: DownloadItem; failure: string | null; onPlay(): void; onRetry(): void; onLongPress(): void }) {
   const press = useLongPress(onLongPress);
   const series = item.contentType === ContentType.tvShow;
   let second: React.ReactNode = null;
   if (item.status === DownloadStatus.completed) second = <span className={styles.muted}>{`${item.quality} • ${item.formattedSize}`}</span>;
   else if (item.status === DownloadStatus.downloading) second = <span className={styles.muted}>{`Downloading... ${(item.progress * 100).toFixed(1)}%`}</span>;
-  else if (item.status === DownloadStatus.failed) second = <span className={styles.failedText}>Download Failed</span>;
+  else if (item.status === DownloadStatus.failed) second = <span className={styles.failedText}>{failure ? `Download Failed: ${failure}` : 'Download Failed'}</span>;
   const trailing =
     item.status === DownloadStatus.completed ? (
       <Icon name="play_circle" filled color="var(--color-accent)" />
@@ -173,7 +175,7 @@ function showSeriesDetails(title: string, items: DownloadItem[]): void {
   );
 }
 
-export function SeriesFolderCard({ title, items, onPlay, onDelete, onRetry, onDeleteSeries }: SeriesFolderCardProps) {
+export function SeriesFolderCard({ title, items, onPlay, onDelete, onRetry, onDeleteSeries, failureOf }: SeriesFolderCardProps) {
   const [isExpanded, setExpanded] = useState(false);
   const active = activeSummary(items);
   const seasons = rowsBySeason(items);
@@ -238,6 +240,7 @@ export function SeriesFolderCard({ title, items, onPlay, onDelete, onRetry, onDe
                 <EpisodeRow
                   key={item.id ?? i}
                   item={item}
+                  failure={item.status === DownloadStatus.failed ? (failureOf?.(item) ?? null) : null}
                   onPlay={() => onPlay(item)}
                   onRetry={() => onRetry(item)}
                   onLongPress={() => void confirmEpisodeDeletion(item)}

@@ -7,7 +7,7 @@ import { LocalStorageService } from '../data/localStorageService';
 import { ContentType, DownloadEventType, DownloadItem, DownloadStatus, type DownloadItemInit } from '../model/downloadItem';
 import { DownloadManager } from '../services/downloadManager';
 import { chaosOpener, ScriptedTransfers, seededRandom, ticks } from '../services/managerTesting';
-import { buildQueue, entryKey, isGroup, PriorityPasses, priorityWrites, reorder, totalItemCount, type QueueEntry } from './downloadQueue';
+import { buildQueue, entryKey, isGroup, PriorityPasses, priorityWrites, reorder, totalItemCount, withProgress, type QueueEntry } from './downloadQueue';
 
 let n = 0;
 function row(changes: Partial<DownloadItemInit>): DownloadItem {
@@ -59,6 +59,22 @@ describe('the queue in engine order', () => {
     const young = row({ priority: 1 });
     const groupNumbered = [ep('S', 1, 1, { priority: 999 }), ep('S', 1, 2, { priority: 2 })];
     expect(keys(buildQueue([old, young, ...groupNumbered], []))).toEqual([String(young.id), 'series_S_1', String(old.id)]);
+  });
+
+  it('running rows are listed; a finished episode only in a group still to finish; Start All counts the waiting rows', () => {
+    const running = row({ status: DownloadStatus.downloading, progress: 0.4 });
+    const waiting = ep('Show', 1, 2, { status: DownloadStatus.paused });
+    const done = ep('Show', 1, 1, { status: DownloadStatus.completed });
+    const doneElsewhere = ep('Other', 1, 1, { status: DownloadStatus.completed });
+    const entries = buildQueue([], [waiting], { downloading: [running], completed: [done, doneElsewhere, row({ status: DownloadStatus.completed })] });
+    expect(keys(entries)).toEqual([String(running.id), 'series_Show_1']);
+    const group = entries.find(isGroup)!;
+    expect([group.downloadedCount, group.totalCount, group.progress]).toEqual([1, 2, 0.5]);
+    expect(totalItemCount(entries)).toBe(1);
+    // Progress moves in place: the running row, and only it.
+    const moved = withProgress(entries, running.id!, 0.7);
+    expect((moved[0] as DownloadItem).progress).toBe(0.7);
+    expect(moved[1]).toBe(entries[1]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The queue manager's entries: films on their own, the episodes of one season of a series in
 // one group, in the order the engine starts them (priority, then age); and the priority
-// passes a drag writes.
+// passes a drag writes. Besides the waiting rows it lists the running ones (their progress
+// follows the engine) and, within a group that still waits, its finished episodes.
 import { errorText, log } from '../../../core/log';
 import { ContentType, DownloadStatus, type DownloadItem } from '../model/downloadItem';
 
@@ -57,20 +58,29 @@ export function compareItemsByPriority(a: QueueEntry, b: QueueEntry): number {
   return entryPriority(a) - entryPriority(b) || entryCreated(a) - entryCreated(b);
 }
 
-/** Queued rows then paused rows become films and season groups, in engine order. */
-export function buildQueue(queued: readonly DownloadItem[], paused: readonly DownloadItem[]): QueueEntry[] {
+/**
+ * Queued rows then paused rows (then running ones) become films and season groups, in engine
+ * order; a finished episode joins its group only when the group has rows still to download.
+ */
+export function buildQueue(
+  queued: readonly DownloadItem[],
+  paused: readonly DownloadItem[],
+  more: { downloading?: readonly DownloadItem[]; completed?: readonly DownloadItem[] } = {},
+): QueueEntry[] {
   const films: DownloadItem[] = [];
   const buckets = new Map<string, DownloadItem[]>();
-  for (const row of [...queued, ...paused]) {
+  const keyOf = (row: DownloadItem) => `${row.baseTitle}_S${row.season ?? 1}`;
+  for (const row of [...queued, ...paused, ...(more.downloading ?? [])]) {
     if (row.contentType === ContentType.movie) {
       films.push(row);
       continue;
     }
-    const key = `${row.baseTitle}_S${row.season ?? 1}`;
+    const key = keyOf(row);
     const bucket = buckets.get(key);
     if (bucket) bucket.push(row);
     else buckets.set(key, [row]);
   }
+  for (const row of more.completed ?? []) if (row.contentType === ContentType.tvShow) buckets.get(keyOf(row))?.push(row);
   const groups = [...buckets.values()].map((rows) => new SeriesGroup(rows[0].baseTitle, rows[0].season ?? 1, rows));
   return [...films, ...groups].sort(compareItemsByPriority);
 }
@@ -84,9 +94,20 @@ export function reorder<T>(list: readonly T[], from: number, to: number): T[] {
   return next;
 }
 
-/** Rows listed: a film counts one, a group its episodes. */
+const waiting = (row: DownloadItem) => row.status === DownloadStatus.queued || row.status === DownloadStatus.paused;
+
+/** Rows waiting to start (what "Start All" starts): a film counts one, a group its waiting episodes. */
 export function totalItemCount(entries: readonly QueueEntry[]): number {
-  return entries.reduce((n, e) => n + (isGroup(e) ? e.totalCount : 1), 0);
+  return entries.reduce((n, e) => n + (isGroup(e) ? e.episodes.filter(waiting).length : waiting(e) ? 1 : 0), 0);
+}
+
+/** The entries with one row's progress as the engine reports it. */
+export function withProgress(entries: readonly QueueEntry[], id: number, progress: number): QueueEntry[] {
+  const update = (row: DownloadItem) => (row.id === id ? row.copyWith({ progress }) : row);
+  return entries.map((e) => {
+    if (!isGroup(e)) return update(e);
+    return e.episodes.some((row) => row.id === id) ? new SeriesGroup(e.seriesTitle, e.season, e.episodes.map(update)) : e;
+  });
 }
 
 /** The priority writes of one drag, in list order: position i gets i + 1. */
@@ -109,6 +130,11 @@ export class PriorityPasses {
   #latest = 0;
 
   constructor(private readonly write: (id: number, priority: number) => Promise<void>) {}
+
+  /** Settles when no pass runs. */
+  idle(): Promise<void> {
+    return this.#tail;
+  }
 
   /** Starts a pass over the entries as they are now; settles when it has stopped. */
   update(entries: readonly QueueEntry[]): Promise<void> {
