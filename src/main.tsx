@@ -25,8 +25,9 @@ registerServiceWorker();
 
 
 function start(): void {
-  // The first rail's covers get the link and the main thread first; see core/firstRail.
-  holdUntilFirstRail();
+  // The first rail's covers get the link and the main thread first; see core/firstRail. A start
+  // on another page (a link, a reload of the downloads page) has no first rail to wait for.
+  if (['/', '/main', '/home'].includes(pathOnly(location.pathname))) holdUntilFirstRail();
   // The storage worker starts loading now, beside the first render; the store opens in it.
   getStorage();
   const store = createStore();
