@@ -5,43 +5,12 @@ import type { Locator, Page } from '@playwright/test';
 import type { CatalogueTitle, StartedServer } from '../server/index.mjs';
 import { test, expect } from './fixtures';
 import { openLibrary, startApp, type WithLib } from './library';
+import { recordTransitions, transitions as recordedTransitions, type NamedElement } from './transitions';
 
-interface Named {
-  name: string;
-  tag: string | null;
-  route: string | null;
-}
-interface TransitionRecord {
-  old: Named[];
-  new: Named[] | null;
-  ok: boolean | null;
-}
-/** Wraps the browser's view transitions to note which elements carry a name in each state. */
-async function recordTransitions(page: Page) {
-  await page.addInitScript(() => {
-    const named = () =>
-      [...document.querySelectorAll<HTMLElement>('[style*="view-transition-name"]')].map((el) => ({
-        name: el.style.getPropertyValue('view-transition-name'),
-        tag: el.closest<HTMLElement>('[data-hero-tag]')?.dataset.heroTag ?? null,
-        route: el.closest('[data-route]')?.getAttribute('data-route') ?? null,
-      }));
-    const seen: unknown[] = [];
-    (window as unknown as { __transitions: unknown[] }).__transitions = seen;
-    const start = document.startViewTransition.bind(document);
-    document.startViewTransition = ((update: () => Promise<void>) => {
-      const record: { old: unknown; new: unknown; ok: boolean | null } = { old: named(), new: null, ok: null };
-      seen.push(record);
-      const t = start(async () => {
-        await update();
-        record.new = named();
-      });
-      t.finished.then(() => (record.ok = true), () => (record.ok = false));
-      return t;
-    }) as typeof document.startViewTransition;
-  });
-}
-
-const transitions = (page: Page) => page.evaluate(() => (window as unknown as { __transitions: TransitionRecord[] }).__transitions);
+/** What these tests compare of a named element: its name, hero tag and page. */
+const where = ({ name, tag, route }: NamedElement) => ({ name, tag, route });
+const transitions = async (page: Page) =>
+  (await recordedTransitions(page)).map((r) => ({ ...r, old: r.old.map(where), new: r.new?.map(where) ?? null }));
 
 const coverOf = (server: StartedServer, t: CatalogueTitle) => `${server.url}/media/img/thumb/${t.key}.png`;
 const subject = (server: StartedServer, t: CatalogueTitle) => ({ subjectId: t.id, title: t.title, cover: { url: coverOf(server, t) } });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { CatalogueTitle, StartedServer } from '../server/index.mjs';
 import { test, expect } from './fixtures';
+import { recordTransitions, transitions } from './transitions';
 
 interface ShownPlayer {
   title: string;
@@ -125,36 +126,17 @@ test.describe('title page', () => {
 
   test('the tapped cover flies into the header: its name is set on the tile, then on the header only', async ({ page }) => {
     const errors = consoleErrors(page);
-    await page.addInitScript(() => {
-      const named = () =>
-        [...document.querySelectorAll<HTMLElement>('[style*="view-transition-name"]')].map((el) => ({
-          name: el.style.getPropertyValue('view-transition-name'),
-          header: el.closest('[data-testid="detail-header"]') !== null,
-        }));
-      const seen: unknown[] = [];
-      (window as unknown as { __transitions: unknown[] }).__transitions = seen;
-      const start = document.startViewTransition.bind(document);
-      document.startViewTransition = ((update: () => Promise<void>) => {
-        const record: { old: unknown; new: unknown; ok: boolean | null } = { old: named(), new: null, ok: null };
-        seen.push(record);
-        const t = start(async () => {
-          await update();
-          record.new = named();
-        });
-        t.finished.then(() => (record.ok = true), () => (record.ok = false));
-        return t;
-      }) as typeof document.startViewTransition;
-    });
+    await recordTransitions(page);
     const id = await openFromFirstRail(page);
     await expect(content(page)).toBeVisible();
-    const records = await page.evaluate(() => (window as unknown as { __transitions: Array<{ old: Array<{ name: string; header: boolean }>; new: Array<{ name: string; header: boolean }> | null; ok: boolean | null }> }).__transitions);
+    const records = await transitions(page);
     expect(records).toHaveLength(1);
     const [{ old: before, new: after }] = records;
     expect(before).toHaveLength(1);
     expect(before[0]).toMatchObject({ header: false, name: expect.stringMatching(/^vt-[0-9a-z]+$/) });
     // The new state names the header alone, when it was drawn in time; never the tile again.
     expect(after!.every((n) => n.header && n.name === before[0].name)).toBe(true);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __transitions: Array<{ ok: boolean | null }> }).__transitions[0].ok)).toBe(true);
+    await expect.poll(async () => (await transitions(page))[0].ok).toBe(true);
     await expect(page.locator('[style*="view-transition-name"]')).toHaveCount(0);
     expect(id).not.toBe('');
     expect(errors).toEqual([]);
