@@ -7,7 +7,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
 import { writePlainFeedPage } from './plainPage';
 import { scrollThrough, type ScrollRun } from './scroll';
-import { buildApp, servedDist, stats, type Report } from './types';
+import { buildApp, servedDist, stats, type Report, serverQuiet } from './types';
 
 // Navigation to the first poster rail painted on the home tab, in Chromium on the local
 // server: cold (a fresh persistent profile) and warm (the same profile relaunched: the service
@@ -51,16 +51,7 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
   return { context, page };
 }
 
-/** Until nothing is in flight at the server and nothing has arrived for 500 ms (at most 10 s). */
-async function quiet(server: StartedServer) {
-  const until = Date.now() + 10_000;
-  while (Date.now() < until) {
-    const log = server.requests.all();
-    const last = log.at(-1);
-    if (log.every((r) => r.durationMs !== null) && (!last || Date.now() - last.time > 500)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const quiet = (server: StartedServer) => serverQuiet(server, 500, 100);
 
 /** Navigation to the first rail painted, then the feed request alone in the same page. */
 async function visit(page: Page, server: StartedServer): Promise<{ rail: number; feed: number }> {

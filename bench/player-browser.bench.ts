@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
-import { buildApp, stats, type Report } from './types';
+import { buildApp, stats, type Report, serverQuiet } from './types';
 
 // The premium player in Chromium on the local server: time to the first presented frame
 // (requestVideoFrameCallback) from the push of "/premium-player", beside a bare shaka-player
@@ -55,16 +55,7 @@ async function context(browser: Browser, server: StartedServer, shakaJs: string)
   return { ctx, page };
 }
 
-/** Until nothing is in flight at the server and nothing has arrived for 300 ms (at most 10 s). */
-async function quiet(server: StartedServer) {
-  const until = Date.now() + 10_000;
-  while (Date.now() < until) {
-    const log = server.requests.all();
-    const last = log.at(-1);
-    if (log.every((r) => r.durationMs !== null) && (!last || Date.now() - last.time > 300)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const quiet = (server: StartedServer) => serverQuiet(server);
 
 /** The app started and its start-up traffic (home feed, prefetches, pictures) over. */
 async function startApp(page: Page, server: StartedServer) {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
-import { buildApp, stats, type Report } from './types';
+import { buildApp, stats, type Report, serverQuiet } from './types';
 
 // A tap on the title page's Watch Now to the first presented frame of the player's <video>
 // (requestVideoFrameCallback), beside a bare page that has shaka-player loaded already and
@@ -34,15 +34,7 @@ window.armPeer = (url) => new Promise((resolve) => {
 });
 </script></body></html>`;
 
-async function quiet(server: StartedServer) {
-  const until = Date.now() + 10_000;
-  while (Date.now() < until) {
-    const log = server.requests.all();
-    const last = log.at(-1);
-    if (log.every((r) => r.durationMs !== null) && (!last || Date.now() - last.time > 300)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const quiet = (server: StartedServer) => serverQuiet(server);
 
 /** Title page shown, idle; then a tap on Watch Now to the player's first frame, in ms, and the URL it played. */
 async function ours(page: Page, server: StartedServer, id: string): Promise<{ ms: number; url: string }> {

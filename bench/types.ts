@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StartedServer } from '../server/index.mjs';
 
 /** One benchmark figure; `ratio` is ours/peer, computed by the runner. */
 export interface Figure {
@@ -53,4 +54,15 @@ export async function buildPeers(): Promise<void> {
     env: { ...process.env, NODE_ENV: 'production', BENCH_PEERS_OUT: path.join(servedDist(), 'bench-peers') },
   });
   if (built.status !== 0) throw new Error('vite build of the bench peers failed');
+}
+
+/** Until nothing is in flight at the server and nothing has arrived for `idleMs` (at most 10 s). */
+export async function serverQuiet(server: StartedServer, idleMs = 300, pollMs = 50): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    const log = server.requests.all();
+    const last = log.at(-1);
+    if (log.every((r) => r.durationMs !== null) && (!last || Date.now() - last.time > idleMs)) return;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
 }
