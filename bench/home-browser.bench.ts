@@ -115,7 +115,10 @@ async function homeScroll(report: Report, server: StartedServer) {
         into.push(
           await scrollFeed(context, url, async (page) => {
             if (url === server.url) {
-              await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 30_000 });
+              // Answered without the mouse: a click would leave the pointer over the feed, and
+              // each frame of the scroll would then hit-test it and send pointer events that
+              // the plain page, never clicked, is spared (a phone has no pointer resting there).
+              await page.getByRole('button', { name: 'Maybe Later' }).dispatchEvent('click', undefined, { timeout: 30_000 });
               await page.getByText('Top Picks').waitFor({ state: 'attached' });
             } else await page.locator('section').first().waitFor();
           }),

@@ -6,6 +6,7 @@ import { probeUrl, webLinkHost } from '../config';
 import { setConnectivityMonitor } from '../core/network/connectivity';
 import { DioClient } from '../core/network/DioClient';
 import { afterFirstRail } from '../core/firstRail';
+import { whenScrollIdle } from '../core/scrollIdle';
 import { NetworkQualityProvider } from '../core/network/networkQuality';
 import { PlaybackProgressAdapter } from '../features/player/PlaybackProgress';
 import { libraryServiceAdapter } from '../features/profile/libraryAdapter';
@@ -156,7 +157,7 @@ export function configureServices() {
         storageFailed(error);
         throw error;
       }
-      PrefetchManager.configure({ infoRepository: new MovieInfoRepository(client), sourceRepository: new SourceRepository() });
+      PrefetchManager.configure({ infoRepository: new MovieInfoRepository(client), sourceRepository: new SourceRepository(), whenIdle: whenScrollIdle });
       storageReady();
     },
     createPlaybackProgressAdapter: () => new PlaybackProgressAdapter(),
