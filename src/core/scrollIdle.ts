@@ -33,10 +33,15 @@ function check(): void {
   for (const resolve of ready) resolve();
 }
 
+/** Whether nothing has scrolled for `quietMs`. */
+export function scrollIsIdle(quietMs = scrollQuietMs): boolean {
+  return now() - lastScroll >= quietMs;
+}
+
 /** Resolves once nothing has scrolled for `scrollQuietMs` (at once when the page is still). */
 export function whenScrollIdle(): Promise<void> {
   listen();
-  if (now() - lastScroll >= scrollQuietMs && waiters.length === 0) return Promise.resolve();
+  if (scrollIsIdle() && waiters.length === 0) return Promise.resolve();
   return new Promise<void>((resolve) => {
     waiters.push(resolve);
     if (timer === null) timer = setTimeout(check, Math.max(0, lastScroll + scrollQuietMs - now()));
