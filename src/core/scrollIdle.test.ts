@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushLog, log, recordLog, stopRecordingLog } from './log';
 import { resetScrollIdleForTests, scrollQuietMs, whenScrollIdle } from './scrollIdle';
 
 beforeEach(() => {
@@ -39,5 +40,31 @@ describe('whenScrollIdle', () => {
     expect(await settled(first)).toBe(true);
     expect(await settled(second)).toBe(true);
     list.remove();
+  });
+});
+
+describe('the throttled debug print while the page scrolls', () => {
+  it('holds the lines over its burst until the scroll has ended, and loses none', async () => {
+    // The print's budget counts from the real clock it started on.
+    vi.setSystemTime(Date.now() + 3_600_000 * 24 * 365 * 100);
+    const lines = recordLog();
+    try {
+      // A burst of 100 goes out at once; the rest wait for the budget to refill.
+      for (let i = 0; i < 105; i++) log(`line ${i}`);
+      expect(lines).toHaveLength(100);
+      const list = document.createElement('div');
+      document.body.append(list);
+      for (let t = 0; t < 500; t += 50) {
+        list.dispatchEvent(new Event('scroll'));
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      expect(lines).toHaveLength(100);
+      await vi.advanceTimersByTimeAsync(scrollQuietMs + 200);
+      expect(lines).toEqual(Array.from({ length: 105 }, (_, i) => `line ${i}`));
+      list.remove();
+    } finally {
+      flushLog();
+      stopRecordingLog();
+    }
   });
 });
