@@ -1,10 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import styles from './CachedImage.module.css';
 import { Icon } from './Icon';
-import { quietEventsOf } from './quietEvents';
-
-// Each picture's fade-in is a transition with its run, start and end events.
-quietEventsOf(styles.image, 'transition');
 
 export interface CachedImageProps {
   imageUrl: string;

@@ -1,5 +1,4 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { quietEventsOf } from '../quietEvents';
 import styles from './Skeleton.module.css';
 
 interface Shimmer {
@@ -11,20 +10,9 @@ interface Shimmer {
 const shimmerLoading: Shimmer = { base: 'rgba(255, 255, 255, 0.05)', highlight: 'rgba(255, 255, 255, 0.15)', periodMs: 1500 };
 const homeShimmer: Shimmer = { base: 'rgba(255, 255, 255, 0.05)', highlight: 'rgba(255, 255, 255, 0.1)', periodMs: 2000 };
 
-/** The white sheen that, laid over the base, gives the highlight: the alphas of two rgba() texts. */
-export function sheenOver(base: string, highlight: string): string {
-  const alpha = (text: string) => Number(/,\s*([\d.]+)\s*\)\s*$/.exec(text)?.[1] ?? 0);
-  const b = alpha(base);
-  const h = alpha(highlight);
-  return `rgba(255, 255, 255, ${b >= 1 ? 0 : Math.max(0, (h - b) / (1 - b)).toFixed(3)})`;
-}
-
-// Each bone's sweep starts and repeats with an animation event.
-quietEventsOf(styles.bone, 'animation');
-
 function Skeleton({ shimmer, children, label, style }: { shimmer?: Shimmer; children: ReactNode; label: string; style?: CSSProperties }) {
   const vars = shimmer
-    ? ({ '--shimmer-base': shimmer.base, '--shimmer-sheen': sheenOver(shimmer.base, shimmer.highlight), '--shimmer-period': `${shimmer.periodMs}ms` } as CSSProperties)
+    ? ({ '--shimmer-base': shimmer.base, '--shimmer-highlight': shimmer.highlight, '--shimmer-period': `${shimmer.periodMs}ms` } as CSSProperties)
     : undefined;
   return (
     <div className={styles.skeleton} style={{ ...vars, ...style }} aria-busy="true" aria-label={label} data-testid={label}>
