@@ -99,7 +99,9 @@ export function VirtualList({
         const next = { offset, size: size || v.size };
         const a = rangeRef.current(v.offset, v.size);
         const b = rangeRef.current(next.offset, next.size);
-        return a.first === b.first && a.last === b.last ? v : next;
+        // Items already built that a measure finds just beyond the view stay until the next
+        // scroll: dropping them would change the page right after it was laid out.
+        return b.first >= a.first && b.last <= a.last ? v : next;
       });
     };
     measureRef.current = measure;
