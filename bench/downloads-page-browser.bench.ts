@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer } from '../server/index.mjs';
 import type { SeedRow } from '../src/harness/downloads';
-import { buildApp, buildPeers, stats, type Report } from './types';
+import { buildApp, buildPeers, seedPeerStore, stats, type Report } from './types';
 
 // The downloads page over 1,000 stored rows (50 series folders of 10 episodes and 500 films):
 // navigation to the first card painted, and the longest task while the All tab is scrolled to
@@ -117,18 +117,7 @@ export default async function (report: Report) {
     }, seeded);
     // The peer keeps the same rows where a web page would: IndexedDB, read in one transaction.
     await page.goto(`${server.url}/bench-peers/list.html?kind=downloads`);
-    await page.evaluate(async (list) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('peer-downloads', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'contentKey' });
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const tx = db.transaction('rows', 'readwrite');
-      for (const row of list) tx.objectStore('rows').put({ ...row, contentKey: `${row.contentId}/${row.season ?? ''}/${row.episode ?? ''}/${row.quality}` });
-      await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onerror = () => reject(tx.error))));
-      db.close();
-    }, seeded);
+    await seedPeerStore(page, 'peer-downloads', seeded.map((row) => ({ ...row, key: `${row.contentId}/${row.season ?? ''}/${row.episode ?? ''}/${row.quality}` })));
     await context.addInitScript(watch);
 
     const first: number[] = [];

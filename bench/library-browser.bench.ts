@@ -1,14 +1,15 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
 import { scrollThrough, type ScrollRun } from './scroll';
-import { buildApp, buildPeers, stats, type Report } from './types';
+import { buildApp, buildPeers, seedPeerStore, stats, type Report } from './types';
 
 // The library tab and the full watchlist with 10,000 saved titles (covers from the catalogue),
 // in Chromium on the local server: the time until the cards are painted and the longest
 // main-thread task during it, and the longest task and dropped frames in a fling through the
-// whole rail or list. Beside each, a @tanstack/react-virtual list of the same number of cards
-// with the same pictures in a page of its own (bench/peers/list.tsx), timed from its start.
+// whole rail or list. Beside each, a @tanstack/react-virtual list of the same titles with the
+// same pictures, kept in IndexedDB, in a page of its own (bench/peers/list.tsx); both are timed
+// from a refresh (every title read again, the list drawn anew) to the first card's picture.
 // The library is stocked through the app's library store, as the app writes it (BENCH_TITLES
 // sets another size).
 
@@ -91,8 +92,8 @@ async function oursTab(page: Page): Promise<Sample> {
         const t = performance.now();
         document.querySelector<HTMLButtonElement>('[aria-label="Refresh library"]')!.click();
         const wait = () => {
-          const card = document.querySelector('[data-testid="library-screen"] [data-testid="watchlist-card"]');
-          if (card) requestAnimationFrame(() => resolve(performance.now() - t));
+          const img = document.querySelector<HTMLImageElement>('[data-testid="library-screen"] [data-testid="watchlist-card"] img');
+          if (img?.complete && img.naturalWidth > 0) requestAnimationFrame(() => resolve(performance.now() - t));
           else requestAnimationFrame(wait);
         };
         requestAnimationFrame(wait);
@@ -111,7 +112,8 @@ async function oursList(page: Page): Promise<Sample> {
         const t = performance.now();
         document.querySelector<HTMLButtonElement>('[aria-label="See All My Watchlist"]')!.click();
         const wait = () => {
-          if (document.querySelector('[data-testid="all-watchlist"] [data-testid="saved-title"]')) requestAnimationFrame(() => resolve(performance.now() - t));
+          const img = document.querySelector<HTMLImageElement>('[data-testid="all-watchlist"] [data-testid="saved-title"] img');
+          if (img?.complete && img.naturalWidth > 0) requestAnimationFrame(() => resolve(performance.now() - t));
           else requestAnimationFrame(wait);
         };
         requestAnimationFrame(wait);
@@ -124,17 +126,51 @@ async function oursList(page: Page): Promise<Sample> {
   return { paint, paintTask, scrollTask: run.longestTask, dropped: run.dropped };
 }
 
-/** A @tanstack/react-virtual list of as many cards with the same pictures, from its page's start. */
-async function peer(browser: Browser, server: StartedServer, horizontal: boolean): Promise<Sample> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+const pictureShown = () => {
+  const img = document.querySelector<HTMLImageElement>('[role="listitem"] img');
+  return Boolean(img && img.complete && img.naturalWidth > 0);
+};
+
+/**
+ * A @tanstack/react-virtual list of the same titles kept in IndexedDB: like the app's, timed
+ * from a refresh in its loaded page (one read of every title, the list drawn anew) to the first
+ * card painted with its picture.
+ */
+async function peer(context: BrowserContext, server: StartedServer, horizontal: boolean): Promise<Sample> {
+  const page = await context.newPage();
   try {
-    await page.addInitScript(recordLongTasks);
-    await page.goto(`${server.url}/bench-peers/list.html?kind=library&n=${titles}${horizontal ? '&horizontal=1' : ''}`);
-    await page.waitForFunction(() => [...document.querySelectorAll('[role="listitem"] img')].some((img) => (img as HTMLImageElement).complete));
-    const paint = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
-    const paintTask = await longestSince(page, 0);
+    await page.goto(`${server.url}/bench-peers/list.html?kind=library${horizontal ? '&horizontal=1' : ''}`);
+    await page.waitForFunction(pictureShown);
+    const before = await taskCount(page);
+    const paint = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const t = performance.now();
+          (window as unknown as { peerRefresh: () => void }).peerRefresh();
+          const wait = () => {
+            const img = document.querySelector<HTMLImageElement>('[role="list"]:not([data-count="0"]) [role="listitem"] img');
+            if (img?.complete && img.naturalWidth > 0) requestAnimationFrame(() => resolve(performance.now() - t));
+            else requestAnimationFrame(wait);
+          };
+          requestAnimationFrame(wait);
+        }),
+    );
+    const paintTask = await longestSince(page, before);
     const run = await fling(page, '#scroller', horizontal);
     return { paint, paintTask, scrollTask: run.longestTask, dropped: run.dropped };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The peer's copy of the same titles, where a web page keeps such data: IndexedDB, one transaction. */
+async function seedPeer(context: BrowserContext, server: StartedServer): Promise<void> {
+  const covers = await catalogueCovers(server);
+  const page = await context.newPage();
+  try {
+    await page.goto(`${server.url}/bench-peers/list.html?kind=library`);
+    const rows = Array.from({ length: titles }, (_, i) => ({ key: String(1_000_000 + i), title: `Saved title ${i}`, cover: covers[i % covers.length], addedAt: i }));
+    await seedPeerStore(page, 'peer-library', rows);
   } finally {
     await page.close();
   }
@@ -154,6 +190,10 @@ export default async function (report: Report) {
     const t0 = Date.now();
     await seed(page, server);
     console.log(`seeded ${titles} titles in ${Date.now() - t0} ms`);
+    // The peer's pages share one context of their own, so its store outlives each page.
+    const peerContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await peerContext.addInitScript(recordLongTasks);
+    await seedPeer(peerContext, server);
     // A fresh start on the stocked library.
     await page.reload();
     await page.getByRole('tab', { name: 'Library' }).waitFor();
@@ -165,8 +205,8 @@ export default async function (report: Report) {
     for (let round = 0; round < rounds; round++) {
       tab.push(await oursTab(page));
       list.push(await oursList(page));
-      peerRail.push(await peer(browser, server, true));
-      peerList.push(await peer(browser, server, false));
+      peerRail.push(await peer(peerContext, server, true));
+      peerList.push(await peer(peerContext, server, false));
     }
     const median = (samples: Sample[], key: keyof Sample) => stats(samples.map((s) => s[key])).median;
     for (const [name, ours, theirs] of [
@@ -180,6 +220,7 @@ export default async function (report: Report) {
       report({ workload: `browser: ${name}, ${titles} titles, dropped frames in a full fling`, unit: 'frames', ours: median(ours, 'dropped'), peer, peerValue: median(theirs, 'dropped'), better: 'lower' });
     }
     await context.close();
+    await peerContext.close();
   } finally {
     clearTimeout(guard);
     await browser.close();

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StartedServer } from '../server/index.mjs';
+import type { Page } from '@playwright/test';
 
 /** One benchmark figure; `ratio` is ours/peer, computed by the runner. */
 export interface Figure {
@@ -65,4 +66,26 @@ export async function serverQuiet(server: StartedServer, idleMs = 300, pollMs = 
     if (log.every((r) => r.durationMs !== null) && (!last || Date.now() - last.time > idleMs)) return;
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
+}
+
+/**
+ * Stores `rows` (each with its `key`) in the IndexedDB database `name` of the page's origin, in
+ * one transaction: where a bench's bare-page peer keeps the data the app keeps in its own store.
+ */
+export async function seedPeerStore(page: Page, name: string, rows: Array<{ key: string }>): Promise<void> {
+  await page.evaluate(
+    async ({ name, rows }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'key' });
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction('rows', 'readwrite');
+      for (const row of rows) tx.objectStore('rows').put(row);
+      await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onerror = () => reject(tx.error))));
+      db.close();
+    },
+    { name, rows },
+  );
 }

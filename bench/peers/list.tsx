@@ -1,6 +1,6 @@
 // A virtual list of cards with pictures, as a careful engineer would write it with
-// @tanstack/react-virtual: the same cards as the app's list, fed by the same requests.
-// ?kind=search&q=long&pages=50 | ?kind=library&n=10000 | ?kind=downloads (the rows the bench stored in IndexedDB)
+// @tanstack/react-virtual: the same cards as the app's list, fed by the same requests or read from IndexedDB.
+// ?kind=search&q=long&pages=50 | ?kind=library | ?kind=downloads (the rows the bench stored in IndexedDB)
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -37,36 +37,38 @@ async function loadCards(): Promise<Card[]> {
     return cards;
   }
   if (kind === 'downloads') return storedDownloads();
-  const n = Number(params.get('n') ?? 1000);
-  const covers = ((await (await fetch('/api/homepage')).json()).data.operatingList as Array<{ subjects?: Array<{ cover?: { url?: string } }> }>)
-    .flatMap((s) => s.subjects ?? [])
-    .map((s) => s.cover?.url ?? '');
-  return Array.from({ length: n }, (_, i) => ({
-    id: String(i),
-    title: kind === 'library' ? `Saved title ${i}` : `Download ${i}`,
-    cover: covers[i % covers.length],
-    meta: kind === 'library' ? 'Added Just now' : '1.2 GB • Completed',
-    extra: '',
-  }));
+  return storedTitles();
 }
 
-/** The downloads as the bench stored them in IndexedDB (`seedPeerDownloads`), read in one transaction. */
-async function storedDownloads(): Promise<Card[]> {
+/** Every stored row of one IndexedDB store, read in one transaction. */
+async function readStore<T>(name: string): Promise<T[]> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open('peer-downloads', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'contentKey' });
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'key' });
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error);
   });
-  const rows = await new Promise<Array<{ contentKey: string; title: string; fileSize: number; status: number; createdAt: string }>>((resolve, reject) => {
+  const rows = await new Promise<T[]>((resolve, reject) => {
     const all = db.transaction('rows', 'readonly').objectStore('rows').getAll();
-    all.onsuccess = () => resolve(all.result);
+    all.onsuccess = () => resolve(all.result as T[]);
     all.onerror = () => reject(all.error);
   });
   db.close();
+  return rows;
+}
+
+/** The saved titles as the bench stored them (`peer-library`), newest first as the app shows them. */
+async function storedTitles(): Promise<Card[]> {
+  const rows = await readStore<{ key: string; title: string; cover: string; addedAt: number }>('peer-library');
+  return rows.sort((a, b) => b.addedAt - a.addedAt).map((r) => ({ id: r.key, title: r.title, cover: r.cover, meta: 'Added Just now', extra: '' }));
+}
+
+/** The downloads as the bench stored them (`peer-downloads`), newest first. */
+async function storedDownloads(): Promise<Card[]> {
+  const rows = await readStore<{ key: string; title: string; fileSize: number; status: number; createdAt: string }>('peer-downloads');
   return rows
     .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
-    .map((r) => ({ id: r.contentKey, title: r.title, cover: '', meta: `${(r.fileSize / 1e9).toFixed(1)} GB • ${r.status === 3 ? 'Completed' : 'Failed'}`, extra: '' }));
+    .map((r) => ({ id: r.key, title: r.title, cover: '', meta: `${(r.fileSize / 1e9).toFixed(1)} GB • ${r.status === 3 ? 'Completed' : 'Failed'}`, extra: '' }));
 }
 
 const size = kind === 'search' ? 135 : horizontal ? 100 : 150;
@@ -104,6 +106,11 @@ function List() {
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     void loadCards().then(setCards);
+    // A refresh reads the store again and draws the list anew, as the app's refresh does.
+    (window as unknown as { peerRefresh: () => void }).peerRefresh = () => {
+      setCards(null);
+      void loadCards().then(setCards);
+    };
   }, []);
   const virtualizer = useVirtualizer({
     count: cards?.length ?? 0,
