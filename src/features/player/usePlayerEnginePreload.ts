@@ -1,13 +1,14 @@
-// The streaming library is a chunk of its own, loaded on the first play. A page that offers
-// playback (the title page's Watch Now) fetches and evaluates it while the viewer reads, so
-// the tap does not pay for it.
+// The player page's code and the streaming library are chunks of their own, loaded on the
+// first play. A page that offers playback (the title page's Watch Now) fetches and evaluates
+// them while the viewer reads, so the tap does not pay for them.
 import { useEffect } from 'react';
 import { loadShaka } from './engine/ShakaEngine';
+import { loadPlayerPage } from './playerPage';
 
 export function usePlayerEnginePreload(offered: boolean): void {
   useEffect(() => {
     if (!offered) return;
-    const load = () => void loadShaka().catch(() => {});
+    const load = () => void Promise.all([loadPlayerPage(), loadShaka()]).catch(() => {});
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(load, { timeout: 1000 });
       return () => cancelIdleCallback(id);
