@@ -157,16 +157,16 @@ describe('warm start', () => {
     expect(fake.calls.filter((x) => x.startsWith('sources'))).toHaveLength(1);
   });
 
-  it('with its streams in hand, Watch Now opens the player within the tap, the button never loading', async () => {
+  it('with its streams in hand, Watch Now opens the player within the tap and the page does not redraw', async () => {
     const fake = fakePorts();
     const c = await loaded(fake);
     fake.runFrames();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const loading: boolean[] = [];
-    c.subscribe(() => loading.push(c.state.isLoadingVideo));
+    let redraws = 0;
+    c.subscribe(() => (redraws += 1));
     void c.watchNow();
     expect(fake.players).toHaveLength(1);
-    expect(loading).not.toContain(true);
+    expect(redraws).toBe(0);
     expect(c.state).toMatchObject({ isLoadingVideo: false, sourcesSeason: null, sourcesEpisode: null });
   });
 

@@ -24,6 +24,12 @@ function heldFilmSources(state: TitlePageState): MovieSourcesModel | null {
   return sources && sources.sources.length > 0 && state.sourcesSeason === null && state.sourcesEpisode === null ? sources : null;
 }
 
+/** A state update only where it changes a value: the tap that opens the player redraws nothing. */
+function setChanged(page: TitlePageCore, change: Partial<TitlePageState>): void {
+  const state = page.state;
+  if ((Object.keys(change) as Array<keyof TitlePageState>).some((key) => !Object.is(state[key], change[key]))) page.set(change);
+}
+
 export class WatchNowFlow {
   /** Given to every player Watch Now opens, so the page can reach the shown one. */
   readonly playerRef: PlayerHandleRef = createPlayerHandleRef();
@@ -99,7 +105,7 @@ export class WatchNowFlow {
     // The warm start has its streams already: the player opens in this very tap, with no
     // loading state that no frame would ever show.
     const held = warm ? heldFilmSources(page.state) : null;
-    if (held) page.set({ selectedSeason: season });
+    if (held) setChanged(page, { selectedSeason: season });
     else {
       page.set({ isLoadingVideo: true, loadingProgress: 0, selectedSeason: season });
       this.#loadingTimer = setInterval(() => {
@@ -124,7 +130,9 @@ export class WatchNowFlow {
       if (!latest()) return;
 
       this.#cancelTimer();
-      page.set({ isLoadingVideo: false, loadingProgress: 1, sources, sourcesSeason: season, sourcesEpisode: episode });
+      // Without a loading state the progress is never shown: the page keeps its value and does not redraw.
+      if (held) setChanged(page, { isLoadingVideo: false, sources, sourcesSeason: season, sourcesEpisode: episode });
+      else page.set({ isLoadingVideo: false, loadingProgress: 1, sources, sourcesSeason: season, sourcesEpisode: episode });
 
       if (sources.sources.length === 0) {
         if (info.isTvShow && season === null && episode === null) await this.showSeasonSelector();
@@ -151,7 +159,7 @@ export class WatchNowFlow {
       const count = series ? info.getEpisodeCount(season) : null;
 
       if (page.disposed) return;
-      if (page.state.loadingProgress !== 1) page.set({ loadingProgress: 1 });
+      if (!held) page.set({ loadingProgress: 1 });
       this.#cancelTimer();
 
       const session: PlayerSession = { episode };
