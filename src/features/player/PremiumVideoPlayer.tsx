@@ -108,7 +108,8 @@ export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
       closed = true;
       navigator.pop();
     };
-    const c = props.launch?.adopt(closePage) ?? new PremiumPlayerController(props, premiumPlayerDeps(closePage));
+    const adopted = props.launch?.adopt(closePage);
+    const c = adopted instanceof PremiumPlayerController ? adopted : new PremiumPlayerController(props, premiumPlayerDeps(closePage));
     const handle: PremiumPlayerHandle = {
       switchEpisode: (args) => c.switchEpisode(args),
       get currentEpisode() {

@@ -1,13 +1,20 @@
 // A premium player started by the tap that opens its page, before the page is drawn: the
 // stream loads while React mounts the page, which then adopts the running player. A player
 // that no page adopts in time is released, so it never plays unseen.
-import type { PremiumPlayerController } from './PremiumPlayerController';
+import type { PlaybackEngine } from './engine/types';
+
+/** What a launch needs of the player it starts (the page's controller). */
+export interface LaunchedPlayer {
+  readonly state: { subscribe(listener: (state: { engine: PlaybackEngine | null }) => void): () => void };
+  start(): void;
+  dispose(): Promise<void>;
+}
 
 /** How long a started player waits for its page before it is released. */
 export const UNADOPTED_RELEASE_MS = 1000;
 
 export class PlayerLaunch {
-  #controller: PremiumPlayerController | null;
+  #controller: LaunchedPlayer | null;
   #close: (() => void) | null = null;
   #closeAsked = false;
   #timer: ReturnType<typeof setTimeout>;
@@ -16,7 +23,7 @@ export class PlayerLaunch {
   readonly loadBegun: Promise<void>;
 
   /** `make` builds the controller around the close it is given; it is started at once. */
-  constructor(make: (closePage: () => void) => PremiumPlayerController, releaseAfterMs = UNADOPTED_RELEASE_MS) {
+  constructor(make: (closePage: () => void) => LaunchedPlayer, releaseAfterMs = UNADOPTED_RELEASE_MS) {
     const controller = make(() => this.#requestClose());
     this.#controller = controller;
     this.loadBegun = new Promise((resolve) => {
@@ -40,7 +47,7 @@ export class PlayerLaunch {
   }
 
   /** The started controller for the page that shows it, once; null when taken or released. */
-  adopt(closePage: () => void): PremiumPlayerController | null {
+  adopt(closePage: () => void): LaunchedPlayer | null {
     const controller = this.#controller;
     if (!controller) return null;
     this.#controller = null;
