@@ -27,6 +27,7 @@ import { progressEpisodeId } from './progressSaving';
 import { PrefetchManager } from '../../services/PrefetchManager';
 import { ProfileService } from '../profile/ProfileService';
 import type { PremiumVideoPlayerProps } from './playerArgs';
+import { PlayerLaunch } from './playerLaunch';
 import styles from './PremiumVideoPlayer.module.css';
 
 export type { PremiumVideoPlayerProps } from './playerArgs';
@@ -66,6 +67,11 @@ function browserDeps(closePage: () => void): PlayerDeps {
   };
 }
 
+/** A player started for a page about to be pushed (see `PlayerLaunch`). */
+export function launchPremiumPlayer(props: PremiumVideoPlayerProps): PlayerLaunch {
+  return new PlayerLaunch((closePage) => new PremiumPlayerController(props, premiumPlayerDeps(closePage)));
+}
+
 /** The player's deps for the page; tests of the page may hand their own. */
 export let premiumPlayerDeps: (closePage: () => void) => PlayerDeps = browserDeps;
 export function setPremiumPlayerDeps(next: ((closePage: () => void) => PlayerDeps) | null): void {
@@ -97,11 +103,13 @@ export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
   // Before the first paint: the engine's code and the stream start loading a frame earlier.
   useLayoutEffect(() => {
     let closed = false;
-    const c = new PremiumPlayerController(props, premiumPlayerDeps(() => {
+    const closePage = () => {
       if (closed) return;
       closed = true;
       navigator.pop();
-    }));
+    };
+    const adopted = props.launch?.adopt(closePage);
+    const c = adopted instanceof PremiumPlayerController ? adopted : new PremiumPlayerController(props, premiumPlayerDeps(closePage));
     const handle: PremiumPlayerHandle = {
       switchEpisode: (args) => c.switchEpisode(args),
       get currentEpisode() {

@@ -3,6 +3,7 @@
 // send (no downloaded-file flag, episode-grid callback or starting quality); the title page
 // and the downloads page may attach the full set instead (a downloaded file needs it).
 import type { PlayerHandleRef } from './playerHandle';
+import type { PlayerLaunch } from './playerLaunch';
 import { extractSeasonNumber } from './playerStart';
 
 export interface PremiumVideoPlayerProps {
@@ -30,6 +31,8 @@ export interface PremiumVideoPlayerProps {
   playerRef?: PlayerHandleRef | null;
   /** The title's genres, carried into the progress the player saves. */
   genres?: readonly string[] | null;
+  /** The player its opener started already, for the page to adopt. */
+  launch?: PlayerLaunch | null;
 }
 
 /** What the "/premium-player" route passes: the player's own arguments; a pushed player is never a local file. */

@@ -1,11 +1,12 @@
-// The streaming library is a chunk of its own, loaded on the first play. A page that offers
-// playback (the title page's Watch Now) fetches and evaluates it while the viewer reads, so
-// the tap does not pay for it. Its evaluation is one long task that cannot be cut, and it runs
-// whenever the chunk arrives: so it is asked for only once the page has been still a while,
-// never in the middle of a scroll.
+// The player page's code and the streaming library are chunks of their own, loaded on the
+// first play. A page that offers playback (the title page's Watch Now) fetches and evaluates
+// them while the viewer reads, so the tap does not pay for them. The library's evaluation is
+// one long task that cannot be cut, and it runs whenever the chunk arrives: so they are asked
+// for only once the page has been still a while, never in the middle of a scroll.
 import { useEffect } from 'react';
 import { scrollIsIdle } from '../../core/scrollIdle';
 import { loadShaka } from './engine/ShakaEngine';
+import { loadPlayerPage } from './playerPage';
 
 /** How long the page must have been still (no scroll) before the library loads. */
 export const stillBeforeLoadMs = 1000;
@@ -18,7 +19,7 @@ export function usePlayerEnginePreload(offered: boolean): void {
     const load = () => {
       if (!live) return;
       if (!scrollIsIdle(stillBeforeLoadMs)) return wait();
-      void loadShaka().catch(() => {});
+      void Promise.all([loadPlayerPage(), loadShaka()]).catch(() => {});
     };
     const wait = () => {
       const timer = setTimeout(() => {

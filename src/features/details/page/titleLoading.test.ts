@@ -157,6 +157,19 @@ describe('warm start', () => {
     expect(fake.calls.filter((x) => x.startsWith('sources'))).toHaveLength(1);
   });
 
+  it('with its streams in hand, Watch Now opens the player within the tap and the page does not redraw', async () => {
+    const fake = fakePorts();
+    const c = await loaded(fake);
+    fake.runFrames();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let redraws = 0;
+    c.subscribe(() => (redraws += 1));
+    void c.watchNow();
+    expect(fake.players).toHaveLength(1);
+    expect(redraws).toBe(0);
+    expect(c.state).toMatchObject({ isLoadingVideo: false, sourcesSeason: null, sourcesEpisode: null });
+  });
+
   it('is used once: a second Watch Now fetches fresh streams', async () => {
     const fake = fakePorts();
     const c = await loaded(fake);

@@ -1,6 +1,6 @@
 // The title page's ports over the app's real services.
 import { titlePath } from '../../../core/navigation/routes';
-import { premiumPlayerRoute } from '../../player/playerArgs';
+import { pushPremiumPlayer } from '../../player/playerPage';
 import type { Navigator } from '../../../core/navigation/pageStack';
 import { DioClient } from '../../../core/network/DioClient';
 import { Analytics } from '../../../services/analytics';
@@ -59,7 +59,7 @@ export function createTitlePagePorts(navigator: Navigator, store: ReturnType<typ
     },
     logEvent: (name, params) => Analytics.logEvent(name, params),
     showSnackBar: (text) => showSnackBar({ text, background: SnackColors.grey900, radius: 8, durationMs: 2000 }),
-    pushPlayer: (args) => void navigator.push('/premium-player', premiumPlayerRoute({ ...args, onPreviousEpisode: null })),
+    pushPlayer: (args, stillWanted) => pushPremiumPlayer(navigator, { ...args, onPreviousEpisode: null }, stillWanted),
     pushTitle: (args) => void navigator.push(titlePath(args.subjectId), args),
     closePage: () => navigator.pop(),
     pickSeason: (seasons) => pickSeason(seasons),

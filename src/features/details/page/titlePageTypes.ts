@@ -25,7 +25,7 @@ export interface EpisodeOptions {
  * handle slot and the genres, and without a previous-episode callback (next counts from the
  * episode playing).
  */
-export type TitlePlayerArgs = Omit<PremiumVideoPlayerProps, 'onPreviousEpisode' | 'playerRef' | 'genres'> & {
+export type TitlePlayerArgs = Omit<PremiumVideoPlayerProps, 'onPreviousEpisode' | 'playerRef' | 'genres' | 'launch'> & {
   playerRef: PlayerHandleRef | null;
   /** The title's genres, so the progress the player saves carries them. */
   genres: string[] | null;
@@ -51,7 +51,8 @@ export interface TitlePagePorts {
   logEvent(name: string, params: Record<string, string | number>): void;
   /** The page's own grey message. */
   showSnackBar(message: string): void;
-  pushPlayer(args: TitlePlayerArgs): void;
+  /** Opens the player; `stillWanted`, when given, is asked again just before the page goes up. */
+  pushPlayer(args: TitlePlayerArgs, stillWanted?: () => boolean): void;
   pushTitle(args: TitleOpenArgs): void;
   closePage(): void;
   /** Resolves with the season tapped, or undefined when the sheet closed. */

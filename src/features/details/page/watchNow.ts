@@ -7,7 +7,7 @@ import { createPlayerHandleRef, type PlayerHandleRef } from '../../player/player
 import type { MovieSourcesModel } from '../models/MovieSourcesModel';
 import type { TitleLoader } from './titleLoading';
 import type { TitlePageCore } from './titlePageCore';
-import type { EpisodeOptions } from './titlePageTypes';
+import type { EpisodeOptions, TitlePageState } from './titlePageTypes';
 import { buildQualitiesMap, buildSubtitlesMap, chooseStartingStream, genreList, shownSeasons, streamAddress, videoErrorMessage } from './titleRules';
 
 export const sourcesTimeoutMs = 20_000;
@@ -16,6 +16,18 @@ export const progressTickMs = 80;
 /** The episode the open player shows, for its next-episode control. */
 export interface PlayerSession {
   episode: number | null;
+}
+
+/** A film's streams the page holds already (the warm start's, once it has come). */
+function heldFilmSources(state: TitlePageState): MovieSourcesModel | null {
+  const { sources } = state;
+  return sources && sources.sources.length > 0 && state.sourcesSeason === null && state.sourcesEpisode === null ? sources : null;
+}
+
+/** A state update only where it changes a value: the tap that opens the player redraws nothing. */
+function setChanged(page: TitlePageCore, change: Partial<TitlePageState>): void {
+  const state = page.state;
+  if ((Object.keys(change) as Array<keyof TitlePageState>).some((key) => !Object.is(state[key], change[key]))) page.set(change);
 }
 
 export class WatchNowFlow {
@@ -89,17 +101,23 @@ export class WatchNowFlow {
     const latest = () => !page.disposed && generation === this.#watchGeneration;
 
     this.#cancelTimer();
-    page.set({ isLoadingVideo: true, loadingProgress: 0, selectedSeason: season });
-    this.#loadingTimer = setInterval(() => {
-      if (page.disposed) return this.#cancelTimer();
-      const p = page.state.loadingProgress;
-      if (p < 0.9) page.set({ loadingProgress: Math.min(0.9, Math.max(0, p + 0.02)) });
-    }, progressTickMs);
+    const warm = season === null && episode === null ? this.#loader.takeWarmStart() : null;
+    // The warm start has its streams already: the player opens in this very tap, with no
+    // loading state that no frame would ever show.
+    const held = warm ? heldFilmSources(page.state) : null;
+    if (held) setChanged(page, { selectedSeason: season });
+    else {
+      page.set({ isLoadingVideo: true, loadingProgress: 0, selectedSeason: season });
+      this.#loadingTimer = setInterval(() => {
+        if (page.disposed) return this.#cancelTimer();
+        const p = page.state.loadingProgress;
+        if (p < 0.9) page.set({ loadingProgress: Math.min(0.9, Math.max(0, p + 0.02)) });
+      }, progressTickMs);
+    }
 
     try {
-      let sources: MovieSourcesModel | null = null;
-      const warm = season === null && episode === null ? this.#loader.takeWarmStart() : null;
-      if (warm) {
+      let sources: MovieSourcesModel | null = held;
+      if (warm && !sources) {
         try {
           const held = await warm;
           if (held.sources.length > 0) sources = held;
@@ -112,7 +130,9 @@ export class WatchNowFlow {
       if (!latest()) return;
 
       this.#cancelTimer();
-      page.set({ isLoadingVideo: false, loadingProgress: 1, sources, sourcesSeason: season, sourcesEpisode: episode });
+      // Without a loading state the progress is never shown: the page keeps its value and does not redraw.
+      if (held) setChanged(page, { isLoadingVideo: false, sources, sourcesSeason: season, sourcesEpisode: episode });
+      else page.set({ isLoadingVideo: false, loadingProgress: 1, sources, sourcesSeason: season, sourcesEpisode: episode });
 
       if (sources.sources.length === 0) {
         if (info.isTvShow && season === null && episode === null) await this.showSeasonSelector();
@@ -139,7 +159,7 @@ export class WatchNowFlow {
       const count = series ? info.getEpisodeCount(season) : null;
 
       if (page.disposed) return;
-      page.set({ loadingProgress: 1 });
+      if (!held) page.set({ loadingProgress: 1 });
       this.#cancelTimer();
 
       const session: PlayerSession = { episode };
@@ -167,7 +187,7 @@ export class WatchNowFlow {
         onEpisodeSelected: (n: number) => void this.switchEpisodeSmoothly(n, season, session),
         initialQualityLabel: `${chosen.quality}p`,
         genres: genreList(info.genre),
-      });
+      }, () => !page.disposed);
     } catch (error) {
       if (!latest()) return;
       log(`❌ Watch Now failed: ${errorText(error)}`);

@@ -69,7 +69,14 @@ function useHeaderScrolledAway(header: RefObject<HTMLElement | null>): boolean {
   useEffect(() => {
     const el = header.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(([entry]) => setAway(!entry.isIntersecting), { rootMargin: `-${topBarHeight}px 0px 0px 0px` });
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        // A page hidden under another (the player) lays out nothing: its header has not moved.
+        if (entry.boundingClientRect.width === 0 && entry.boundingClientRect.height === 0) return;
+        setAway(!entry.isIntersecting);
+      },
+      { rootMargin: `-${topBarHeight}px 0px 0px 0px` },
+    );
     observer.observe(el);
     return () => observer.disconnect();
   }, [header]);

@@ -153,6 +153,9 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
     // Not reset by swipes: a tick advances from whatever page is shown.
     const timer = setInterval(() => {
       if (!mounted.current) return;
+      // Under another page (a title, the player) the banner is not drawn: it waits there.
+      const el = viewport.current;
+      if (el && typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true })) return;
       const next = currentRef.current + 1 >= countRef.current ? 0 : currentRef.current + 1;
       animateTo(next, slideAnimationMs, easeInOut);
       setCurrent(next);

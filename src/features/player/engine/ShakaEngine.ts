@@ -118,6 +118,9 @@ export class ShakaEngine implements PlaybackEngine {
   #failure: string | null = null;
   #disposed = false;
   #off = new AbortController();
+  #loadBegun: () => void = () => {};
+  /** The element's first "loadstart": it has taken a source and begun to fetch it. */
+  readonly loadBegun = new Promise<void>((resolve) => (this.#loadBegun = resolve));
 
   /** Library players built and not yet destroyed (the tests' check for a leaked engine). */
   static livePlayers = 0;
@@ -154,6 +157,7 @@ export class ShakaEngine implements PlaybackEngine {
     }, { signal });
     this.video.addEventListener('loadedmetadata', () => this.#maybeInitialized(), { signal });
     this.video.addEventListener('loadeddata', () => this.#awaitFrame(), { signal });
+    this.video.addEventListener('loadstart', () => this.#loadBegun(), { signal, once: true });
     document.addEventListener('fullscreenchange', () => {
       // Left by the system (back gesture, Esc) as well as by the control: the lock goes with it.
       if (!document.fullscreenElement) this.#unlockOrientation();
@@ -531,6 +535,7 @@ export class ShakaEngine implements PlaybackEngine {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#off.abort();
+    this.#loadBegun();
     this.changes.close();
     this.events.close();
     if (document.fullscreenElement === document.documentElement) await this.exitFullScreen();

@@ -45,8 +45,12 @@ export class FakeEngine implements PlaybackEngine {
     this.events.emit(event);
   }
 
+  #loadBegun: () => void = () => {};
+  readonly loadBegun = new Promise<void>((resolve) => (this.#loadBegun = resolve));
+
   async open(source: DataSource, options: EngineOptions): Promise<void> {
     this.calls.push({ op: 'open', source, options });
+    this.#loadBegun();
     if (this.failOpen) throw this.failOpen;
   }
 
@@ -100,6 +104,7 @@ export class FakeEngine implements PlaybackEngine {
   async dispose(): Promise<void> {
     this.calls.push({ op: 'dispose' });
     this.disposed = true;
+    this.#loadBegun();
   }
 
   ops(): string[] {
