@@ -89,7 +89,7 @@ function firstScreen(feed: unknown, heldRails: number): string | null {
   }
   const promo = list((bannerSection?.banner as Json | undefined)?.items).slice(0, 2);
   if (promo.length > 0) {
-    parts.push(el('section', home.promo, {}, ...promo.map((item) => el('div', home.promoCard, {}, picture(imageUrl(item.image), { radius: 12, decodeWidth: 800 })))));
+    parts.push(el('section', home.promo, { 'aria-label': 'Promotions' }, ...promo.map((item) => el('div', home.promoCard, {}, picture(imageUrl(item.image), { radius: 12, decodeWidth: 800 })))));
   }
   const heading = (title: string, seeAll: string) => el('div', home.railHeading, {}, title, seeAll);
   for (let i = 0; i < heldRails; i++) {
@@ -100,7 +100,7 @@ function firstScreen(feed: unknown, heldRails: number): string | null {
     const poster = picture(imageUrl(subject.cover), { width: 100, height: 150, radius: 8, decodeWidth: Math.trunc(100 * ratio), decodeHeight: Math.trunc(150 * ratio), eager });
     return button(home.posterTile, el('div', home.poster, { 'data-hero-tag': '' }, poster), el('span', home.tileTitle, {}, escape(text(subject.title))));
   });
-  parts.push(el('section', home.rail, {}, heading(el('h2', home.railTitle, {}, escape(text(rail.title))), button(home.seeAll, 'See All')), el('div', home.railList, { style: 'height:190px' }, ...tiles)));
+  parts.push(el('section', home.rail, { 'aria-label': text(rail.title) }, heading(el('h2', home.railTitle, {}, escape(text(rail.title))), button(home.seeAll, 'See All')), el('div', home.railList, { style: 'height:190px' }, ...tiles)));
   const header = el(
     'header',
     page.header,
