@@ -104,6 +104,16 @@ test.describe('the first screen, drawn before the app has come', () => {
     expect(server.requests.matching('/api/homepage')).toHaveLength(1);
   });
 
+  test('the storage worker started beside the app\'s code is the one the app uses', async ({ page }) => {
+    await page.goto('/');
+    await firstRailShown(page);
+    await dismissNotificationPrompt(page);
+    // The library tab reads its boxes through the worker.
+    await tab(page, 'Library').click();
+    await expect(page.getByRole('tabpanel', { name: 'Library' })).toBeVisible();
+    expect(page.workers().filter((w) => w.url().includes('storage.worker'))).toHaveLength(1);
+  });
+
   test('a start on another page loads the app at once and draws no first screen', async ({ page }) => {
     await holdAppCode(page);
     const asked = page.waitForRequest(/\/assets\/start-[^/]*\.js$/);

@@ -1,5 +1,10 @@
 // The entry: draws the home's first screen from the preloaded feed, then loads the app's start
 // (app/start.tsx), so that the first covers have the link to themselves.
 import { paintFirstScreen } from './app/firstPaint';
+import { startStorageWorker } from './platform/browser/storageWorker';
 
-void paintFirstScreen().then(() => import('./app/start'));
+void paintFirstScreen().then(() => {
+  // The storage worker's script comes beside the app's code, which opens the store first thing.
+  startStorageWorker();
+  return import('./app/start');
+});
