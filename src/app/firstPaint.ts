@@ -11,6 +11,7 @@ import logo from '../widgets/Logo.module.css';
 import page from '../features/home/HomePage.module.css';
 import home from '../features/home/widgets/home.module.css';
 import { firstRailEagerTiles } from '../features/home/widgets/railSizes';
+import shell from './Shell.module.css';
 import './theme.css';
 
 type Json = Record<string, unknown>;
@@ -108,8 +109,13 @@ function firstScreen(feed: unknown, heldRails: number): string | null {
     el('span', logo.logo, { style: 'font-size:26px' }, el('span', logo.first, {}, 'Zen'), el('span', logo.second, {}, 'trova')),
     button(page.search, el('span', '', { style: 'width:20px;height:20px;flex:none' }), el('span', page.searchHint, {}, 'Search on Zentrova...')),
   );
-  return el('div', wrapper.wrapper, {}, el('div', page.page, {}, el('div', page.scroll, { 'data-testid': 'first-paint-feed' }, ...parts), header));
+  const homePage = el('div', wrapper.wrapper, {}, el('div', page.page, {}, el('div', page.scroll, { 'data-testid': 'first-paint-feed' }, ...parts), header));
+  // The tab bar as the main screen draws it (its icons come with the app).
+  const tabs = tabLabels.map((label, index) => button(index === 0 ? `${shell.tabItem} ${shell.tabItemSelected}` : shell.tabItem, el('span', '', { style: 'width:24px;height:24px' }), el('span', '', {}, label)));
+  return el('div', shell.page, {}, el('div', shell.tabs, {}, el('div', shell.tab, {}, homePage)), el('nav', shell.bottomBar, {}, ...tabs));
 }
+
+const tabLabels = ['Home', 'Explore', 'Library', 'Downloads', 'Profile'];
 
 /** How many recommendation rails the last start showed (the home keeps their places), or null. */
 export function keptRecommendationRails(): number | null {
@@ -142,7 +148,7 @@ export function paintFirstScreen(): Promise<void> {
       const markup = firstScreen(feed, keptRecommendationRails() ?? 1);
       if (markup === null) return;
       const drawn = document.createElement('div');
-      drawn.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;background:#000;pointer-events:none';
+      drawn.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none';
       drawn.setAttribute('aria-hidden', 'true');
       drawn.inert = true;
       drawn.innerHTML = markup;
@@ -173,7 +179,8 @@ export const handOverMs = { pictures: 1000, fade: 300 };
 export function handOverFirstScreen(app: ParentNode): void {
   const drawn = layer;
   if (!drawn) return;
-  const wanted = [...drawn.querySelectorAll('img')].filter((img) => img.loading === 'eager').map((img) => img.src);
+  // The pictures the first screen shows by now.
+  const wanted = [...drawn.querySelectorAll('img')].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src);
   const until = performance.now() + handOverMs.pictures;
   const ready = () =>
     wanted.every((src) => [...app.querySelectorAll('img')].some((img) => img.src === src && img.complete && img.naturalWidth > 0));
