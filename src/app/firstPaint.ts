@@ -48,18 +48,21 @@ function el(tag: string, className: string, attrs: Record<string, string | numbe
 const button = (className: string, ...children: string[]) => el('button', className, { type: 'button', tabindex: -1 }, ...children);
 
 /** A picture as the app's image view draws it: its frame, the dark tile, the image on top. */
-function picture(url: string, options: { width?: number; height?: number; radius?: number; decodeWidth?: number; decodeHeight?: number; eager?: boolean }): string {
+function picture(url: string, options: { width?: number; height?: number; radius?: number; decodeWidth?: number; decodeHeight?: number; eager?: boolean; later?: boolean }): string {
   const size = [options.width !== undefined && `width:${options.width}px`, options.height !== undefined && `height:${options.height}px`, options.radius !== undefined && `border-radius:${options.radius}px`];
   const image = url
-    ? `<img class="${cached.image} ${cached.loaded}" alt="" decoding="async" ${options.eager ? 'loading="eager" fetchpriority="high"' : 'loading="lazy"'}${options.decodeWidth !== undefined ? ` width="${options.decodeWidth}"` : ''}${options.decodeHeight !== undefined ? ` height="${options.decodeHeight}"` : ''} data-style="object-fit:cover;transition:none" src="${escape(url)}">`
+    ? `<img class="${cached.image} ${cached.loaded}" alt="" decoding="async" ${options.eager ? 'loading="eager" fetchpriority="high"' : 'loading="lazy"'}${options.decodeWidth !== undefined ? ` width="${options.decodeWidth}"` : ''}${options.decodeHeight !== undefined ? ` height="${options.decodeHeight}"` : ''} data-style="object-fit:cover;transition:none" ${options.later ? 'data-src' : 'src'}="${escape(url)}">`
     : '';
   return el('span', cached.frame, { style: size.filter(Boolean).join(';') }, el('div', `${cached.tile} ${cached.loading}`), image);
 }
 
 const hasBanner = (section: Json) => list(isJson(section.banner) ? section.banner.items : undefined).length > 0;
 
-/** The feed's first screen as markup, or null when the reply is not a feed with a catalogue rail. */
-function firstScreen(feed: unknown, heldRails: number): string | null {
+/**
+ * The feed's first screen as markup, with the first rail's first covers and the banner's first
+ * picture (in that order), or null when the reply is not a feed with a catalogue rail.
+ */
+function firstScreen(feed: unknown, heldRails: number): { markup: string; covers: string[]; hero: string } | null {
   const data = isJson(feed) && isJson(feed.data) ? feed.data : null;
   if (!data) return null;
   const sections = list(data.operatingList);
@@ -69,17 +72,20 @@ function firstScreen(feed: unknown, heldRails: number): string | null {
   // A picture of one screen: only the tiles and cards that the screen's width shows.
   const tileCount = Math.ceil(Math.max(0, window.innerWidth - 16) / 112);
   const parts: string[] = [];
+  const covers: string[] = [];
+  let hero = '';
 
   const bannerSection = sections.find(hasBanner);
   const own = list(isJson(data.banner) ? data.banner.items : undefined);
   const heroItems = own.length > 0 ? own : list((bannerSection?.banner as Json | undefined)?.items);
   if (heroItems.length > 0) {
     const first = heroItems[0];
+    hero = imageUrl(first.image);
     const slide = el(
       'div',
       home.heroSlide,
       { style: 'transform:scale(1)' },
-      el('div', home.heroImage, {}, picture(imageUrl(first.image), { decodeWidth: 1080, decodeHeight: 800, eager: true })),
+      el('div', home.heroImage, {}, picture(hero, { decodeWidth: 1080, decodeHeight: 800, eager: true })),
       el('div', home.heroShade),
       el('p', home.heroTitle, {}, escape(text(first.title))),
     );
@@ -90,7 +96,7 @@ function firstScreen(feed: unknown, heldRails: number): string | null {
   }
   const promo = list((bannerSection?.banner as Json | undefined)?.items).slice(0, 2);
   if (promo.length > 0) {
-    parts.push(el('section', home.promo, { 'aria-label': 'Promotions' }, ...promo.map((item) => el('div', home.promoCard, {}, picture(imageUrl(item.image), { radius: 12, decodeWidth: 800 })))));
+    parts.push(el('section', home.promo, { 'aria-label': 'Promotions' }, ...promo.map((item) => el('div', home.promoCard, {}, picture(imageUrl(item.image), { radius: 12, decodeWidth: 800, later: true })))));
   }
   const heading = (title: string, seeAll: string) => el('div', home.railHeading, {}, title, seeAll);
   for (let i = 0; i < heldRails; i++) {
@@ -98,7 +104,9 @@ function firstScreen(feed: unknown, heldRails: number): string | null {
   }
   const tiles = list(rail.subjects).slice(0, tileCount).map((subject, index) => {
     const eager = index < firstRailEagerTiles;
-    const poster = picture(imageUrl(subject.cover), { width: 100, height: 150, radius: 8, decodeWidth: Math.trunc(100 * ratio), decodeHeight: Math.trunc(150 * ratio), eager });
+    const cover = imageUrl(subject.cover);
+    if (eager && cover) covers.push(cover);
+    const poster = picture(cover, { width: 100, height: 150, radius: 8, decodeWidth: Math.trunc(100 * ratio), decodeHeight: Math.trunc(150 * ratio), eager });
     return button(home.posterTile, el('div', home.poster, { 'data-hero-tag': '' }, poster), el('span', home.tileTitle, {}, escape(text(subject.title))));
   });
   parts.push(el('section', home.rail, { 'aria-label': text(rail.title) }, heading(el('h2', home.railTitle, {}, escape(text(rail.title))), button(home.seeAll, 'See All')), el('div', home.railList, { style: 'height:190px' }, ...tiles)));
@@ -112,7 +120,7 @@ function firstScreen(feed: unknown, heldRails: number): string | null {
   const homePage = el('div', wrapper.wrapper, {}, el('div', page.page, {}, el('div', page.scroll, { 'data-testid': 'first-paint-feed' }, ...parts), header));
   // The tab bar as the main screen draws it (its icons come with the app).
   const tabs = tabLabels.map((label, index) => button(index === 0 ? `${shell.tabItem} ${shell.tabItemSelected}` : shell.tabItem, el('span', '', { style: 'width:24px;height:24px' }), el('span', '', {}, label)));
-  return el('div', shell.page, {}, el('div', shell.tabs, {}, el('div', shell.tab, {}, homePage)), el('nav', shell.bottomBar, {}, ...tabs));
+  return { markup: el('div', shell.page, {}, el('div', shell.tabs, {}, el('div', shell.tab, {}, homePage)), el('nav', shell.bottomBar, {}, ...tabs)), covers, hero };
 }
 
 const tabLabels = ['Home', 'Explore', 'Library', 'Downloads', 'Profile'];
@@ -122,6 +130,8 @@ export function keptRecommendationRails(): number | null {
   const kept = Number.parseInt(localStorage.getItem(recommendationRailsKey) ?? '', 10);
   return Number.isSafeInteger(kept) && kept >= 0 && kept <= 2 ? kept : null;
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Once the image has loaded or failed. */
 function settled(image: HTMLImageElement): Promise<void> {
@@ -145,18 +155,29 @@ export function paintFirstScreen(): Promise<void> {
   const drawn = reply
     .then((response) => (response.ok ? response.clone().json() : null))
     .then((feed: unknown) => {
-      const markup = firstScreen(feed, keptRecommendationRails() ?? 1);
-      if (markup === null) return;
-      const drawn = document.createElement('div');
-      drawn.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none';
-      drawn.setAttribute('aria-hidden', 'true');
-      drawn.inert = true;
-      drawn.innerHTML = markup;
-      for (const styled of drawn.querySelectorAll<HTMLElement>('[data-style]')) styled.style.cssText = styled.dataset.style ?? '';
-      document.body.append(drawn);
-      layer = drawn;
-      const covers = [...drawn.querySelectorAll<HTMLImageElement>('section img[fetchpriority="high"]')].filter((img) => img.closest(`.${home.rail}`));
-      return Promise.all(covers.map(settled)).then(() => {});
+      const screen = firstScreen(feed, keptRecommendationRails() ?? 1);
+      if (screen === null) return;
+      // The first pictures are asked for before the markup is parsed and laid out: their
+      // requests leave when this task ends. The promo strip's come once the covers are in.
+      const asked = [...screen.covers, screen.hero].filter(Boolean).map((url) => {
+        const image = new Image();
+        image.fetchPriority = 'high';
+        image.src = url;
+        return image;
+      });
+      return nextTask().then(() => {
+        const drawn = document.createElement('div');
+        drawn.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none';
+        drawn.setAttribute('aria-hidden', 'true');
+        drawn.inert = true;
+        drawn.innerHTML = screen.markup;
+        for (const styled of drawn.querySelectorAll<HTMLElement>('[data-style]')) styled.style.cssText = styled.dataset.style ?? '';
+        document.body.append(drawn);
+        layer = drawn;
+        return Promise.all(asked.slice(0, screen.covers.length).map(settled)).then(() => {
+          for (const later of drawn.querySelectorAll<HTMLImageElement>('img[data-src]')) later.src = later.dataset.src ?? '';
+        });
+      });
     })
     .catch(() => {});
   const cap = new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, firstPaintWaitMs - performance.now())));
