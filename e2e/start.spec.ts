@@ -114,6 +114,26 @@ test.describe('the first screen, drawn before the app has come', () => {
     expect(page.workers().filter((w) => w.url().includes('storage.worker'))).toHaveLength(1);
   });
 
+  test('a feed that comes after the home has drawn the kept one draws no first screen over it', async ({ page, server }) => {
+    await page.goto('/');
+    await firstRailShown(page);
+    await dismissNotificationPrompt(page);
+    server.faults.add({ path: '/api/homepage', stallMs: 'forever' });
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="first-paint-feed"]')) (window as unknown as { firstScreenSeen: boolean }).firstScreenSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await firstRailShown(page);
+    const feed = page.waitForResponse('**/api/homepage');
+    server.faults.clear();
+    await (await feed).finished();
+    // The reply's handling takes a few tasks.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { firstScreenSeen?: boolean }).firstScreenSeen ?? false)).toBe(false);
+  });
+
   test('a start on another page loads the app at once and draws no first screen', async ({ page }) => {
     await holdAppCode(page);
     const asked = page.waitForRequest(/\/assets\/start-[^/]*\.js$/);

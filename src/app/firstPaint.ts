@@ -23,6 +23,8 @@ export const firstPaintWaitMs = 1500;
 export const recommendationRailsKey = 'zentrova.home.recommendationRails';
 
 let layer: HTMLElement | null = null;
+/** Set once the app shows its own screen: a first screen that comes later is not drawn. */
+let over = false;
 
 const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isJson) : []);
@@ -155,7 +157,7 @@ export function paintFirstScreen(): Promise<void> {
   const drawn = reply
     .then((response) => (response.ok ? response.clone().json() : null))
     .then((feed: unknown) => {
-      const screen = firstScreen(feed, keptRecommendationRails() ?? 1);
+      const screen = over ? null : firstScreen(feed, keptRecommendationRails() ?? 1);
       if (screen === null) return;
       // The first pictures are asked for before the markup is parsed and laid out: their
       // requests leave when this task ends. The promo strip's come once the covers are in.
@@ -166,16 +168,17 @@ export function paintFirstScreen(): Promise<void> {
         return image;
       });
       return nextTask().then(() => {
-        const drawn = document.createElement('div');
-        drawn.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none';
-        drawn.setAttribute('aria-hidden', 'true');
-        drawn.inert = true;
-        drawn.innerHTML = screen.markup;
-        for (const styled of drawn.querySelectorAll<HTMLElement>('[data-style]')) styled.style.cssText = styled.dataset.style ?? '';
-        document.body.append(drawn);
-        layer = drawn;
+        if (over) return;
+        const shown = document.createElement('div');
+        shown.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none';
+        shown.setAttribute('aria-hidden', 'true');
+        shown.inert = true;
+        shown.innerHTML = screen.markup;
+        for (const styled of shown.querySelectorAll<HTMLElement>('[data-style]')) styled.style.cssText = styled.dataset.style ?? '';
+        document.body.append(shown);
+        layer = shown;
         return Promise.all(asked.slice(0, screen.covers.length).map(settled)).then(() => {
-          for (const later of drawn.querySelectorAll<HTMLImageElement>('img[data-src]')) later.src = later.dataset.src ?? '';
+          for (const later of shown.querySelectorAll<HTMLImageElement>('img[data-src]')) later.src = later.dataset.src ?? '';
         });
       });
     })
@@ -186,6 +189,7 @@ export function paintFirstScreen(): Promise<void> {
 
 /** Takes the first screen away at once: the app shows another page. */
 export function removeFirstScreen(): void {
+  over = true;
   layer?.remove();
   layer = null;
 }
@@ -199,6 +203,7 @@ export const handOverMs = { pictures: 1000, fade: 300 };
  */
 export function handOverFirstScreen(app: ParentNode): void {
   const drawn = layer;
+  over = true;
   if (!drawn) return;
   // The pictures the first screen shows by now.
   const wanted = [...drawn.querySelectorAll('img')].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src);
