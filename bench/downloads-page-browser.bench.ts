@@ -9,8 +9,9 @@ import { buildApp, buildPeers, stats, type Report } from './types';
 
 // The downloads page over 1,000 stored rows (50 series folders of 10 episodes and 500 films):
 // navigation to the first card painted, and the longest task while the All tab is scrolled to
-// its end. Beside it, a @tanstack/react-virtual list of 1,000 cards with pictures in a page of
-// its own (bench/peers/list.tsx), timed from its navigation and scrolled the same way.
+// its end. Beside it, a @tanstack/react-virtual list of the same rows read from IndexedDB in one
+// transaction, in a page of its own (bench/peers/list.tsx), timed from its navigation and
+// scrolled the same way.
 
 const rounds = 3;
 
@@ -114,6 +115,20 @@ export default async function (report: Report) {
       await d.seed(list);
       await d.close();
     }, seeded);
+    // The peer keeps the same rows where a web page would: IndexedDB, read in one transaction.
+    await page.goto(`${server.url}/bench-peers/list.html?kind=downloads`);
+    await page.evaluate(async (list) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('peer-downloads', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'contentKey' });
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction('rows', 'readwrite');
+      for (const row of list) tx.objectStore('rows').put({ ...row, contentKey: `${row.contentId}/${row.season ?? ''}/${row.episode ?? ''}/${row.quality}` });
+      await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onerror = () => reject(tx.error))));
+      db.close();
+    }, seeded);
     await context.addInitScript(watch);
 
     const first: number[] = [];
@@ -141,7 +156,7 @@ export default async function (report: Report) {
       }
       if ((await cards.count()) !== 550) throw new Error(`only ${await cards.count()} of 550 groups drawn`);
       scroll.push(longest);
-      const peer = await virtualPeer(page, `${server.url}/bench-peers/list.html?kind=downloads&n=${seeded.length}`);
+      const peer = await virtualPeer(page, `${server.url}/bench-peers/list.html?kind=downloads`);
       peerPaint.push(peer.paint);
       peerLoadTask.push(peer.loadTask);
       peerScroll.push(peer.longest);
@@ -150,7 +165,7 @@ export default async function (report: Report) {
       workload: 'browser: downloads page, 1,000 rows in 50 folders and 500 cards, navigation to first card painted',
       unit: 'ms',
       ours: stats(first).median,
-      peer: 'a @tanstack/react-virtual list of 1,000 cards, from its navigation',
+      peer: 'a @tanstack/react-virtual list of the same 1,000 rows read from IndexedDB, from its navigation',
       peerValue: stats(peerPaint).median,
       better: 'lower',
     });

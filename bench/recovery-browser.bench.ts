@@ -7,6 +7,7 @@ import { PremiumPlayerController, type PremiumPlayerArgs } from '../src/features
 import { SubtitleService } from '../src/features/player/SubtitleService';
 import { FakeEngine } from '../src/features/player/testing/FakeEngine';
 import { MemoryFiles } from '../src/platform/memory/files';
+import { setLogSink } from '../src/core/log';
 import { buildApp, stats, type Report } from './types';
 
 // The premium player's silent recovery in Chromium on the local server: from the moment the
@@ -94,6 +95,8 @@ async function saveCost(report: Report) {
   while (!FakeEngine.created.at(-1)) await new Promise((r) => setTimeout(r, 1));
   const engine = FakeEngine.created.at(-1)!;
   const samples: number[] = [];
+  // The controller logs every save; 300 of them would bury the figures.
+  setLogSink(() => {});
   for (let i = 0; i < 300; i++) {
     engine.set({ initialized: true, duration: 3000, position: 10 + i * 6 });
     const t0 = performance.now();
@@ -101,6 +104,7 @@ async function saveCost(report: Report) {
     samples.push(performance.now() - t0);
   }
   await c.dispose();
+  setLogSink(null);
   const { median, p95 } = stats(samples);
   report({ workload: 'player progress save, episode (2 library writes), median', unit: 'ms', ours: median });
   report({ workload: 'player progress save, episode (2 library writes), p95', unit: 'ms', ours: p95 });

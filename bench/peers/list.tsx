@@ -1,6 +1,6 @@
 // A virtual list of cards with pictures, as a careful engineer would write it with
 // @tanstack/react-virtual: the same cards as the app's list, fed by the same requests.
-// ?kind=search&q=long&pages=50 | ?kind=library&n=10000&base=<server> | ?kind=downloads&n=1000&base=<server>
+// ?kind=search&q=long&pages=50 | ?kind=library&n=10000 | ?kind=downloads (the rows the bench stored in IndexedDB)
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -36,6 +36,7 @@ async function loadCards(): Promise<Card[]> {
     }
     return cards;
   }
+  if (kind === 'downloads') return storedDownloads();
   const n = Number(params.get('n') ?? 1000);
   const covers = ((await (await fetch('/api/homepage')).json()).data.operatingList as Array<{ subjects?: Array<{ cover?: { url?: string } }> }>)
     .flatMap((s) => s.subjects ?? [])
@@ -47,6 +48,25 @@ async function loadCards(): Promise<Card[]> {
     meta: kind === 'library' ? 'Added Just now' : '1.2 GB • Completed',
     extra: '',
   }));
+}
+
+/** The downloads as the bench stored them in IndexedDB (`seedPeerDownloads`), read in one transaction. */
+async function storedDownloads(): Promise<Card[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('peer-downloads', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'contentKey' });
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const rows = await new Promise<Array<{ contentKey: string; title: string; fileSize: number; status: number; createdAt: string }>>((resolve, reject) => {
+    const all = db.transaction('rows', 'readonly').objectStore('rows').getAll();
+    all.onsuccess = () => resolve(all.result);
+    all.onerror = () => reject(all.error);
+  });
+  db.close();
+  return rows
+    .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+    .map((r) => ({ id: r.contentKey, title: r.title, cover: '', meta: `${(r.fileSize / 1e9).toFixed(1)} GB • ${r.status === 3 ? 'Completed' : 'Failed'}`, extra: '' }));
 }
 
 const size = kind === 'search' ? 135 : horizontal ? 100 : 150;
@@ -68,7 +88,7 @@ function Row({ card }: { card: Card }) {
   }
   return (
     <div style={{ display: 'flex', height: '100%', borderRadius: 12, background: '#1a1a1a', overflow: 'hidden' }}>
-      <Picture src={card.cover} width={kind === 'search' ? 90 : 100} height={size} />
+      {card.cover ? <Picture src={card.cover} width={kind === 'search' ? 90 : 100} height={size} /> : <div style={{ width: 100, flex: 'none', background: '#262626' }} />}
       <div style={{ flex: 1, minWidth: 0, padding: 12, display: 'flex', flexDirection: 'column', gap: 6 }}>
         <span style={{ fontWeight: 700 }}>{card.title}</span>
         <span style={{ fontSize: 13, color: '#aaa' }}>{card.meta}</span>

@@ -1,12 +1,10 @@
 // Every collection as a grid of cover cards; a long press edits or deletes one.
 import { useNavigator } from '../../core/navigation/shell';
-import { errorText } from '../../core/log';
-import { writeFailureText } from '../../platform/files';
 import type { Collection } from '../../models/library/Collection';
 import { LibraryService } from '../../services/LibraryService';
-import { Icon } from '../../widgets/Icon';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { deleteCollectionText, green, red, showActionDialog, showCollectionOptions, showEditCollectionDialog } from './libraryDialogs';
+import { runCollectionOptions } from './libraryDialogs';
+import { LibraryListPage } from './LibraryListPage';
 import { collectionCover } from './libraryFormat';
 import { openCollection } from './libraryNavigation';
 import { useLibraryLoad } from './useLibraryLoad';
@@ -56,62 +54,31 @@ export function AllCollectionsScreen() {
     });
   };
 
-  const options = async (collection: Collection) => {
-    const choice = await showCollectionOptions(collection);
-    if (choice === 'edit') {
-      if (!(await showEditCollectionDialog(collection)) || !mounted.current) return;
-      await refresh();
-      if (mounted.current) green('Collection updated successfully');
-    } else if (choice === 'delete') {
-      const deleted = await showActionDialog({
-        title: 'Delete Collection',
-        body: deleteCollectionText(collection),
-        confirmLabel: 'Delete',
-        run: () => LibraryService.deleteCollection(collection.id),
-        onError: (error) => red(writeFailureText(error, `Error deleting collection: ${errorText(error)}`)),
-      });
-      if (!deleted || !mounted.current) return;
-      await refresh();
-      if (mounted.current) green('Collection deleted');
-    }
-  };
+  const options = (collection: Collection) => runCollectionOptions(collection, refresh, mounted);
 
   return (
-    <div className={styles.page} data-testid="all-collections">
-      <header className={`${styles.appBar} ${styles.appBarPushed}`}>
-        <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => navigator.pop()}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={`${styles.appBarTitle} ${styles.pushedTitle}`}>{`All Collections (${collections.length})`}</h1>
-        <button type="button" className={styles.iconButton} aria-label="Refresh" onClick={() => void refresh()}>
-          <Icon name="refresh" />
-        </button>
-      </header>
-      {loading ? (
-        <div className={styles.centred} role="progressbar" aria-label="Loading">
-          <div className={styles.spinner} />
+    <LibraryListPage
+      testId="all-collections"
+      title={`All Collections (${collections.length})`}
+      loading={loading}
+      isEmpty={collections.length === 0}
+      empty={{
+        icon: 'collections_bookmark',
+        heading: 'No Collections Yet',
+        text: 'Create your first collection to get started',
+        action: { icon: 'add', label: 'Create Collection', run: () => navigator.pop() },
+      }}
+      onRefresh={() => void refresh()}
+    >
+      <PullToRefresh className={styles.scroll} onRefresh={refresh}>
+        <div className={styles.grid} style={{ gridTemplateColumns: '1fr 1fr', gap: 12 }} role="list" aria-label="Collections">
+          {collections.map((c) => (
+            <div key={c.id} role="listitem">
+              <CollectionCard collection={c} onOpen={() => open(c)} onOptions={() => void options(c)} />
+            </div>
+          ))}
         </div>
-      ) : collections.length === 0 ? (
-        <div className={styles.centred}>
-          <Icon name="collections_bookmark" size={80} color="#9e9e9e" />
-          <h2 className={styles.emptyHeading}>No Collections Yet</h2>
-          <p className={styles.emptyText}>Create your first collection to get started</p>
-          <button type="button" className={styles.primary} onClick={() => navigator.pop()}>
-            <Icon name="add" size={20} />
-            Create Collection
-          </button>
-        </div>
-      ) : (
-        <PullToRefresh className={styles.scroll} onRefresh={refresh}>
-          <div className={styles.grid} style={{ gridTemplateColumns: '1fr 1fr', gap: 12 }} role="list" aria-label="Collections">
-            {collections.map((c) => (
-              <div key={c.id} role="listitem">
-                <CollectionCard collection={c} onOpen={() => open(c)} onOptions={() => void options(c)} />
-              </div>
-            ))}
-          </div>
-        </PullToRefresh>
-      )}
-    </div>
+      </PullToRefresh>
+    </LibraryListPage>
   );
 }

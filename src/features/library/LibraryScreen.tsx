@@ -16,12 +16,10 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { VirtualList } from '../../widgets/VirtualList';
 import {
   ClearAllText,
-  deleteCollectionText,
   green,
+  runCollectionOptions,
   showActionDialog,
-  showCollectionOptions,
   showCreateCollectionDialog,
-  showEditCollectionDialog,
   showLibraryMenu,
   showLibrarySettings,
   type MenuValue,
@@ -207,24 +205,7 @@ export function LibraryScreen() {
     if (mounted.current) green('Collection created successfully!');
   };
 
-  const collectionOptions = async (collection: Collection) => {
-    const choice = await showCollectionOptions(collection);
-    if (choice === 'edit') {
-      if (!(await showEditCollectionDialog(collection))) return;
-      await refreshLibrary();
-      if (mounted.current) green('Collection updated successfully');
-    } else if (choice === 'delete') {
-      const deleted = await showActionDialog({
-        title: 'Delete Collection',
-        body: deleteCollectionText(collection),
-        confirmLabel: 'Delete',
-        run: () => LibraryService.deleteCollection(collection.id),
-      });
-      if (!deleted) return;
-      await refreshLibrary();
-      if (mounted.current) green('Collection deleted');
-    }
-  };
+  const collectionOptions = (collection: Collection) => runCollectionOptions(collection, refreshLibrary, mounted);
 
   const clearWatchHistory = async () => {
     const cleared = await showActionDialog({

@@ -1,40 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { BexaImpl } from '../../bexa';
-import type { Navigator } from '../../core/navigation/pageStack';
-import { ShellContext } from '../../core/navigation/shell';
-import { recordLog, stopRecordingLog } from '../../core/log';
-import { MemoryFiles } from '../../platform/memory/files';
+import { fireEvent, screen } from '@testing-library/react';
+import { expect, it } from 'vitest';
 import { LibraryService } from '../../services/LibraryService';
 import { clearSnackBars, snackBars } from '../../widgets/dialogs/snackBar';
 import { SavedTitlesScreen } from './SavedTitlesScreen';
+import { libraryOnMemoryFiles, renderScreen, settle } from './screenTesting';
 
-const navigator: Navigator = { push: async () => undefined, pop: () => {}, replace: () => {}, canPop: () => true };
-let files: MemoryFiles;
-let bexa: BexaImpl;
-
-beforeEach(() => {
-  recordLog();
-  files = new MemoryFiles();
-  bexa = new BexaImpl();
-  bexa.init('/documents', files);
-  LibraryService.configure({ openBox: (name) => bexa.openBox(name) });
-});
-
-afterEach(async () => {
-  cleanup();
-  clearSnackBars();
-  stopRecordingLog();
-  await bexa.close();
-});
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
+const files = libraryOnMemoryFiles();
 
 it('a removal the store cannot write shows its error and keeps the list; the next one goes through', async () => {
   for (const [subjectId, title] of [
@@ -43,17 +15,13 @@ it('a removal the store cannot write shows its error and keeps the list; the nex
   ]) {
     await LibraryService.addToWatchlist(LibraryService.subjectToLibraryItem({ subjectId, title }));
   }
-  render(
-    <ShellContext.Provider value={{ navigator, auth: { subscribe: () => () => {} } }}>
-      <SavedTitlesScreen list="watchlist" />
-    </ShellContext.Provider>,
-  );
+  renderScreen(<SavedTitlesScreen list="watchlist" />);
   await settle();
   expect(screen.getByRole('heading', { name: 'My Watchlist (2)' })).toBeTruthy();
   // Key order, not the order of adding.
   expect(screen.getAllByTestId('saved-title').map((e) => e.getAttribute('data-subject-id'))).toEqual(['10', '20']);
 
-  files.failWrite({ path: /watchlist/ });
+  files().failWrite({ path: /watchlist/ });
   fireEvent.click(screen.getAllByRole('button', { name: 'Remove from watchlist' })[0]);
   await settle();
   expect(snackBars.current.value?.text).toMatch(/^Error removing from watchlist: /);

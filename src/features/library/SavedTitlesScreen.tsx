@@ -9,6 +9,7 @@ import { Icon } from '../../widgets/Icon';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { VirtualList } from '../../widgets/VirtualList';
 import { green, red } from './libraryDialogs';
+import { LibraryListPage } from './LibraryListPage';
 import { timeAgo } from './libraryFormat';
 import { openSearch, openTitle } from './libraryNavigation';
 import { useLibraryLoad } from './useLibraryLoad';
@@ -129,47 +130,32 @@ export function SavedTitlesScreen({ list }: { list: 'favorites' | 'watchlist' })
   );
 
   return (
-    <div className={styles.page} data-testid={`all-${list}`}>
-      <header className={`${styles.appBar} ${styles.appBarPushed}`}>
-        <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => navigator.pop()}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={`${styles.appBarTitle} ${styles.pushedTitle}`}>{`${kind.title} (${items.length})`}</h1>
-        <button type="button" className={styles.iconButton} aria-label="Refresh" onClick={() => void refresh()}>
-          <Icon name="refresh" />
-        </button>
-      </header>
-      {loading ? (
-        <div className={styles.centred} role="progressbar" aria-label="Loading">
-          <div className={styles.spinner} />
-        </div>
-      ) : items.length === 0 ? (
-        <div className={styles.centred}>
-          <Icon name={kind.emptyIcon} size={80} color="#9e9e9e" />
-          <h2 className={styles.emptyHeading}>{kind.emptyHeading}</h2>
-          <p className={styles.emptyText}>{kind.emptyText}</p>
-          {kind.browse && (
-            <button type="button" className={styles.primary} onClick={() => void openSearch(navigator, false)}>
-              <Icon name="search" size={20} />
-              Browse Movies
-            </button>
-          )}
-        </div>
-      ) : (
-        <PullToRefresh className={styles.scroll} onRefresh={refresh} testId="saved-list-scroll">
-          <VirtualList
-            inParent
-            count={items.length}
-            itemSize={cardHeight}
-            gap={16}
-            padStart={16}
-            padEnd={16}
-            label={kind.title}
-            style={{ margin: '0 16px' }}
-            renderItem={(i) => card(items[i])}
-          />
-        </PullToRefresh>
-      )}
-    </div>
+    <LibraryListPage
+      testId={`all-${list}`}
+      title={`${kind.title} (${items.length})`}
+      loading={loading}
+      isEmpty={items.length === 0}
+      empty={{
+        icon: kind.emptyIcon,
+        heading: kind.emptyHeading,
+        text: kind.emptyText,
+        action: kind.browse ? { icon: 'search', label: 'Browse Movies', run: () => void openSearch(navigator, false) } : null,
+      }}
+      onRefresh={() => void refresh()}
+    >
+      <PullToRefresh className={styles.scroll} onRefresh={refresh} testId="saved-list-scroll">
+        <VirtualList
+          inParent
+          count={items.length}
+          itemSize={cardHeight}
+          gap={16}
+          padStart={16}
+          padEnd={16}
+          label={kind.title}
+          style={{ margin: '0 16px' }}
+          renderItem={(i) => card(items[i])}
+        />
+      </PullToRefresh>
+    </LibraryListPage>
   );
 }

@@ -287,3 +287,27 @@ export function ClearAllText() {
     </div>
   );
 }
+
+/**
+ * A collection card's options: the sheet, then the edit or delete dialog; `refresh` reads the
+ * screen's lists again after a change, and the message follows while the screen is there.
+ */
+export async function runCollectionOptions(collection: Collection, refresh: () => Promise<unknown>, mounted: { readonly current: boolean }): Promise<void> {
+  const choice = await showCollectionOptions(collection);
+  if (choice === 'edit') {
+    if (!(await showEditCollectionDialog(collection)) || !mounted.current) return;
+    await refresh();
+    if (mounted.current) green('Collection updated successfully');
+  } else if (choice === 'delete') {
+    const deleted = await showActionDialog({
+      title: 'Delete Collection',
+      body: deleteCollectionText(collection),
+      confirmLabel: 'Delete',
+      run: () => LibraryService.deleteCollection(collection.id),
+      onError: (error) => red(writeFailureText(error, `Error deleting collection: ${errorText(error)}`)),
+    });
+    if (!deleted || !mounted.current) return;
+    await refresh();
+    if (mounted.current) green('Collection deleted');
+  }
+}

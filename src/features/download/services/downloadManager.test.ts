@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as logModule from '../../../core/log';
 import { MemoryFiles } from '../../../platform/memory/files';
 import { MemorySqlStore, NodeSqlOpener } from '../../../platform/node/sql';
-import type { SqlOpener } from '../../../platform/sql';
+import { SqlError, type SqlOpener } from '../../../platform/sql';
 import type { ShowNotificationArgs } from '../../../services/NotificationService';
 import { DownloadDatabase } from '../data/downloadDatabase';
 import { DownloadRepository } from '../data/downloadRepository';
@@ -299,6 +299,78 @@ describe('event sequences', () => {
     expect([a.filePath, b.filePath]).toEqual(['/downloads/movies/Up - 720p.mp4', '/downloads/movies/Up [2] - 720p.mp4']);
     const c = await s.manager.startDownload(film('3', { title: '東京' }));
     expect(c.filePath).toBe('/downloads/movies/3 - 720p.mp4');
+  });
+});
+
+describe('a completion and the operations around it', () => {
+  /** Refuses the store's updates of downloads from the n-th one after `arm()`, as a full disk does. */
+  function refusingOpener(n: number): { opener: (inner: SqlOpener) => SqlOpener; arm(): void } {
+    let seen: number | null = null;
+    return {
+      arm: () => void (seen = 0),
+      opener: (inner) => ({
+        openDatabase: async (path, options) => {
+          const db = await inner.openDatabase(path, options);
+          return new Proxy(db, {
+            get(target, key) {
+              const value = Reflect.get(target, key);
+              if (key !== 'update') return typeof value === 'function' ? value.bind(target) : value;
+              return async (...args: Parameters<typeof db.update>) => {
+                if (seen !== null && args[0] === 'downloads' && ++seen >= n) throw new SqlError('quota', 'Not enough storage for the database');
+                return target.update(...args);
+              };
+            },
+          });
+        },
+        deleteDatabase: (path) => inner.deleteDatabase(path),
+      }),
+    };
+  }
+
+  // A completion is one write: a refused write leaves the started row as it was, never a
+  // completed row with the estimated size or without its completion time.
+  it.each([1, 2])('the store refusing its write no. %d: the row is completed whole or not at all', async (n) => {
+    vi.spyOn(logModule, 'log').mockImplementation(() => {});
+    const refusing = refusingOpener(n);
+    const s = await setup({ opener: refusing.opener });
+    const id = (await s.manager.startDownload(film('w'))).id!;
+    await settle();
+    refusing.arm();
+    s.transfers.of(id)!.complete();
+    await settle();
+    const stored = (await s.repository.getDownload(id))!;
+    const whole = { status: DownloadStatus.completed, progress: 1, fileSize: 3 };
+    if (stored.status === DownloadStatus.completed) {
+      expect(stored).toMatchObject(whole);
+      expect(stored.completedAt).not.toBeNull();
+      expect(s.names()).toContain('completed');
+    } else {
+      expect(stored).toMatchObject({ status: DownloadStatus.downloading, progress: 0, fileSize: 100, completedAt: null });
+      expect(s.names()).not.toContain('completed');
+      expect(s.notices).toEqual([]);
+    }
+    // The first refusal is the completion's only write.
+    expect(stored.status).toBe(n === 1 ? DownloadStatus.downloading : DownloadStatus.completed);
+  });
+
+  it.each([
+    ['a pause tapped as the transfer completes: the pause wins, the row stays paused', 'pause first', DownloadStatus.paused, ['paused']],
+    ['a completion just before a pause: the row stays completed', 'complete first', DownloadStatus.completed, ['completed']],
+  ] as const)('%s', async (_, order, status, events) => {
+    const s = await setup();
+    const id = (await s.manager.startDownload(film('v'))).id!;
+    await settle();
+    s.events.length = 0;
+    const transfer = s.transfers.of(id)!;
+    // Both are asked for in the same task; they take turns in the order asked.
+    const paused = order === 'pause first' ? s.manager.pauseDownload(id) : (transfer.complete(), null);
+    const pausedAfter = order === 'pause first' ? (transfer.complete(), null) : s.manager.pauseDownload(id);
+    await Promise.all([paused, pausedAfter]);
+    await settle();
+    const stored = (await s.repository.getDownload(id))!;
+    expect(stored.status).toBe(status);
+    expect(stored.completedAt === null).toBe(status !== DownloadStatus.completed);
+    expect(s.names()).toEqual(events);
   });
 });
 

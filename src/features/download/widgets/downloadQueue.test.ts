@@ -138,6 +138,36 @@ describe('priority passes over the store', () => {
     expect(second.map((e) => stored.get((e as DownloadItem).id))).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  // The store runs one connection's statements in the order they come, so each rule below is
+  // what keeps a newer drag's order from waiting behind, or mixing with, an older one's.
+  describe('two drags in quick succession', () => {
+    async function twoDrags() {
+      const issued: Array<[number, number]> = [];
+      const held: Array<() => void> = [];
+      const passes = new PriorityPasses((id, p) => new Promise<void>((land) => void (issued.push([id, p]), held.push(land))));
+      const rows = [1, 2, 3, 4].map((id) => row({ id }));
+      const first = passes.update(rows);
+      await ticks(2);
+      const second = passes.update([...rows].reverse());
+      await ticks(2);
+      const inFlight = held.length;
+      while (held.length > 0) {
+        held.shift()!();
+        await ticks(2);
+      }
+      await Promise.all([first, second]);
+      return { issued, inFlight };
+    }
+
+    it("the newer pass starts once the older one's write in flight has landed", async () => {
+      expect((await twoDrags()).inFlight).toBe(1);
+    });
+
+    it('the older pass stops before its next write', async () => {
+      expect((await twoDrags()).issued).toEqual([[1, 1], [4, 1], [3, 2], [2, 3], [1, 4]]);
+    });
+  });
+
   it('a failed write ends its pass; the next pass still runs', async () => {
     const written: Array<[number, number]> = [];
     let fail = true;
