@@ -134,6 +134,8 @@ export function keptRecommendationRails(): number | null {
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** After the next frame has been drawn. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /** Once the image has loaded or failed. */
 function settled(image: HTMLImageElement): Promise<void> {
@@ -146,7 +148,7 @@ function settled(image: HTMLImageElement): Promise<void> {
 
 /**
  * Draws the home's first screen from the preloaded feed when the page starts on the home tab.
- * Resolves when the app's code should load: once the first covers are in, when there is
+ * Resolves when the app's code should load: once the first pictures are in, when there is
  * nothing to draw, or after `firstPaintWaitMs` from the page's start.
  */
 export function paintFirstScreen(): Promise<void> {
@@ -177,9 +179,12 @@ export function paintFirstScreen(): Promise<void> {
         for (const styled of shown.querySelectorAll<HTMLElement>('[data-style]')) styled.style.cssText = styled.dataset.style ?? '';
         document.body.append(shown);
         layer = shown;
-        return Promise.all(asked.slice(0, screen.covers.length).map(settled)).then(() => {
-          for (const later of shown.querySelectorAll<HTMLImageElement>('img[data-src]')) later.src = later.dataset.src ?? '';
-        });
+        // The app's code comes once the first covers and the banner's picture are on screen.
+        return Promise.all(asked.map(settled))
+          .then(() => {
+            for (const later of shown.querySelectorAll<HTMLImageElement>('img[data-src]')) later.src = later.dataset.src ?? '';
+          })
+          .then(afterPaint);
       });
     })
     .catch(() => {});
