@@ -57,7 +57,8 @@ export default async function (report: Report) {
     await page.locator('::-p-aria(Home[role="tab"])').click();
     await page.locator('::-p-aria(Search on Zentrova...)').click();
     await page.locator('::-p-aria(Search[role="searchbox"])').fill(server.catalogue.visible[0].title.split(' ')[0]);
-    await page.waitForSelector('[role="list"][aria-label="Results"] [role="listitem"]');
+    // The results stand in a region of their own; the catalogue's cards are the items of its list.
+    await page.waitForSelector('[aria-label="Results"] [role="list"][aria-label="Search Results"] [role="listitem"]');
     await shot('search results');
 
     const film = server.catalogue.visible.find((t) => t.type === 1 && !t.digitTitle)!;

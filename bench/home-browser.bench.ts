@@ -101,7 +101,8 @@ async function scrollFeed(browser: BrowserContext, url: string, ready: (page: Pa
 }
 
 async function homeScroll(report: Report, server: StartedServer) {
-  const plainUrl = await writePlainFeedPage(server, plainFile, { hero: true, dist: servedDist() });
+  // Every section the feed draws, so that both pages scroll as far past as many pictures.
+  const plainUrl = await writePlainFeedPage(server, plainFile, { hero: true, full: true, dist: servedDist() });
   const ours: ScrollRun[] = [];
   const plain: ScrollRun[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -115,7 +116,10 @@ async function homeScroll(report: Report, server: StartedServer) {
         into.push(
           await scrollFeed(context, url, async (page) => {
             if (url === server.url) {
-              await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 30_000 });
+              // Answered without the mouse: a click would leave the pointer over the feed, and
+              // each frame of the scroll would then hit-test it and send pointer events that
+              // the plain page, never clicked, is spared (a phone has no pointer resting there).
+              await page.getByRole('button', { name: 'Maybe Later' }).dispatchEvent('click', undefined, { timeout: 30_000 });
               await page.getByText('Top Picks').waitFor({ state: 'attached' });
             } else await page.locator('section').first().waitFor();
           }),
@@ -126,7 +130,7 @@ async function homeScroll(report: Report, server: StartedServer) {
       }
     }
   }
-  const peer = 'a plain page of the same hero picture and rails';
+  const peer = 'a plain page of the same sections and pictures';
   const median = (runs: ScrollRun[], key: keyof ScrollRun) => stats(runs.map((r) => r[key])).median;
   report({ workload: 'browser: home, scroll through the feed, dropped frames (CPU 4× slower)', unit: 'frames', ours: median(ours, 'dropped'), peer, peerValue: median(plain, 'dropped'), better: 'lower' });
   report({ workload: 'browser: home, scroll through the feed, longest task (CPU 4× slower; 0 = none over 50 ms)', unit: 'ms', ours: median(ours, 'longestTask'), peer, peerValue: median(plain, 'longestTask'), better: 'lower' });

@@ -6,8 +6,9 @@ import { buildApp, buildPeers, stats, type Report } from './types';
 
 // The search screen in Chromium on the local server, the CPU slowed 4× to stand in for a
 // mid-range phone:
-// - last keystroke → results painted, for a 20-item and a 100-item page, beside the app's own
-//   500 ms pause plus the same request fetched alone in the page (the floor the pause allows);
+// - last keystroke → results painted, for a 20-item and a 100-item page, beside a bare page
+//   that waits the same 500 ms of quiet and makes the same request (bench/peers/typing.ts): the
+//   floor the pause allows, timed from its own keystroke to the frame after the reply is read;
 // - what each keystroke costs while 20 characters are typed 80 ms apart, beside the same
 //   typing into a bare input of the same page, and the longest task meanwhile;
 // - a scroll through 50 loaded pages (1,000 cards with their covers), at 4× and at 1×: dropped
@@ -78,11 +79,15 @@ async function keystrokeToPaint(page: Page, text: string, count: number): Promis
   const field = page.getByRole('searchbox', { name: 'Search' });
   await clear(page);
   await page.waitForFunction(() => !document.querySelector('[aria-label="Results"]'));
+  await settle(page);
+  // Looks only inside the search page, once a frame: the pages under it are not walked each time.
   const painted = page.evaluate(
     (n) =>
       new Promise<number>((resolve) => {
+        // The shown page is the last of the stack.
+        const screen = [...document.querySelectorAll('[data-route]')].at(-1)!;
         const frame = () => {
-          const item = document.querySelector('[aria-label="Search Results"] [role="listitem"]');
+          const item = screen.querySelector('[aria-label="Search Results"] [role="listitem"]');
           if (item && Number(item.getAttribute('aria-setsize')) >= n && item.querySelector('img')) requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(frame);
         };
@@ -96,14 +101,18 @@ async function keystrokeToPaint(page: Page, text: string, count: number): Promis
   return end - last;
 }
 
-/** The same request fetched alone in the page. */
-async function fetchAlone(page: Page, text: string): Promise<number> {
-  return page.evaluate(async (q) => {
-    const t = performance.now();
-    const r = await fetch(`/api/search/${q}?page=1`, { cache: 'no-store' });
-    await r.json();
-    return performance.now() - t;
-  }, text);
+/** The bare page: from its keystroke to the frame after the same request's reply was read. */
+async function keystrokeToReply(page: Page, text: string): Promise<number> {
+  await settle(page);
+  await page.evaluate(() => ((window as unknown as { __done: number | null }).__done = null));
+  await page.locator('#field').fill(text);
+  await page.waitForFunction(() => (window as unknown as { __done: number | null }).__done !== null, undefined, { polling: 100 });
+  return page.evaluate(() => (window as unknown as { __done: number }).__done - (window as unknown as Probe).__lastInput);
+}
+
+/** A quiet moment before a keystroke: what an earlier round left running has ended. */
+async function settle(page: Page) {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
 }
 
 export default async function (report: Report) {
@@ -122,6 +131,15 @@ export default async function (report: Report) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
+    // The bare page, in a context of its own (the app's service worker would answer its address
+    // with the app), under the same throttle.
+    const bareContext = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    await bareContext.addInitScript(probe);
+    const barePage = await bareContext.newPage();
+    barePage.setDefaultTimeout(30_000);
+    await barePage.goto(`${server.url}/bench-peers/typing.html`);
+    const bareCdp = await bareContext.newCDPSession(barePage);
+
     // Each round its own query text, so that no reply comes from the app's persistent cache.
     const suffix = (i: number) => 'abcdefghijklmnopqrstuvwxyz'[i];
     for (const [name, size] of [
@@ -129,20 +147,31 @@ export default async function (report: Report) {
       ['hundred', 100],
     ] as const) {
       const ours: number[] = [];
-      const alone: number[] = [];
+      const floor: number[] = [];
       for (let i = 0; i < rounds; i++) {
+        await page.bringToFront();
         ours.push(await keystrokeToPaint(page, `${name}${suffix(i)}`, size));
-        alone.push(500 + (await fetchAlone(page, `${name}${suffix(i + 10)}`)));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await barePage.bringToFront();
+        await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+        floor.push(await keystrokeToReply(barePage, `${name}${suffix(i + 10)}`));
+        await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
       }
+      const median = stats(ours).median;
+      const peerMedian = stats(floor).median;
       report({
         workload: `browser: search, last keystroke to ${size} results painted (CPU ${throttle}× slower)`,
         unit: 'ms',
-        ours: stats(ours).median,
-        peer: '500 ms quiet + the request alone (fetch)',
-        peerValue: stats(alone).median,
+        ours: median,
+        peer: 'a bare page: 500 ms quiet, the same request, its reply read',
+        peerValue: peerMedian,
         better: 'lower',
       });
+      console.log(`  ${(median - peerMedian).toFixed(0)} ms over the floor (goal: at most 100)`);
     }
+    await bareContext.close();
+    await page.bringToFront();
 
     // Typing 20 characters 80 ms apart, into the search field and into a bare input.
     await clear(page);

@@ -34,7 +34,10 @@ type W = { __tapAt?: number; __contentAt?: number; __longTasks: number[] };
 
 async function home(page: Page, server: StartedServer) {
   await page.goto(server.url);
-  await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 30_000 });
+  // Answered without the mouse, as the tiles are tapped: a click would leave the pointer
+  // resting over the page, and every frame of a scroll would hit-test it and send pointer
+  // events (a phone has no pointer resting there).
+  await page.getByRole('button', { name: 'Maybe Later' }).dispatchEvent('click', undefined, { timeout: 30_000 });
 }
 
 interface Tap {

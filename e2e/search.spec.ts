@@ -41,9 +41,12 @@ async function scrollToEnd(page: Page) {
 async function cardAt(page: Page, index: number) {
   const card = page.getByRole('list', { name: 'Search Results' }).locator(`[aria-posinset="${index + 1}"]`);
   for (let tries = 0; tries < 50 && (await card.count()) === 0; tries++) {
-    await page.evaluate((down) => {
+    // Each step waits two frames, so the list has drawn what the scroll brought into view
+    // before the next step is chosen: on a busy machine it could otherwise step past the card.
+    await page.evaluate(async (down) => {
       const body = document.querySelector('[aria-label="Results"]')!.closest('[data-scroll-root]')!;
       body.scrollTop += (down ? 0.8 : -0.8) * body.clientHeight;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     }, Number(await cards(page).last().getAttribute('aria-posinset')) < index + 1);
   }
   return card;

@@ -112,7 +112,7 @@ function List() {
     horizontal,
     overscan: 3,
   });
-  return (
+  const list = (
     <div id="scroller" ref={scroller} style={horizontal ? { overflowX: 'auto', height: 220 } : { overflowY: 'auto', height: '100%', padding: '0 16px', boxSizing: 'border-box' }}>
       <div role="list" aria-label="Peer" data-count={cards?.length ?? 0} style={horizontal ? { position: 'relative', width: virtualizer.getTotalSize(), height: '100%' } : { position: 'relative', height: virtualizer.getTotalSize() }}>
         {cards &&
@@ -131,6 +131,17 @@ function List() {
             </div>
           ))}
       </div>
+    </div>
+  );
+  if (kind !== 'search') return list;
+  // The search page's bar above the list (56 px and its 1 px rule): the list shows as many
+  // cards as the app's does, and a scroll by a share of its height moves as far.
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <header style={{ flex: 'none', height: 57, boxSizing: 'border-box', borderBottom: '1px solid #222', display: 'flex', alignItems: 'center', padding: '0 8px' }}>
+        <input type="search" aria-label="Search" defaultValue={params.get('q') ?? ''} style={{ flex: 1, height: 48, background: 'transparent', border: 0, color: '#fff', fontSize: 17 }} />
+      </header>
+      <div style={{ flex: 1, minHeight: 0 }}>{list}</div>
     </div>
   );
 }

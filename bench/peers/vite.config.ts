@@ -15,6 +15,8 @@ export default defineConfig({
     outDir: process.env.BENCH_PEERS_OUT ?? fileURLToPath(new URL('../../dist/bench-peers/', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { list: fileURLToPath(new URL('./list.html', import.meta.url)) } },
+    rollupOptions: {
+      input: { list: fileURLToPath(new URL('./list.html', import.meta.url)), typing: fileURLToPath(new URL('./typing.html', import.meta.url)) },
+    },
   },
 });

@@ -6,7 +6,9 @@ import { createCloud, setCloud, type Cloud } from '../cloud';
 import { probeUrl, webLinkHost } from '../config';
 import { setConnectivityMonitor } from '../core/network/connectivity';
 import { DioClient } from '../core/network/DioClient';
+import { whenIdle } from '../core/async';
 import { afterFirstRail } from '../core/firstRail';
+import { whenScrollIdle } from '../core/scrollIdle';
 import { NetworkQualityProvider } from '../core/network/networkQuality';
 import { PlaybackProgressAdapter } from '../features/player/PlaybackProgress';
 import { libraryServiceAdapter } from '../features/profile/libraryAdapter';
@@ -87,14 +89,15 @@ export function configureServices() {
   storageStarted.catch(() => {});
   // The HTTP client exists at once, so the first requests need not wait for the store: its
   // cache box opens as soon as the store does, and its writes wait until the first rail shows.
-  // Each write also waits for the next frame and a task after it: a reply is drawn before it is
-  // encoded into the box. A hidden page draws no frames; its writes go after a short wait.
+  // Each write also waits for the next frame and then for an idle moment: a reply is drawn, and
+  // the frames right after it too, before it is encoded into the box. A hidden page draws no
+  // frames; its writes go after a short wait.
   const afterPaint = () =>
     new Promise<void>((resolve) => {
       const fallback = setTimeout(resolve, 100);
       requestAnimationFrame(() => {
         clearTimeout(fallback);
-        setTimeout(resolve, 0);
+        whenIdle(resolve);
       });
     });
   const client = DioClient.configure({
@@ -156,7 +159,7 @@ export function configureServices() {
         storageFailed(error);
         throw error;
       }
-      PrefetchManager.configure({ infoRepository: new MovieInfoRepository(client), sourceRepository: new SourceRepository() });
+      PrefetchManager.configure({ infoRepository: new MovieInfoRepository(client), sourceRepository: new SourceRepository(), whenIdle: whenScrollIdle });
       storageReady();
     },
     createPlaybackProgressAdapter: () => new PlaybackProgressAdapter(),

@@ -2,6 +2,8 @@
 // The HTTP client writes to the developer log (unthrottled); everything else goes through
 // the throttled debug print so that a burst of lines cannot flood the console.
 
+import { scrollIsIdle, scrollQuietMs } from './scrollIdle';
+
 export type LogSink = (line: string) => void;
 
 const defaultSink: LogSink = (line) => console.log(line);
@@ -37,6 +39,11 @@ function emit(line: string, to: LogSink): void {
 
 function drain(): void {
   drainTimer = null;
+  // Printing is work a scroll's frames can do without: what waits, waits a little longer.
+  if (!scrollIsIdle()) {
+    drainTimer = setTimeout(drain, scrollQuietMs);
+    return;
+  }
   refill();
   while (queue.length > 0 && tokens >= 1) {
     tokens -= 1;

@@ -8,7 +8,7 @@ interface Sources {
 
 type Pending = { resolve: (v: Sources) => void; reject: (e: unknown) => void };
 
-function setup() {
+function setup(whenIdle?: () => Promise<void>) {
   const infoCalls: Array<{ id: string; at: number }> = [];
   const sourceCalls: Array<{ id: string } & EpisodeChoice> = [];
   const precached: string[] = [];
@@ -31,6 +31,7 @@ function setup() {
       },
     },
     precacheUrl: (url) => precached.push(url),
+    whenIdle,
   });
   return {
     manager,
@@ -142,5 +143,26 @@ describe('stream sources', () => {
     await t.manager.prefetchVideoSources('f', { season: 2, episode: 1 });
     expect(t.sourceCalls).toHaveLength(2);
     expect(t.manager.getPrefetchedSources('f', 1, 2)).toEqual({ url: 'f/2/1' });
+  });
+});
+
+describe('the idle gate', () => {
+  it('holds every fetch and cover precache until the gate opens, keeping the key taken meanwhile', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const t = setup(() => gate);
+    const info = t.manager.prefetchMovieDetails('a', 'http://x/a.png');
+    const sources = t.manager.prefetchVideoSources('a');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.infoCalls).toHaveLength(0);
+    expect(t.sourceCalls).toHaveLength(0);
+    expect(t.precached).toHaveLength(0);
+    // Asked again while held: no second fetch later.
+    await t.manager.prefetchMovieDetails('a');
+    open();
+    await Promise.all([info, sources]);
+    expect(t.infoCalls.map((c) => c.id)).toEqual(['a']);
+    expect(t.sourceCalls.map((c) => c.id)).toEqual(['a']);
+    expect(t.precached).toEqual(['http://x/a.png']);
   });
 });

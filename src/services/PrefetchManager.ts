@@ -26,6 +26,8 @@ export interface PrefetchManagerDeps<S> {
   sourceRepository: MovieSourcesSource<S>;
   /** Warms a cover image; the image precache by default. */
   precacheUrl?: (url: string) => void;
+  /** Resolves when work that can wait may start (the app: once the page is not scrolling). */
+  whenIdle?: () => Promise<void>;
 }
 
 /** Titles warmed per list, and the spacing of their starts. */
@@ -84,11 +86,13 @@ export class PrefetchManager<S extends object = object> {
   readonly #infoRepository: MovieInfoSource;
   readonly #sourceRepository: MovieSourcesSource<S>;
   readonly #precacheUrl: (url: string) => void;
+  readonly #whenIdle: (() => Promise<void>) | null;
 
   constructor(deps: PrefetchManagerDeps<S>) {
     this.#infoRepository = deps.infoRepository;
     this.#sourceRepository = deps.sourceRepository;
     this.#precacheUrl = deps.precacheUrl ?? ((url) => ImagePrecacheManager.precacheUrl(url));
+    this.#whenIdle = deps.whenIdle ?? null;
   }
 
   /**
@@ -109,6 +113,7 @@ export class PrefetchManager<S extends object = object> {
     if (this.#prefetchedKeys.has(subjectId)) return;
     this.#prefetchedKeys.add(subjectId);
     try {
+      if (this.#whenIdle) await this.#whenIdle();
       if (coverUrl) this.#precacheUrl(coverUrl);
       await withTimeout(this.#infoRepository.getMovieInfo(subjectId), infoTimeoutMs);
       log(`✅ Prefetched info for: ${subjectId}`);
@@ -126,6 +131,7 @@ export class PrefetchManager<S extends object = object> {
     if (this.#prefetchedKeys.has(key)) return;
     this.#prefetchedKeys.add(key);
     try {
+      if (this.#whenIdle) await this.#whenIdle();
       const sources = await this.#sourceRepository.getMovieSources(subjectId, { season: season ?? null, episode: episode ?? null });
       this.#sourcesCache.set(key, sources);
       log(`✅ Prefetched sources for: ${subjectId} (S${part(season)}E${part(episode)})`);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { CachedImage } from './CachedImage';
 import { ImagePrecacheManager } from './ImagePrecacheManager';
@@ -24,8 +24,8 @@ describe('CachedImage tiles', () => {
     { width: 200, icon: '50px' },
     { width: 50, icon: '24px' },
   ])('the loading tile icon for width $width is $icon', ({ width, icon }) => {
-    const { container } = render(<CachedImage imageUrl="http://x/a.png" width={width} />);
-    expect(`${container.querySelector('[data-icon="image"]')?.getAttribute('width')}px`).toBe(icon);
+    const { getByTestId } = render(<CachedImage imageUrl="http://x/a.png" width={width} />);
+    expect(getByTestId('image-loading').style.backgroundSize).toBe(`${icon}, auto`);
   });
 
   it('turns into the error tile when the image fails, and shows the image when it loads', () => {
@@ -34,9 +34,32 @@ describe('CachedImage tiles', () => {
     expect(getByTestId('image-error')).toBeTruthy();
     rerender(<CachedImage imageUrl="http://x/good.png" width={120} />);
     const img = container.querySelector('img')!;
+    // Fading in: transparent until it has loaded.
+    expect(img.className).not.toMatch(/loaded/);
     fireEvent.load(img);
-    expect(container.querySelector('[data-testid="image-loading"]')).toBeNull();
+    expect(img.className).toMatch(/loaded/);
     expect(container.querySelector('[data-testid="image-error"]')).toBeNull();
+  });
+
+  it('without a fade, shows the picture over its loading tile from the start and changes nothing when it loads', () => {
+    const onLoad = vi.fn();
+    const { container } = render(<CachedImage imageUrl="http://x/a.png" width={100} fadeInDuration={0} onLoad={onLoad} />);
+    const before = container.innerHTML;
+    expect(container.querySelector('img')!.className).toMatch(/loaded/);
+    fireEvent.load(container.querySelector('img')!);
+    expect(onLoad).toHaveBeenCalledTimes(1);
+    expect(container.innerHTML).toBe(before);
+  });
+
+  it.each([0, 300])('keeps the previous picture while a changed URL loads (fade %i ms)', (fade) => {
+    const { container, rerender } = render(<CachedImage imageUrl="http://x/1.png" width={100} fadeInDuration={fade} />);
+    fireEvent.load(container.querySelector('img')!);
+    rerender(<CachedImage imageUrl="http://x/2.png" width={100} fadeInDuration={fade} />);
+    const sources = () => [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(sources()).toEqual(['http://x/1.png', 'http://x/2.png']);
+    expect(container.querySelector('[data-testid="image-loading"]')).toBeNull();
+    fireEvent.load(container.querySelectorAll('img')[1]);
+    expect(sources()).toEqual(['http://x/2.png']);
   });
 
   it('derives only the decode sizes it can', () => {

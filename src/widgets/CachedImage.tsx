@@ -37,12 +37,12 @@ export function decodeSize(explicit: number | undefined, drawn: number | undefin
   return undefined;
 }
 
+/**
+ * The tile behind a picture that is loading. Its icon is a background picture, not an inline
+ * SVG: a list's hundred tiles would each split the page's paint where the SVG starts and ends.
+ */
 export function LoadingTile({ width }: { width?: number }) {
-  return (
-    <div className={`${styles.tile} ${styles.loading}`} data-testid="image-loading">
-      <Icon name="image" size={tileMetrics(width).loadingIcon} color="rgba(255, 255, 255, 0.1)" />
-    </div>
-  );
+  return <div className={`${styles.tile} ${styles.loading}`} data-testid="image-loading" style={{ backgroundSize: `${tileMetrics(width).loadingIcon}px, auto` }} />;
 }
 
 export function ErrorTile({ width }: { width?: number }) {
@@ -59,6 +59,10 @@ export function ErrorTile({ width }: { width?: number }) {
  * Every poster and cover of the app: the browser's HTTP cache and the service worker's image
  * cache keep the bytes; a dark tile shows while loading and "No Image" when the URL is empty
  * or the load fails. The previous image stays on screen while a changed URL loads.
+ *
+ * The loading tile stays under the picture, which covers it once decoded: a load without a
+ * fade changes nothing in the page, so posters arriving while a list scrolls cost the frame
+ * no layout and no new layers, only the picture's own paint.
  */
 export function CachedImage({
   imageUrl,
@@ -74,13 +78,14 @@ export function CachedImage({
   eager = false,
   onLoad,
 }: CachedImageProps) {
-  // One state: a load is one render, not two.
-  const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'error'; shown: string | null }>({
+  // `previous`: the picture shown before the URL changed, kept until the new one loads.
+  const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'error'; previous: string | null }>({
     url: imageUrl,
     status: 'loading',
-    shown: null,
+    previous: null,
   });
-  const shown = state.shown;
+  // The last URL that loaded; a load that shows nothing new is not rendered.
+  const loadedUrl = useRef<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -88,13 +93,17 @@ export function CachedImage({
       mounted.current = false;
     };
   }, []);
-  if (state.url !== imageUrl) setState({ url: imageUrl, status: 'loading', shown: state.shown });
+  if (state.url !== imageUrl) {
+    const previous = loadedUrl.current ?? state.previous;
+    setState({ url: imageUrl, status: 'loading', previous: previous === imageUrl ? null : previous });
+  }
 
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const decodeW = decodeSize(memCacheWidth, width, ratio);
   const decodeH = decodeSize(memCacheHeight, height, ratio);
   const frameStyle: CSSProperties = { width, height, borderRadius };
   const status = imageUrl ? state.status : 'error';
+  const fades = fadeInDuration > 0;
 
   return (
     <span
@@ -103,15 +112,14 @@ export function CachedImage({
       data-decode-width={decodeW}
       data-decode-height={decodeH}
     >
-      {status === 'loading' && shown === null && <LoadingTile width={width} />}
-      {status === 'error' && <ErrorTile width={width} />}
-      {shown !== null && status === 'loading' && shown !== imageUrl && (
-        <img className={`${styles.image} ${styles.loaded}`} src={shown} alt="" style={{ objectFit: fit }} />
+      {status === 'error' ? <ErrorTile width={width} /> : state.previous === null && <LoadingTile width={width} />}
+      {state.previous !== null && status === 'loading' && (
+        <img className={`${styles.image} ${styles.loaded}`} src={state.previous} alt="" style={{ objectFit: fit }} />
       )}
       {imageUrl && status !== 'error' && (
         <img
           key={imageUrl}
-          className={`${styles.image} ${status === 'loaded' ? styles.loaded : ''}`}
+          className={`${styles.image} ${!fades || status === 'loaded' ? styles.loaded : ''}`}
           src={imageUrl}
           alt={alt}
           loading={eager ? 'eager' : 'lazy'}
@@ -119,15 +127,17 @@ export function CachedImage({
           decoding="async"
           width={decodeW}
           height={decodeH}
-          style={fadeInDuration > 0 ? { objectFit: fit, transitionDuration: `${fadeInDuration}ms` } : { objectFit: fit, transition: 'none' }}
+          style={fades ? { objectFit: fit, transitionDuration: `${fadeInDuration}ms` } : { objectFit: fit, transition: 'none' }}
           onLoad={() => {
             if (!mounted.current) return;
-            setState({ url: imageUrl, status: 'loaded', shown: imageUrl });
+            loadedUrl.current = imageUrl;
+            // Without a fade and with no earlier picture to take away, the page already shows it.
+            if (fades || state.previous !== null) setState({ url: imageUrl, status: 'loaded', previous: null });
             onLoad?.();
           }}
           onError={() => {
             if (!mounted.current) return;
-            setState((s) => ({ url: imageUrl, status: 'error', shown: s.shown }));
+            setState((s) => ({ url: imageUrl, status: 'error', previous: s.previous }));
           }}
         />
       )}

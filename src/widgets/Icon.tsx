@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import icons from 'virtual:zentrova-icons';
 import { log } from '../core/log';
+import styles from './Icon.module.css';
 
 const missing = new Set<string>();
 
@@ -38,19 +39,17 @@ export function Icon({
   }
   return (
     <svg
-      className={className}
+      className={className ? `${styles.icon} ${className}` : styles.icon}
       viewBox="0 -960 960 960"
       width={size}
       height={size}
-      fill="currentColor"
       aria-hidden={label ? undefined : true}
       aria-label={label}
       role={label ? 'img' : undefined}
-      focusable="false"
       data-icon={name}
       data-icon-missing={paths ? undefined : true}
       data-filled={filled ? true : undefined}
-      style={{ display: 'inline-block', flex: 'none', color, userSelect: 'none', ...style }}
+      style={color !== undefined || style ? { color, ...style } : undefined}
     >
       {paths && <path d={paths[filled ? 1 : 0]} />}
     </svg>

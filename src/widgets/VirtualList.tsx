@@ -1,6 +1,13 @@
 // A list that builds only the items in or near view: fixed item size along its axis, so any
 // number of items costs what a screenful does.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { whenIdle } from '../core/async';
+
+/** Before the first measure: the window's size along the axis (a list rarely outgrows it). */
+function firstViewSize(horizontal: boolean): number {
+  if (typeof window === 'undefined') return horizontal ? 412 : 900;
+  return (horizontal ? window.innerWidth : window.innerHeight) || (horizontal ? 412 : 900);
+}
 
 export interface VirtualListProps {
   count: number;
@@ -41,12 +48,19 @@ export function VirtualList({
   inParent = false,
 }: VirtualListProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ offset: 0, size: horizontal ? 412 : 900 });
+  const [view, setView] = useState(() => ({ offset: 0, size: firstViewSize(horizontal) }));
+  // The first paint builds only the items in view; those beyond its edges follow when the page
+  // is idle, before any scroll needs them.
+  const [beyond, setBeyond] = useState(0);
+  useEffect(() => {
+    if (overscan === 0) return;
+    return whenIdle(() => setBeyond(overscan));
+  }, [overscan]);
   const stride = itemSize + gap;
   // A scroll that keeps the same items built renders nothing.
   const rangeOf = (offset: number, size: number) => ({
-    first: Math.max(0, Math.floor((offset - padStart) / stride) - overscan),
-    last: Math.ceil((offset + size - padStart) / stride) + overscan,
+    first: Math.max(0, Math.floor((offset - padStart) / stride) - beyond),
+    last: Math.ceil((offset + size - padStart) / stride) + beyond,
   });
   const rangeRef = useRef(rangeOf);
   rangeRef.current = rangeOf;
@@ -85,7 +99,9 @@ export function VirtualList({
         const next = { offset, size: size || v.size };
         const a = rangeRef.current(v.offset, v.size);
         const b = rangeRef.current(next.offset, next.size);
-        return a.first === b.first && a.last === b.last ? v : next;
+        // Items already built that a measure finds just beyond the view stay until the next
+        // scroll: dropping them would change the page right after it was laid out.
+        return b.first >= a.first && b.last <= a.last ? v : next;
       });
     };
     measureRef.current = measure;

@@ -345,6 +345,20 @@ describe('the cache box', () => {
     expect(box.get('/api/homepagenull_time')).toBe(localIsoTime(NOW));
   });
 
+  it('with the box open, a miss is sent before get() returns, and a fresh entry answers without a request', async () => {
+    // What the caller does right after get() (a render) must not go before the request.
+    const sent: string[] = [];
+    const c = client({ fetch: (input, init) => (sent.push(input), fetch(input, init)) });
+    await c.whenCacheReady();
+    await seed('/api/trendingnull', ['cached'], new Date(NOW.getTime() - 1000));
+    server.script([ok('net')]);
+    const miss = c.get('/api/homepage');
+    expect(sent).toEqual([`${server.baseUrl}/api/homepage`]);
+    expect((await miss).data).toEqual({ status: 'success', message: '', data: 'net' });
+    expect((await c.get('/api/trending')).data).toEqual(['cached']);
+    expect(sent).toHaveLength(1);
+  });
+
   it('gives up waiting for the box after 5 s and goes to the network', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.script([], ok('net'));

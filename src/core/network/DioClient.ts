@@ -201,12 +201,15 @@ export class DioClient {
         return { statusCode: 200, data: kept.data, requestOptions: { path, extra: {} }, cache: 'fresh', fetchedThisRun: true, ageMs: age };
       }
     }
+    // With the box open and keys that need no digest, the cache is read and the request sent in
+    // this same turn: a render the caller starts next must not go before the request.
+    const now = this.#openEntryNow(key);
     // While the box is still opening the request goes out at once; a fresh entry in the box
     // answers instead when the box opens first.
-    const early = !forceRefresh && this.#cacheBox.state === 'opening' ? this.#sendShared(path, queryParameters, key) : null;
+    const early = !now && !forceRefresh && this.#cacheBox.state === 'opening' ? this.#sendShared(path, queryParameters, key) : null;
     early?.catch(() => {});
-    const box = early ? await Promise.race([this.#getCacheBox(), early.then(() => null, () => null)]) : await this.#getCacheBox();
-    const [entryKey, timeKey] = box ? await Promise.all([storageKey(key), storageKey(`${key}_time`)]) : ['', ''];
+    const box = now ? now.box : early ? await Promise.race([this.#getCacheBox(), early.then(() => null, () => null)]) : await this.#getCacheBox();
+    const [entryKey, timeKey] = now ? [now.entryKey, now.timeKey] : box ? await Promise.all([storageKey(key), storageKey(`${key}_time`)]) : ['', ''];
     const cached = (cache: 'fresh' | 'stale'): DioResponse => {
       const written = parseLocalIsoTime(box!.get(timeKey));
       return {

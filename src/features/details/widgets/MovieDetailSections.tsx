@@ -357,12 +357,9 @@ function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: 
             onClick={() => onEpisodeTap(season, n)}
             data-episode={n}
           >
-            <span className={styles.episodeNumber}>{n}</span>
-            <span className={styles.episodeTitle}>{`Episode ${n}`}</span>
-            <span className={styles.playNow}>
-              <Icon name="play_arrow" size={14} color={accent} />
-              Play now
-            </span>
+            {/* The numbered circle is the card's ::before, drawn from data-episode. */}
+            {`Episode ${n}`}
+            <span className={styles.playNow}>Play now</span>
           </button>
         ))}
       </div>

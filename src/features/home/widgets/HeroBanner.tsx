@@ -102,6 +102,14 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
     [setCurrent],
   );
 
+  // The track gets a layer of its own only while it moves (a drag or a slide).
+  const setMoving = useCallback((on: boolean) => {
+    const track = trackRef.current;
+    if (!track) return;
+    if (on) track.dataset.moving = '';
+    else delete track.dataset.moving;
+  }, []);
+
   const stopTween = useCallback(() => {
     if (tween.current) clearTimeout(tween.current);
     tween.current = null;
@@ -113,19 +121,22 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
       // With reduced motion a page change is a cut, not a slide.
       if (reducedRef.current) {
         setPosition(target);
+        setMoving(false);
         return;
       }
       const from = positionRef.current;
       const start = Date.now();
+      setMoving(true);
       const step = () => {
         if (!mounted.current) return;
         const t = Math.min(1, (Date.now() - start) / duration);
         setPosition(from + (target - from) * curve(t));
         tween.current = t < 1 ? setTimeout(step, frameMs) : null;
+        if (t >= 1) setMoving(false);
       };
       tween.current = setTimeout(step, frameMs);
     },
-    [setPosition, stopTween],
+    [setPosition, stopTween, setMoving],
   );
 
   useEffect(() => {
@@ -169,6 +180,7 @@ export function HeroBanner({ items }: { items: readonly BannerItemLike[] }) {
     const width = viewport.current?.clientWidth ?? 0;
     if (width <= 0) return;
     stopTween();
+    setMoving(true);
     drag.current = { x0: event.clientX, page0: positionRef.current, width, moved: false };
     lastDragMoved.current = false;
   };

@@ -31,7 +31,7 @@ export function MiniMediaRail({ title, items }: { title: string; items: readonly
         {items.map((item, index) => (
           <button key={index} type="button" className={styles.miniTile} onClick={() => onTap(item)}>
             <div className={styles.poster} data-hero-tag={`mini_${title}_${item.id ?? ''}`}>
-              <CachedImage imageUrl={item.image?.url ?? ''} width={140} height={80} borderRadius={8} />
+              <CachedImage imageUrl={item.image?.url ?? ''} width={140} height={80} borderRadius={8} fadeInDuration={0} />
             </div>
             <span className={styles.miniTitle}>{item.title ?? ''}</span>
             <span className={styles.miniSubtitle}>{item.subtitle ?? ''}</span>
