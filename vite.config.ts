@@ -9,27 +9,40 @@ const isFirebaseSdk = (id: string) => /[\\/]node_modules[\\/](firebase|@firebase
 const isFirebaseAdapter = (id: string) => /[\\/]src[\\/]cloud[\\/]firebase[\\/]/.test(id);
 
 const mainEntry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+const appStart = fileURLToPath(new URL('./src/app/start.tsx', import.meta.url));
 type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
 let startModules: Set<string> | null = null;
+let entryModules: Set<string> | null = null;
+
+/** `from` and every module it imports statically, all the way down. */
+function staticGraph(from: string, getModuleInfo: ModuleInfoOf): Set<string> {
+  const found = new Set<string>();
+  const queue = [from];
+  while (queue.length > 0) {
+    const next = queue.pop()!;
+    if (found.has(next)) continue;
+    found.add(next);
+    for (const imported of getModuleInfo(next)?.importedIds ?? []) queue.push(imported);
+  }
+  return found;
+}
 
 /**
- * What the app's entry imports statically, all of it: on a slow link one chunk of start code
+ * What the app's start imports statically, all of it: on a slow link one chunk of start code
  * arrives sooner than dozens of small shared ones (the test page's entry shares most modules).
- * Pages imported with import() keep chunks of their own.
+ * The entry's own modules (the first screen's drawing) stay in the entry's chunk, and pages
+ * imported with import() keep chunks of their own.
  */
-function isStartModule(id: string, getModuleInfo: ModuleInfoOf): boolean {
-  if (!startModules) {
-    startModules = new Set();
-    const queue = [mainEntry];
-    while (queue.length > 0) {
-      const next = queue.pop()!;
-      if (startModules.has(next)) continue;
-      startModules.add(next);
-      for (const imported of getModuleInfo(next)?.importedIds ?? []) queue.push(imported);
-    }
+function startChunkOf(id: string, getModuleInfo: ModuleInfoOf): 'first-paint' | 'start' | undefined {
+  if (!startModules || !entryModules) {
+    const entry = staticGraph(mainEntry, getModuleInfo);
+    entryModules = entry;
+    startModules = new Set([...staticGraph(appStart, getModuleInfo)].filter((m) => !entry.has(m)));
   }
-  // The entry's own code stays in its chunk: the test page imports the shared one.
-  return id !== mainEntry && startModules.has(id);
+  // The entry's and the start's own code stay in their chunks: the test page imports the shared one.
+  if (id === mainEntry || id === appStart) return undefined;
+  if (entryModules.has(id)) return 'first-paint';
+  return startModules.has(id) ? 'start' : undefined;
 }
 
 /**
@@ -120,7 +133,7 @@ export default defineConfig(({ mode }) => {
           // grouped: a module the app shares with the cloud adapter (the logger) must not be
           // pulled in, or the app would import the SDK chunk at start.
           manualChunks: (id: string, meta: { getModuleInfo: ModuleInfoOf }) =>
-            isFirebaseSdk(id) ? 'firebase' : isStartModule(id, meta.getModuleInfo) ? 'start' : undefined,
+            isFirebaseSdk(id) ? 'firebase' : startChunkOf(id, meta.getModuleInfo),
           chunkFileNames: (chunk: { moduleIds: readonly string[]; facadeModuleId: string | null }) => {
             const ids = [...chunk.moduleIds, ...(chunk.facadeModuleId ? [chunk.facadeModuleId] : [])];
             return ids.length > 0 && ids.every((id) => isFirebaseSdk(id) || isFirebaseAdapter(id)) ? 'assets/firebase-[hash].js' : 'assets/[name]-[hash].js';

@@ -23,10 +23,11 @@ const slow4g = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 *
 const floorFile = 'bench-floor.html';
 
 // The first catalogue rail (one with "See All") with a poster that has pixels, and the frame
-// after it. The floor page marks its rail the same way.
+// after it: the app's home, or the first screen its page draws from the feed before the app's
+// code has come. The floor page marks its rail the same way.
 const watchFirstRail = `(() => {
   const w = window;
-  const ready = () => [...document.querySelectorAll('[data-testid="home-feed"] section')].some((rail) =>
+  const ready = () => [...document.querySelectorAll('[data-testid="home-feed"] section, [data-testid="first-paint-feed"] section')].some((rail) =>
     [...rail.querySelectorAll('button')].some((b) => b.textContent === 'See All') &&
     [...rail.querySelectorAll('[data-hero-tag] img')].some((img) => img.complete && img.naturalWidth > 0));
   const frame = () => {

@@ -102,7 +102,7 @@ test('a WebVTT track loads its cues', async ({ page, server }) => {
 test.describe('the walls of the app origin', () => {
   const rule = { path: '/', body: '<script>document.title = "owned"</script>', contentType: 'text/html' };
 
-  test('a form on a page of another origin cannot add a fault rule with a plain POST', async ({ page, server }) => {
+  test('a form on a page of another origin cannot add a fault rule with a plain POST', async ({ page, server, csp }) => {
     // The server is reached as localhost from a page on 127.0.0.1 that the test makes, without
     // this server's policy.
     const control = `http://localhost:${server.port}/__test/faults`;
@@ -118,7 +118,9 @@ test.describe('the walls of the app origin', () => {
     await expect(page.locator('body')).toContainText('Forbidden');
     expect(server.faults.list()).toEqual([]);
 
-    // A page of the server's own origin may, with JSON.
+    // A page of the server's own origin may, with JSON. The app drawn there as localhost asks
+    // for the catalogue's pictures on 127.0.0.1, which its policy refuses.
+    csp.expect(/img-src/);
     await page.goto(`http://localhost:${server.port}/`);
     const status = await page.evaluate(
       async ({ url, body }) => (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).status,

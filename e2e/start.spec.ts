@@ -66,6 +66,91 @@ test.describe('first load', () => {
   });
 });
 
+test.describe('the first screen, drawn before the app has come', () => {
+  const firstScreen = (page: Page) => page.getByTestId('first-paint-feed');
+  /** Holds the app's start code until the returned function is called. */
+  async function holdAppCode(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+  const boxes = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((nodes) => nodes.map((n) => ({ label: n.getAttribute('aria-label'), top: Math.round(n.getBoundingClientRect().top), height: Math.round(n.getBoundingClientRect().height) })));
+
+  test('the feed\'s banner and first rail show with their covers, in the places where the home then draws them, and the feed is asked for once', async ({ page, server }) => {
+    const feed = (await (await fetch(`${server.url}/api/homepage`)).json()) as { data: { operatingList: Array<{ title: string; banner: unknown; subjects?: unknown[] }> } };
+    const railTitle = feed.data.operatingList.find((s) => s.banner == null && (s.subjects?.length ?? 0) > 0)!.title;
+    server.requests.clear();
+    const release = await holdAppCode(page);
+    await page.goto('/');
+    const rail = firstScreen(page).locator('section').filter({ has: page.locator('h2', { hasText: railTitle }) });
+    await expect(rail.locator('img').first()).toHaveJSProperty('complete', true);
+    expect(await rail.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // A picture only: nothing in it can be reached by touch, keyboard or a screen reader.
+    await expect(page.getByRole('button', { name: 'See All' })).toHaveCount(0);
+    const drawn = await boxes(page, '[data-testid="first-paint-feed"] > section');
+
+    release();
+    await firstRailShown(page);
+    await expect(firstScreen(page)).toHaveCount(0);
+    const shown = await boxes(page, '[data-testid="home-feed"] > section');
+    const at = (list: typeof drawn, label: string | null) => list.find((b) => b.label === label);
+    expect(drawn.map((b) => b.label)).toEqual(['Featured', 'Promotions', railTitle]);
+    for (const label of ['Featured', 'Promotions', railTitle]) expect(at(shown, label), label).toEqual(at(drawn, label));
+    expect(server.requests.matching('/api/homepage')).toHaveLength(1);
+  });
+
+  test('the storage worker started beside the app\'s code is the one the app uses', async ({ page }) => {
+    await page.goto('/');
+    await firstRailShown(page);
+    await dismissNotificationPrompt(page);
+    // The library tab reads its boxes through the worker.
+    await tab(page, 'Library').click();
+    await expect(page.getByRole('tabpanel', { name: 'Library' })).toBeVisible();
+    expect(page.workers().filter((w) => w.url().includes('storage.worker'))).toHaveLength(1);
+  });
+
+  test('a feed that comes after the home has drawn the kept one draws no first screen over it', async ({ page, server }) => {
+    await page.goto('/');
+    await firstRailShown(page);
+    await dismissNotificationPrompt(page);
+    server.faults.add({ path: '/api/homepage', stallMs: 'forever' });
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="first-paint-feed"]')) (window as unknown as { firstScreenSeen: boolean }).firstScreenSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await firstRailShown(page);
+    const feed = page.waitForResponse('**/api/homepage');
+    server.faults.clear();
+    await (await feed).finished();
+    // The reply's handling takes a few tasks.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { firstScreenSeen?: boolean }).firstScreenSeen ?? false)).toBe(false);
+  });
+
+  test('a start on another page loads the app at once and draws no first screen', async ({ page }) => {
+    await holdAppCode(page);
+    const asked = page.waitForRequest(/\/assets\/start-[^/]*\.js$/);
+    await page.goto('/downloads');
+    await asked;
+    await expect(firstScreen(page)).toHaveCount(0);
+  });
+
+  test('a feed that does not come leaves the app\'s code waiting only a while', async ({ page, server }) => {
+    server.faults.add({ path: '/api/homepage', stallMs: 'forever' });
+    const asked = page.waitForRequest(/\/assets\/start-[^/]*\.js$/);
+    await page.goto('/');
+    await asked;
+    await expect(firstScreen(page)).toHaveCount(0);
+  });
+});
+
 test.describe('offline start', () => {
   test('after one online visit the app starts offline with the browser cache cleared', async ({ page, context }) => {
     await page.goto('/');

@@ -1,5 +1,6 @@
 // The real services of the browser build, configured once before start-up. main.tsx hands
 // their narrow views to the start-up sequence and the shell.
+import { keptRecommendationRails, recommendationRailsKey } from './firstPaint';
 import { Bexa } from '../bexa';
 import { createCloud, setCloud, type Cloud } from '../cloud';
 import { probeUrl, webLinkHost } from '../config';
@@ -56,7 +57,6 @@ import type {
 import { titlePath } from './routes';
 
 /** How many recommendation rails the home page showed last (their places are held at start). */
-const recommendationRailsKey = 'zentrova.home.recommendationRails';
 
 export function configureServices() {
   const monitor = new BrowserConnectivityMonitor();
@@ -205,10 +205,7 @@ export function configureServices() {
     openBox,
     knownOffline: () => navigator.onLine === false,
     recommendationRails: {
-      last: () => {
-        const kept = Number.parseInt(localStorage.getItem(recommendationRailsKey) ?? '', 10);
-        return Number.isSafeInteger(kept) && kept >= 0 && kept <= 2 ? kept : null;
-      },
+      last: keptRecommendationRails,
       remember: (count) => localStorage.setItem(recommendationRailsKey, String(count)),
     },
   });

@@ -13,6 +13,7 @@ import { devLog, errorText } from '../log';
 import { decodeJson, isJsonObject, JsonDepthError, type JsonValue } from '../json/json';
 import { cacheKey, localIsoTime, parseLocalIsoTime, queryEntries, storageKey, storageKeyNow, type QueryParameters } from './cacheKey';
 import { HttpError } from './errors';
+import { takeEarlyReply } from './earlyReply';
 import { getText, type FetchFn } from './transport';
 
 /** What the client needs of its cache box. */
@@ -134,7 +135,7 @@ export class DioClient {
 
   private constructor(options: DioClientOptions) {
     this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
-    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#fetch = options.fetch ?? ((input, init) => takeEarlyReply(input, () => fetch(input, init), init.signal) ?? fetch(input, init));
     this.#sleep = options.sleep ?? realSleep;
     this.#now = options.now ?? (() => new Date());
     this.#writeGate = options.writeGate ?? (() => Promise.resolve());

@@ -4,6 +4,7 @@ import { BrowserFiles } from './files';
 import { RpcClient } from './rpc';
 import { BrowserSqlOpener } from './sql';
 import { reviveError, type StorageApi } from './storage-api';
+import { createStorageWorker } from './storageWorker';
 
 export interface PageStorage {
   readonly worker: Worker;
@@ -12,9 +13,6 @@ export interface PageStorage {
   readonly sql: BrowserSqlOpener;
 }
 
-export function createStorageWorker(): Worker {
-  return new Worker(new URL('./storage.worker.ts', import.meta.url), { type: 'module', name: 'zentrova-storage' });
-}
 
 let current: PageStorage | null = null;
 

@@ -5,14 +5,13 @@ import { CachedImage } from '../../../widgets/CachedImage';
 import { useFloatingError } from './FloatingMessage';
 import styles from './home.module.css';
 import { useHomeViewServices } from './HomeViewsContext';
+import { firstRailEagerTiles } from './railSizes';
 import type { SubjectLike } from './records';
 
 export function railHeroTag(railTitle: string, subjectId: string): string {
   return `rail_${railTitle}_${subjectId}`;
 }
 
-/** Posters of the first rail that load at once, at high priority: those a phone shows without scrolling. */
-export const firstRailEagerTiles = 4;
 
 /** The frame after a poster of the first rail has loaded. */
 function firstPosterShown(): void {
