@@ -7,7 +7,7 @@ import { PremiumPlayerController, type PremiumPlayerArgs } from '../src/features
 import { SubtitleService } from '../src/features/player/SubtitleService';
 import { FakeEngine } from '../src/features/player/testing/FakeEngine';
 import { MemoryFiles } from '../src/platform/memory/files';
-import { setLogSink } from '../src/core/log';
+import { flushLog, setLogSink } from '../src/core/log';
 import { buildApp, stats, type Report } from './types';
 
 // The premium player's silent recovery in Chromium on the local server: from the moment the
@@ -104,6 +104,8 @@ async function saveCost(report: Report) {
     samples.push(performance.now() - t0);
   }
   await c.dispose();
+  // The print is throttled: what it still holds goes to the silent sink too.
+  flushLog();
   setLogSink(null);
   const { median, p95 } = stats(samples);
   report({ workload: 'player progress save, episode (2 library writes), median', unit: 'ms', ours: median });
