@@ -5,6 +5,7 @@ import { startStorageWorker } from './platform/browser/storageWorker';
 
 void paintFirstScreen().then(() => {
   // The storage worker's script comes beside the app's code, which opens the store first thing.
-  startStorageWorker();
+  // A start on the downloads page reads the download database: its engine loads meanwhile.
+  startStorageWorker({ sql: location.pathname.replace(/\/+$/, '') === '/downloads' });
   return import('./app/start');
 });

@@ -3,9 +3,10 @@
 import type { createStore } from 'jotai';
 import { Bexa } from '../bexa';
 import { catalogueBaseUrl } from '../config';
-import { boxDownloadOwners } from '../features/download/data/downloadOwners';
+import { boxDownloadOwners, DOWNLOAD_OWNERS_BOX } from '../features/download/data/downloadOwners';
+import { LIBRARY_OWNER_BOX } from '../services/LibraryService';
 import type { AccountBoxes } from '../services/library/accountBoxes';
-import { configureDownloads, downloadManagerProvider, downloadsRefreshProvider, type EngineLimits } from '../features/download/providers';
+import { configureDownloads, downloadDatabaseProvider, downloadManagerProvider, downloadsRefreshProvider, type EngineLimits } from '../features/download/providers';
 import type { DownloadManager } from '../features/download/services/downloadManager';
 import { documentsPath } from '../platform/browser/bexa';
 import { BrowserShare } from '../platform/browser/share';
@@ -14,6 +15,17 @@ import { NotificationService } from '../services/NotificationService';
 import { workerTransfers } from './workerTransfers';
 
 export { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from '../features/download/providers';
+
+/** The boxes the downloads page's lists read besides the database: whose each row is, and whose the library boxes are. */
+export const DOWNLOAD_LIST_BOXES = [DOWNLOAD_OWNERS_BOX, LIBRARY_OWNER_BOX] as const;
+
+/**
+ * Opens the download database and reads its rows now, for the downloads page that a start
+ * shows (a failure is left to the page's own read, which tries again).
+ */
+export function readDownloadsAhead(store: ReturnType<typeof createStore>): void {
+  store.get(downloadDatabaseProvider).readAllAhead();
+}
 
 /** Configures the engine and reads the manager at once, so its start-up
  * clean-up runs one second later.

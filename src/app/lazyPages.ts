@@ -18,11 +18,15 @@ export function lazyPage<P extends Record<string, any>>(load: () => Promise<Comp
   loaders.push(once);
   const Lazy = lazy(once);
   // Code that is here already renders at once; only a page whose code still loads suspends
-  // (a lazy component suspends on its first render however early its code came).
-  return function Page(props: P) {
+  // (a lazy component suspends on its first render however early its code came, and React
+  // then holds the page back for a while after its fallback showed).
+  function Page(props: P) {
     const [Shown] = useState<ComponentType<P>>(() => loaded ?? here() ?? Lazy);
     return createElement(Shown, props);
-  };
+  }
+  /** Loads the page's code now (the page a start shows, while the start-up runs). */
+  Page.preload = (): Promise<unknown> => once().catch(() => {});
+  return Page;
 }
 
 export const LazyDownloadsPage = lazyPage(() => import('../features/download/DownloadsPage').then((m) => m.DownloadsPage));

@@ -13,12 +13,17 @@ import { StartupUi } from './StartupUi';
 import { configureServices } from './services';
 import { HomeDepsContext } from '../features/home/ports';
 import { getStorage, releaseStorage } from '../platform/browser/storage';
-import { closeDownloads, configureDownloadEngine, downloadManagerProvider, downloadRepositoryProvider, storedRows } from './downloadEngine';
+import { closeDownloads, configureDownloadEngine, downloadManagerProvider, downloadRepositoryProvider, DOWNLOAD_LIST_BOXES, readDownloadsAhead, storedRows } from './downloadEngine';
 import { afterFirstRail, holdUntilFirstRail } from '../core/firstRail';
 import type { StartupUiPort } from './ports';
 import { handOverFirstScreen, removeFirstScreen } from './firstPaint';
+import { LazyDownloadsPage } from './lazyPages';
 
 const container = document.getElementById('root')!;
+
+// A start on the downloads page has its code by the time the start-up ends.
+const startPath = pathOnly(location.pathname);
+if (startPath === '/downloads') void LazyDownloadsPage.preload();
 let root: Root = createRoot(container);
 
 registerServiceWorker();
@@ -40,6 +45,8 @@ function start(): void {
   // The download engine gets its ports now (the title page may ask for it); its database opens
   // once the first rail shows.
   configureDownloadEngine(store, getStorage(), accounts);
+  // The downloads page reads the database first thing: it opens and reads now, beside the start-up.
+  if (startPath === '/downloads') readDownloadsAhead(store);
   // The resume offer reads the download database: it comes after the first rail.
   const startupUi: StartupUiPort = {
     afterNextFrame: (callback) => void afterFirstRail().then(() => ui.afterNextFrame(callback)),
@@ -49,9 +56,21 @@ function start(): void {
     showStorageHeldElsewhere: () => ui.showStorageHeldElsewhere(),
   };
 
+  // A start on the downloads page opens the boxes its lists read together with the first ones.
+  const startupStorage: typeof storage =
+    startPath !== '/downloads'
+      ? storage
+      : {
+          ...storage,
+          async initAppDirectory() {
+            await storage.initAppDirectory();
+            for (const name of DOWNLOAD_LIST_BOXES) storage.bexa.openBox(name).catch(() => undefined);
+          },
+        };
+
   const startup = createStartup<PageStack>({
     cloud,
-    storage,
+    storage: startupStorage,
     notifications,
     library,
     prefetch,

@@ -115,7 +115,9 @@ const open = async (name: string): Promise<Box> => {
   const suffix = await boxSuffix();
   return config().openBox(libraryBoxNames.has(name) ? `${name}${suffix}` : name);
 };
-const libraryOwnerBox = 'settings';
+/** The box holding the owner record of the plain boxes. */
+export const LIBRARY_OWNER_BOX = 'settings';
+const libraryOwnerBox = LIBRARY_OWNER_BOX;
 const libraryOwnerKey = 'library_owner';
 
 function checkCollectionName(name: string): void {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FilesError } from '../files';
 import { SqlError } from '../sql';
-import { RpcClient, serveRpc, transfer, type RpcEndpoint } from './rpc';
+import { RpcClient, serveRpc, transfer, type RpcEndpoint, type RpcLanes } from './rpc';
 import { errorData, reviveError } from './storage-api';
 
 const channels: MessageChannel[] = [];
@@ -12,10 +12,10 @@ afterEach(() => {
   }
 });
 
-function connect<A extends Record<string, (...args: never[]) => unknown>>(api: A): RpcClient<A> {
+function connect<A extends Record<string, (...args: never[]) => unknown>>(api: A, lanes?: RpcLanes): RpcClient<A> {
   const channel = new MessageChannel();
   channels.push(channel);
-  serveRpc(channel.port2 as unknown as RpcEndpoint, api, errorData);
+  serveRpc(channel.port2 as unknown as RpcEndpoint, api, errorData, lanes);
   const client = new RpcClient<A>(channel.port1 as unknown as RpcEndpoint, reviveError);
   channel.port1.start();
   channel.port2.start();
@@ -84,6 +84,23 @@ describe('storage RPC', () => {
     const results = await Promise.all([client.call('slow', ['a']), client.call('fast', ['b']), client.call('slow', ['c'])]);
     expect(results).toEqual(['a', 'b', 'c']);
     expect(log).toEqual(['start a', 'end a', 'fast b', 'start c', 'end c']);
+  });
+
+  it('runs the requests of one lane in their order, lanes beside each other, and a request of no lane between all of them', async () => {
+    const log: string[] = [];
+    const client = connect(
+      {
+        slow: async (name: string) => {
+          log.push(`start ${name}`);
+          await sleep(15);
+          log.push(`end ${name}`);
+        },
+        all: () => void log.push('all'),
+      },
+      (method, args) => (method === 'all' ? null : String(args[0]).slice(0, 1)),
+    );
+    await Promise.all([client.call('slow', ['a1']), client.call('slow', ['b1']), client.call('slow', ['a2']), client.call('all', []), client.call('slow', ['b2'])]);
+    expect(log).toEqual(['start a1', 'start b1', 'end a1', 'start a2', 'end b1', 'end a2', 'all', 'start b2', 'end b2']);
   });
 
   it('fails waiting and later calls when the worker is gone', async () => {

@@ -86,15 +86,28 @@ export class RpcClient<A extends RpcApi> {
 }
 
 /**
- * The worker's side: runs each request's method and posts its reply. Requests run one after
- * another in arrival order, so a write issued before a read is done before it.
+ * Which lane a request runs in, told when it arrives; null: after every request that came
+ * before it, and before any that comes after it, in every lane.
  */
-export function serveRpc(endpoint: RpcEndpoint, api: RpcApi, toErrorData: (error: unknown) => RpcErrorData): void {
-  let tail: Promise<void> = Promise.resolve();
+export type RpcLanes = (method: string, args: unknown[]) => string | null;
+
+/**
+ * The worker's side: runs each request's method and posts its reply. The requests of one lane
+ * run one after another in arrival order, so a write issued before a read is done before it;
+ * lanes that share nothing run beside each other.
+ */
+export function serveRpc(endpoint: RpcEndpoint, api: RpcApi, toErrorData: (error: unknown) => RpcErrorData, lanes: RpcLanes = () => ''): void {
+  const tails = new Map<string, Promise<void>>();
+  // Where a lane's first request waits: the last request of every lane, when there was one.
+  let barrier: Promise<void> = Promise.resolve();
+  const after = (lane: string | null): Promise<unknown> =>
+    lane === null ? Promise.all([barrier, ...tails.values()]) : (tails.get(lane) ?? barrier);
   endpoint.addEventListener('message', (event) => {
     const request = event.data as RpcRequest;
     if (!request || typeof request.id !== 'number' || typeof request.method !== 'string') return;
-    tail = tail.then(async () => {
+    const args = Array.isArray(request.args) ? request.args : [];
+    const lane = lanes(request.method, args);
+    const run = after(lane).then(async () => {
       let reply: RpcResponse;
       let buffers: Transferable[] = [];
       try {
@@ -102,7 +115,7 @@ export function serveRpc(endpoint: RpcEndpoint, api: RpcApi, toErrorData: (error
           ? (api[request.method] as (...args: unknown[]) => unknown)
           : undefined;
         if (!method) throw new Error(`Unknown storage method: ${request.method}`);
-        let value = await method(...(Array.isArray(request.args) ? request.args : []));
+        let value = await method(...args);
         if (value instanceof Transfer) {
           buffers = value.buffers;
           value = value.value;
@@ -117,5 +130,13 @@ export function serveRpc(endpoint: RpcEndpoint, api: RpcApi, toErrorData: (error
         endpoint.postMessage({ id: request.id, ok: false, error: toErrorData(error) } satisfies RpcResponse, []);
       }
     });
+    // A reply that could not be posted at all must not stop the lane.
+    const done = run.catch(() => undefined);
+    if (lane !== null) {
+      tails.set(lane, done);
+      return;
+    }
+    barrier = done;
+    for (const name of tails.keys()) tails.set(name, done);
   });
 }

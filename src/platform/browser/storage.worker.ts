@@ -14,6 +14,7 @@ import { execScript, quietEngine, rollbackOpen, runStatement, toSqlError } from 
 import { filesError } from './opfs-errors';
 import { refuseShortWrites, refusedWrites, type WritableHandle } from './syncWrites';
 import { serveRpc, transfer, type RpcEndpoint } from './rpc';
+import { WARM_SQL } from './warmUp';
 import { errorData, type StorageApi, type TransferApi, type TransferMessage, type TransferOptions } from './storage-api';
 
 interface SyncHandle {
@@ -49,10 +50,29 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootPromise;
 }
 
+// The folders found so far, by path: every call under a folder would otherwise walk to it from
+// the root again. Only this worker changes the tree, and a deleted folder leaves this map.
+const folders = new Map<string, FileSystemDirectoryHandle>();
+
 async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  let path = '';
+  for (const s of segments) {
+    path += `/${s}`;
+    const known = folders.get(path);
+    if (known) {
+      dir = known;
+      continue;
+    }
+    dir = await dir.getDirectoryHandle(s, { create });
+    folders.set(path, dir);
+  }
   return dir;
+}
+
+/** Forgets the folders at or under `path` (they are being deleted). */
+function forgetFolders(path: string): void {
+  for (const p of folders.keys()) if (path === '/' || p === path || p.startsWith(`${path}/`)) folders.delete(p);
 }
 
 /** The folder holding `path` and the file's name in it. */
@@ -74,15 +94,23 @@ interface Shared {
   path: string;
   handle: SyncHandle | null;
   opens: Set<number>;
+  /** The lane of the file's calls: the path it was opened at (a rename keeps it). */
+  lane: string;
+  /** The handle being opened again after a rename, for every call that meets it meanwhile. */
+  reopening?: Promise<SyncHandle> | null;
 }
 const shared = new Map<string, Shared>();
 const opens = new Map<number, Shared | null>();
 let nextFile = 1;
 
 async function handleOf(entry: Shared): Promise<SyncHandle> {
-  // Reopened lazily after a rename moved the file under it.
-  entry.handle ??= await (await fileHandle(entry.path, false)).createSyncAccessHandle();
-  return entry.handle;
+  if (entry.handle) return entry.handle;
+  // Reopened lazily after a rename moved the file under it; a second handle would be refused.
+  entry.reopening ??= fileHandle(entry.path, false)
+    .then((file) => file.createSyncAccessHandle())
+    .then((handle) => (entry.handle = handle))
+    .finally(() => (entry.reopening = null));
+  return entry.reopening;
 }
 
 function entryOf(file: number): Shared {
@@ -204,12 +232,18 @@ const api: Omit<StorageApi, keyof TransferApi | 'release'> = {
     const segments = pathSegments(path);
     if (segments.length === 0) return true;
     const name = segments.pop()!;
+    let dir: FileSystemDirectoryHandle;
     try {
-      const dir = await folder(segments, false);
-      for await (const entry of dir.keys()) if (entry === name) return true;
-      return false;
+      dir = await folder(segments, false);
     } catch {
       return false;
+    }
+    try {
+      await dir.getFileHandle(name);
+      return true;
+    } catch (error) {
+      // A folder of that name.
+      return (error as Error)?.name === 'TypeMismatchError';
     }
   },
 
@@ -237,6 +271,7 @@ const api: Omit<StorageApi, keyof TransferApi | 'release'> = {
   async delete(path) {
     const p = normalizePath(path);
     dropUnder(p);
+    forgetFolders(p);
     const segments = pathSegments(p);
     await guard(p, async () => {
       if (segments.length === 0) {
@@ -317,7 +352,7 @@ const api: Omit<StorageApi, keyof TransferApi | 'release'> = {
       let entry = shared.get(p);
       if (!entry) {
         const handle = await (await fileHandle(p, create)).createSyncAccessHandle();
-        entry = shared.get(p) ?? { path: p, handle, opens: new Set() };
+        entry = shared.get(p) ?? { path: p, handle, opens: new Set(), lane: p };
         if (entry.handle !== handle) handle.close();
         shared.set(p, entry);
       }
@@ -593,4 +628,33 @@ const served: StorageApi = Object.assign(api, {
   release,
 } satisfies TransferApi & Pick<StorageApi, 'release'>);
 
-serveRpc(self as unknown as RpcEndpoint, refusedAfterRelease(served), errorData);
+// The page may know at once that it reads a database: the engine loads meanwhile. It takes no
+// file (the pool is installed by the first open, once the page owns the storage).
+self.addEventListener('message', (event: MessageEvent) => {
+  if ((event.data as { warm?: unknown } | null)?.warm === WARM_SQL) loadEngine().catch(() => undefined);
+});
+
+// The calls on one file (by its path or an open of it) run in their order, and so do the calls
+// on the databases, which live in the SQLite pool's own folder; calls on different files, and
+// the databases, run beside each other (the box store opens its boxes together). A call that
+// reaches several files (a folder's delete or listing, a rename, a flush) or the hand-over runs
+// after every call before it and before every call after it.
+const onePath = new Set<string>(['exists', 'createDir', 'readFile', 'writeFile', 'size', 'open'] satisfies Array<keyof StorageApi>);
+const oneFile = new Set<string>(['fileLength', 'fileRead', 'fileWrite', 'fileWriteHeadLast', 'fileTruncate', 'fileFlush', 'fileClose'] satisfies Array<keyof StorageApi>);
+
+function laneOf(method: string, args: unknown[]): string | null {
+  if (method.startsWith('sql')) return 'sql';
+  if (onePath.has(method)) {
+    let p: string;
+    try {
+      p = normalizePath(args[0] as string);
+    } catch {
+      return null;
+    }
+    return shared.get(p)?.lane ?? p;
+  }
+  if (oneFile.has(method)) return opens.get(args[0] as number)?.lane ?? null;
+  return null;
+}
+
+serveRpc(self as unknown as RpcEndpoint, refusedAfterRelease(served), errorData, laneOf);

@@ -28,7 +28,16 @@ export function runStatement(db: Database, sql: string, params: SqlValue[], mode
     const rows: Row[] = [];
     try {
       if (params.length > 0) stmt.bind(params as EngineValue[]);
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      // Each row read as a list, named from the names read once: a row read as an object asks
+      // the engine for every column's name again.
+      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      const values: EngineValue[] = [];
+      while (stmt.step()) {
+        stmt.get(values);
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+        rows.push(row);
+      }
     } finally {
       stmt.finalize();
     }

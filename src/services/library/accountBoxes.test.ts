@@ -48,6 +48,20 @@ describe('the boxes each person sees', () => {
     expect(owner.value).toEqual({ uid: 'uid-a', uploaded: null });
   });
 
+  it('tells its listeners of each later sign-in change, once its boxes are known, but not of the first state', async () => {
+    const accounts = new AccountBoxes(ownerStore({ uid: 'uid-a' }));
+    const heard: string[] = [];
+    accounts.onChange(() => void accounts.suffix().then((s) => heard.push(s)));
+    accounts.setViewer('uid-a');
+    await accounts.suffix();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual([]);
+    accounts.setViewer(null);
+    await accounts.suffix();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual(['.guest']);
+  });
+
   it('never falls back to the plain boxes when their owner cannot be read', async () => {
     const accounts = new AccountBoxes(ownerStore({ uid: 'uid-a' }, true));
     accounts.setViewer('uid-a');

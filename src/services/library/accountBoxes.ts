@@ -38,15 +38,16 @@ export class AccountBoxes {
   /** The account now using the app (null: nobody signed in). Called at each sign-in change. */
   setViewer(viewer: string | null): void {
     if (!this.#viewerKnown) {
+      // The first state changes nothing: every reader waited for it.
       this.#viewerKnown = true;
       this.#known(viewer);
-    } else {
-      this.#current = this.#resolve(viewer);
+      return;
     }
+    this.#current = this.#resolve(viewer);
     void this.#current.then(() => this.#listeners.forEach((l) => l()));
   }
 
-  /** Hears every change of the set of boxes in use. */
+  /** Hears every change of the set of boxes in use (not the first sign-in state). */
   onChange(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);

@@ -186,3 +186,35 @@ describe('DownloadRepository', () => {
     expect((await Promise.all(reads)).map((r) => r!.progress)).toEqual(Array.from({ length: 50 }, (_, i) => (i + 1) / 50));
   });
 });
+
+describe('reading every row', () => {
+  it('gives each stored value as a row read gives it, newest created first', async () => {
+    const { database } = fresh();
+    const db = await database.database;
+    const stored = [
+      row({ title: 'Ünïcode "quoted" \\ back\nline 🎬', thumbnailUrl: 'http://h/p?a=1&b=2', subtitlesJson: '[{"lan":"en"}]', progress: 0.1 + 0.2 }),
+      row({ ...film, fileSize: 2 ** 52 + 1, progress: 1 / 3, downloadUrl: null, priority: 0 }),
+      row({ ...film, contentId: 'c2', status: DownloadStatus.completed, progress: 1, completedAt: new Date('2024-05-01T10:00:00.123Z') }),
+    ];
+    for (const item of stored) await database.create(item);
+    const plain = await db.query('downloads', { orderBy: 'created_at DESC' });
+    expect((await database.readAll()).map((d) => d.toMap())).toEqual(plain.map((r) => DownloadItem.fromMap(r as never).toMap()));
+    expect((await database.readAll()).map((d) => d.id)).toEqual(plain.map((r) => r.id));
+    expect(await fresh().database.readAll()).toEqual([]);
+  });
+
+  it('a read made ahead is given once, and only while no write began after it', async () => {
+    const { database } = fresh();
+    await database.create(row(film));
+    database.readAllAhead();
+    expect(await database.readAll()).toHaveLength(1);
+    database.readAllAhead();
+    // Issued before the read ahead is taken: the page must see it.
+    const write = database.create(row(film));
+    expect(await database.readAll()).toHaveLength(2);
+    await write;
+    database.readAllAhead();
+    await database.updateProgress(1, 0.5);
+    expect((await database.readAll()).find((d) => d.id === 1)?.progress).toBe(0.5);
+  });
+});

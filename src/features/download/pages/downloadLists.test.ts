@@ -67,30 +67,79 @@ describe('the downloads page lists', () => {
     expect(seen.every((s) => s.all.status === 'ready')).toBe(true);
   });
 
-  it('a reload of the all list alone reads no other list, and asks gathered meanwhile are joined', async () => {
-    const { repository, lists } = await setup();
+  it('a reload reads the rows once; one of the all list alone leaves the other lists as they were', async () => {
+    const { repository, add, lists } = await setup();
     await lists.reload();
-    const before = { ...repository.calls };
+    expect(repository.calls).toEqual({ all: 1, active: 0, completed: 0 });
+    const { active, completed } = lists.snapshot;
+    await add(DownloadStatus.completed);
     await lists.reload({ all: true });
-    expect(repository.calls).toEqual({ ...before, all: before.all + 1 });
+    expect(repository.calls.all).toBe(2);
+    expect(count(lists.snapshot.all)).toBe(1);
+    expect(lists.snapshot.active).toBe(active);
+    expect(lists.snapshot.completed).toBe(completed);
+    // Asks gathered while a reload runs are joined into one further read.
     const running = lists.reload({ all: true });
     const joined = [lists.reload({ completed: true }), lists.reload({ active: true })];
     await Promise.all([running, ...joined]);
-    expect(repository.calls).toEqual({ all: before.all + 2, active: before.active + 1, completed: before.completed + 1 });
+    expect(repository.calls.all).toBe(4);
+    expect(count(lists.snapshot.completed)).toBe(1);
   });
 
-  it('a failed query shows its error; the next good reload shows the rows again', async () => {
+  it('the Active and Completed lists are those of the store\'s own queries, in their orders', async () => {
+    const { repository, lists } = await setup();
+    // Created one minute apart; completed in another order than created, one of them without a time.
+    const rows: Array<[DownloadStatus, number | null]> = [
+      [DownloadStatus.completed, 5],
+      [DownloadStatus.paused, null],
+      [DownloadStatus.completed, 1],
+      [DownloadStatus.queued, null],
+      [DownloadStatus.failed, null],
+      [DownloadStatus.completed, 9],
+      [DownloadStatus.downloading, null],
+      [DownloadStatus.cancelled, null],
+      [DownloadStatus.completed, null],
+      [DownloadStatus.completed, 3],
+    ];
+    const base = Date.parse('2025-01-01T00:00:00.000Z');
+    for (const [i, [status, done]] of rows.entries()) {
+      await repository.addDownload(
+        new DownloadItem({
+          contentId: `c${i}`,
+          title: `Film ${i}`,
+          contentType: ContentType.movie,
+          quality: '720p',
+          filePath: `/downloads/movies/Film ${i}.mp4`,
+          fileSize: i,
+          status,
+          progress: 0,
+          createdAt: new Date(base + i * 60_000),
+          completedAt: done === null ? null : new Date(base + done * 3_600_000),
+        }),
+      );
+    }
+    await lists.reload();
+    const ids = (state: ListsSnapshot['all']) => (state.status === 'ready' ? state.rows.map((d) => d.id) : state.status);
+    expect(ids(lists.snapshot.all)).toEqual((await repository.getAllDownloads()).map((d) => d.id));
+    expect(ids(lists.snapshot.active)).toEqual((await repository.getActiveDownloads()).map((d) => d.id));
+    expect(ids(lists.snapshot.completed)).toEqual((await repository.getCompletedDownloads()).map((d) => d.id));
+    expect(count(lists.snapshot.completed)).toBe(5);
+  });
+
+  it('a failed read shows its error in every list it was to fill; the next good reload shows the rows again', async () => {
     const { repository, add, lists } = await setup();
     await add(DownloadStatus.completed);
-    const real = repository.getCompletedDownloads.bind(repository);
-    repository.getCompletedDownloads = () => Promise.reject(new Error('disk I/O error'));
     await lists.reload();
+    const real = repository.getAllDownloads.bind(repository);
+    repository.getAllDownloads = () => Promise.reject(new Error('disk I/O error'));
+    await lists.reload({ all: true, completed: true });
+    expect(lists.snapshot.all).toMatchObject({ status: 'error' });
     expect(lists.snapshot.completed).toMatchObject({ status: 'error' });
-    expect(count(lists.snapshot.all)).toBe(1);
-    repository.getCompletedDownloads = real;
+    expect(count(lists.snapshot.active)).toBe(0);
+    repository.getAllDownloads = real;
     await lists.reload();
     await ticks(1);
-    expect(count(lists.snapshot.completed)).toBe(1);
+    expect([count(lists.snapshot.all), count(lists.snapshot.completed)]).toEqual([1, 1]);
   });
 
   it('two pages following the events ask one reload per event; none once both have gone', async () => {

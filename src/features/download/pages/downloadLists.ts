@@ -1,7 +1,9 @@
 // The three lists of the downloads page, kept for the life of the app. A reload keeps the
 // rows on screen until the new ones arrive; reloads are coalesced: at most one runs, and
-// asks made meanwhile are gathered into one further reload. A progress event moves its row in
-// place, without a read (the store takes a running download's progress only now and then).
+// asks made meanwhile are gathered into one further reload. A reload reads the rows once and
+// takes the Active and Completed lists from them, in the orders of the store's own queries. A
+// progress event moves its row in place, without a read (the store takes a running download's
+// progress only now and then).
 import { atom } from 'jotai';
 import type { Stream } from '../../../core/stream';
 import { DownloadEventType, DownloadStatus, type DownloadEvent, type DownloadItem } from '../model/downloadItem';
@@ -22,10 +24,28 @@ export interface ListsSnapshot {
   readonly reloads: number;
 }
 
-const queries: Record<ListName, (r: DownloadRepository) => Promise<DownloadItem[]>> = {
-  all: (r) => r.getAllDownloads(),
-  active: (r) => r.getActiveDownloads(),
-  completed: (r) => r.getCompletedDownloads(),
+const LIST_NAMES: readonly ListName[] = ['all', 'active', 'completed'];
+const ACTIVE: ReadonlySet<DownloadStatus> = new Set([DownloadStatus.queued, DownloadStatus.downloading, DownloadStatus.paused]);
+
+/** A time to sort by; none (or an unreadable one) sorts after every time, as SQL's NULL in a descending order. */
+const timeOf = (date: Date | null): number => {
+  const t = date?.getTime();
+  return t === undefined || Number.isNaN(t) ? -Infinity : t;
+};
+
+/**
+ * Each list from the all-downloads list (newest created first): Active oldest created first,
+ * Completed newest completion first.
+ */
+export const fromAll: Record<ListName, (all: DownloadItem[]) => DownloadItem[]> = {
+  all: (all) => all,
+  active: (all) => all.filter((d) => ACTIVE.has(d.status)).reverse(),
+  completed: (all) =>
+    all
+      .filter((d) => d.status === DownloadStatus.completed)
+      .map((d) => ({ d, t: timeOf(d.completedAt) }))
+      .sort((a, b) => b.t - a.t)
+      .map(({ d }) => d),
 };
 
 export class DownloadLists {
@@ -99,17 +119,13 @@ export class DownloadLists {
   }
 
   async #run(which: ReloadSet): Promise<void> {
-    const names = (Object.keys(queries) as ListName[]).filter((n) => which[n]);
-    const results = await Promise.all(
-      names.map((n) =>
-        queries[n](this.repository).then(
-          (rows): ListState => ({ status: 'ready', rows }),
-          (error: unknown): ListState => ({ status: 'error', error }),
-        ),
-      ),
+    const names = LIST_NAMES.filter((n) => which[n]);
+    const read = await this.repository.getAllDownloads().then(
+      (rows) => ({ rows }),
+      (error: unknown) => ({ error }),
     );
     const next: { -readonly [K in keyof ListsSnapshot]: ListsSnapshot[K] } = { ...this.#snapshot, reloads: this.#snapshot.reloads + 1 };
-    names.forEach((n, i) => (next[n] = results[i]));
+    for (const n of names) next[n] = 'rows' in read ? { status: 'ready', rows: fromAll[n](read.rows) } : { status: 'error', error: read.error };
     if (!this.#pendingDone) this.#running = null;
     this.#show({ ...next, ...this.#withLive(next) });
   }
