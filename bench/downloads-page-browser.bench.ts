@@ -10,8 +10,8 @@ import { buildApp, buildPeers, seedPeerStore, stats, type Report } from './types
 // The downloads page over 1,000 stored rows (50 series folders of 10 episodes and 500 films):
 // navigation to the first card painted, and the longest task while the All tab is scrolled to
 // its end. Beside it, a @tanstack/react-virtual list of the same rows read from IndexedDB in one
-// transaction, in a page of its own (bench/peers/list.tsx), timed from its navigation and
-// scrolled the same way.
+// transaction and grouped into the same folder and film cards, in a page of its own
+// (bench/peers/list.tsx), timed from its navigation and scrolled the same way.
 
 const rounds = 3;
 
@@ -154,7 +154,7 @@ export default async function (report: Report) {
       workload: 'browser: downloads page, 1,000 rows in 50 folders and 500 cards, navigation to first card painted',
       unit: 'ms',
       ours: stats(first).median,
-      peer: 'a @tanstack/react-virtual list of the same 1,000 rows read from IndexedDB, from its navigation',
+      peer: 'a @tanstack/react-virtual list of the same 1,000 rows read from IndexedDB, in the same 550 cards, from its navigation',
       peerValue: stats(peerPaint).median,
       better: 'lower',
     });

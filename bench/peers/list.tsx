@@ -63,12 +63,37 @@ async function storedTitles(): Promise<Card[]> {
   return rows.sort((a, b) => b.addedAt - a.addedAt).map((r) => ({ id: r.key, title: r.title, cover: r.cover, meta: 'Added Just now', extra: '' }));
 }
 
-/** The downloads as the bench stored them (`peer-downloads`), newest first. */
+const gb = (bytes: number) => `${(bytes / 1073741824).toFixed(1)} GB`;
+
+/**
+ * The downloads as the bench stored them (`peer-downloads`), newest first, in the cards the
+ * downloads page draws: one folder card per series (or film of several rows), before the films,
+ * each kind by title.
+ */
 async function storedDownloads(): Promise<Card[]> {
-  const rows = await readStore<{ key: string; title: string; fileSize: number; status: number; createdAt: string }>('peer-downloads');
-  return rows
-    .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
-    .map((r) => ({ id: r.key, title: r.title, cover: '', meta: `${(r.fileSize / 1e9).toFixed(1)} GB • ${r.status === 3 ? 'Completed' : 'Failed'}`, extra: '' }));
+  type Row = { key: string; contentId: string; contentType: number; title: string; fileSize: number; status: number; createdAt: string };
+  const rows = (await readStore<Row>('peer-downloads')).sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+  const byContent = new Map<string, Row[]>();
+  for (const row of rows) {
+    const items = byContent.get(row.contentId);
+    if (items) items.push(row);
+    else byContent.set(row.contentId, [row]);
+  }
+  const groups = [...byContent.values()].map((items) => {
+    const folder = items[0].contentType === 1 || items.length > 1;
+    const title = folder ? items[0].title.split(' - S')[0] : items[0].title;
+    return { folder, title, items };
+  });
+  groups.sort((a, b) => (a.folder === b.folder ? (a.title < b.title ? -1 : a.title > b.title ? 1 : 0) : a.folder ? -1 : 1));
+  return groups.map(({ folder, title, items }) => ({
+    id: items[0].key,
+    title,
+    cover: '',
+    meta: folder
+      ? `${items.length} episodes • ${gb(items.reduce((sum, r) => sum + r.fileSize, 0))}`
+      : `${gb(items[0].fileSize)} • ${items[0].status === 3 ? 'Completed' : 'Failed'}`,
+    extra: '',
+  }));
 }
 
 const size = kind === 'search' ? 135 : horizontal ? 100 : 150;
