@@ -11,20 +11,43 @@ import type { DownloadManager } from '../features/download/services/downloadMana
 import { documentsPath } from '../platform/browser/bexa';
 import { BrowserShare } from '../platform/browser/share';
 import type { PageStorage } from '../platform/browser/storage';
+import { authServiceProvider } from '../services/AuthService';
+import { downloadListsProvider } from '../features/download/pages/downloadLists';
+import type { StartupStoragePort } from './ports';
 import { NotificationService } from '../services/NotificationService';
 import { workerTransfers } from './workerTransfers';
 
 export { closeDownloads, downloadManagerProvider, downloadRepositoryProvider, storedRows } from '../features/download/providers';
 
 /** The boxes the downloads page's lists read besides the database: whose each row is, and whose the library boxes are. */
-export const DOWNLOAD_LIST_BOXES = [DOWNLOAD_OWNERS_BOX, LIBRARY_OWNER_BOX] as const;
+const DOWNLOAD_LIST_BOXES = [DOWNLOAD_OWNERS_BOX, LIBRARY_OWNER_BOX] as const;
 
 /**
- * Opens the download database and reads its rows now, for the downloads page that a start
- * shows (a failure is left to the page's own read, which tries again).
+ * A start on the downloads page gets the page's data beside the start-up, so that the page
+ * shows its lists in its first frame: the database opens and its rows are read at once; the
+ * boxes the lists read open with the first ones (the returned port); once the start-up's
+ * critical steps have ended (`afterCriticalPath`) the sign-in state is followed and a signed-in
+ * user's lists are read. A failure of any of these is left to the page's own reads.
  */
-export function readDownloadsAhead(store: ReturnType<typeof createStore>): void {
+export function startOnDownloadsPage<P extends StartupStoragePort>(
+  store: ReturnType<typeof createStore>,
+  storage: P,
+): { storage: P; afterCriticalPath(): void } {
   store.get(downloadDatabaseProvider).readAllAhead();
+  return {
+    storage: {
+      ...storage,
+      async initAppDirectory() {
+        await storage.initAppDirectory();
+        for (const name of DOWNLOAD_LIST_BOXES) storage.bexa.openBox(name).catch(() => undefined);
+      },
+    },
+    afterCriticalPath() {
+      // Kept for the life of the app, as the page's own following would keep it.
+      store.sub(authServiceProvider, () => undefined);
+      if (store.get(authServiceProvider)) void store.get(downloadListsProvider).readAhead(store.get(downloadManagerProvider).events);
+    },
+  };
 }
 
 /** Configures the engine and reads the manager at once, so its start-up

@@ -13,7 +13,7 @@ import { StartupUi } from './StartupUi';
 import { configureServices } from './services';
 import { HomeDepsContext } from '../features/home/ports';
 import { getStorage, releaseStorage } from '../platform/browser/storage';
-import { closeDownloads, configureDownloadEngine, downloadManagerProvider, downloadRepositoryProvider, DOWNLOAD_LIST_BOXES, readDownloadsAhead, storedRows } from './downloadEngine';
+import { closeDownloads, configureDownloadEngine, downloadManagerProvider, downloadRepositoryProvider, startOnDownloadsPage, storedRows } from './downloadEngine';
 import { afterFirstRail, holdUntilFirstRail } from '../core/firstRail';
 import type { StartupUiPort } from './ports';
 import { handOverFirstScreen, removeFirstScreen } from './firstPaint';
@@ -45,8 +45,6 @@ function start(): void {
   // The download engine gets its ports now (the title page may ask for it); its database opens
   // once the first rail shows.
   configureDownloadEngine(store, getStorage(), accounts);
-  // The downloads page reads the database first thing: it opens and reads now, beside the start-up.
-  if (startPath === '/downloads') readDownloadsAhead(store);
   // The resume offer reads the download database: it comes after the first rail.
   const startupUi: StartupUiPort = {
     afterNextFrame: (callback) => void afterFirstRail().then(() => ui.afterNextFrame(callback)),
@@ -56,21 +54,12 @@ function start(): void {
     showStorageHeldElsewhere: () => ui.showStorageHeldElsewhere(),
   };
 
-  // A start on the downloads page opens the boxes its lists read together with the first ones.
-  const startupStorage: typeof storage =
-    startPath !== '/downloads'
-      ? storage
-      : {
-          ...storage,
-          async initAppDirectory() {
-            await storage.initAppDirectory();
-            for (const name of DOWNLOAD_LIST_BOXES) storage.bexa.openBox(name).catch(() => undefined);
-          },
-        };
+  // A start on the downloads page gets the page's data beside the start-up.
+  const onDownloads = startPath === '/downloads' ? startOnDownloadsPage(store, storage) : null;
 
   const startup = createStartup<PageStack>({
     cloud,
-    storage: startupStorage,
+    storage: onDownloads?.storage ?? storage,
     notifications,
     library,
     prefetch,
@@ -82,6 +71,10 @@ function start(): void {
       manager: () => store.get(downloadManagerProvider),
     },
     ui: startupUi,
+  });
+  // The start-up runs from now, not from the root view's first frame (which waits for the same run).
+  void startup.initialize().then(() => {
+    if (startup.criticalPathSucceeded) onDownloads?.afterCriticalPath();
   });
 
   // This tab owns the storage. The engine starts once the first rail shows: its database opens

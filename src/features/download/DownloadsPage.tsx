@@ -453,7 +453,8 @@ function SignedInDownloads() {
   const strip = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    if (lists.snapshot.reloads === 0) void lists.reload(ALL_LISTS);
+    // Read once when first shown (a start on this page read them ahead).
+    if (lists.asks === 0) void lists.reload(ALL_LISTS);
     return lists.follow(manager.events);
   }, [lists, manager]);
 

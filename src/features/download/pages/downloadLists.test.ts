@@ -159,6 +159,31 @@ describe('the downloads page lists', () => {
     expect(lists.asks).toBe(2);
   });
 
+  it('lists read ahead of their page follow the events until it comes, then the page alone does', async () => {
+    const { repository, add, lists } = await setup();
+    const events = new EventStream<DownloadEvent>();
+    const event: DownloadEvent = { type: DownloadEventType.completed, downloadId: 1, contentId: 'c', progress: 1 };
+    await lists.readAhead(events);
+    expect(repository.calls.all).toBe(1);
+    // A change before the page shows is read all the same.
+    await add(DownloadStatus.completed);
+    events.emit(event);
+    // Nothing named: settles once the reload the event asked for has ended.
+    await lists.reload({});
+    expect(repository.calls.all).toBe(2);
+    expect(count(lists.snapshot.completed)).toBe(1);
+    const asks = lists.asks;
+    const offPage = lists.follow(events);
+    events.emit(event);
+    expect(lists.asks).toBe(asks + 1);
+    offPage();
+    events.emit(event);
+    expect(lists.asks).toBe(asks + 1);
+    // Read once already: a second read ahead does nothing.
+    await lists.readAhead(events);
+    expect(lists.asks).toBe(asks + 1);
+  });
+
   it('a progress event moves its running row in place, without a read, and a reload keeps it there', async () => {
     const { repository, add, lists } = await setup();
     const running = await add(DownloadStatus.downloading);

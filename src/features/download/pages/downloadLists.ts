@@ -59,6 +59,8 @@ export class DownloadLists {
   asks = 0;
   #followers = 0;
   #unfollow: (() => void) | null = null;
+  /** The following of a read made ahead, until a page takes over. */
+  #aheadFollow: (() => void) | null = null;
   /** The progress the engine last reported of each running download. */
   readonly #live = new Map<number, number>();
 
@@ -88,6 +90,10 @@ export class DownloadLists {
       this.#live.set(event.downloadId, event.progress);
       this.#show({ ...this.#snapshot, ...this.#withLive(this.#snapshot) });
     });
+    // The page the lists were read ahead for has come: it follows from here on.
+    const ahead = this.#aheadFollow;
+    this.#aheadFollow = null;
+    ahead?.();
     let done = false;
     return () => {
       if (done) return;
@@ -98,6 +104,17 @@ export class DownloadLists {
         this.#unfollow = null;
       }
     };
+  }
+
+  /**
+   * Reads the three lists for a page that is about to show them, and follows the events until
+   * it does (so that nothing changes unseen in between). Nothing when they were read already.
+   */
+  readAhead(events: Stream<DownloadEvent>): Promise<void> {
+    if (this.asks > 0) return Promise.resolve();
+    const follow = this.follow(events);
+    this.#aheadFollow = follow;
+    return this.reload(ALL_LISTS);
   }
 
   /** Reads the named lists again; settles once a reload that started after this call has ended. */
@@ -120,7 +137,7 @@ export class DownloadLists {
 
   async #run(which: ReloadSet): Promise<void> {
     const names = LIST_NAMES.filter((n) => which[n]);
-    const read = await this.repository.getAllDownloads().then(
+    const read = await (names.length === 0 ? Promise.resolve([]) : this.repository.getAllDownloads()).then(
       (rows) => ({ rows }),
       (error: unknown) => ({ error }),
     );
