@@ -3,16 +3,14 @@
 // file work of the page happens here, reached through the RPC of ./rpc.ts.
 //
 // Files live under the OPFS folder "files"; the SQLite pool keeps its own folder ".sqlite".
-import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { FilesError, checkOffset, normalizePath, pathSegments, type Files } from '../files';
 import { DownloadItem, type DownloadRow } from '../../features/download/model/downloadItem';
 import { DownloadTask } from '../../features/download/services/downloadTask';
 import { VantorApiService } from '../../features/download/services/vantorApiService';
-import { SqlError, type SqlValue } from '../sql';
-import type { RunMode } from '../shared/sql-database';
-import { execScript, quietEngine, rollbackOpen, runStatement, toSqlError } from '../shared/sqlite-engine';
+import { SqlError } from '../sql';
 import { filesError } from './opfs-errors';
-import { refuseShortWrites, refusedWrites, type WritableHandle } from './syncWrites';
+import { refuseShortWrites, type WritableHandle } from './syncWrites';
+import { closeDatabases, sqlMethods, warmEngine } from './workerSql';
 import { serveRpc, transfer, type RpcEndpoint } from './rpc';
 import { WARM_SQL } from './warmUp';
 import { errorData, type StorageApi, type TransferApi, type TransferMessage, type TransferOptions } from './storage-api';
@@ -169,65 +167,7 @@ async function withHandle<T>(path: string, create: boolean, use: (h: SyncHandle)
   }
 }
 
-// SQLite: one opfs-sahpool for the page. A failed install must neither delete the pool's files
-// (another tab may be using them) nor be cached for ever (that tab may close).
-let engine: Promise<Sqlite3Static> | null = null;
-let pool: SAHPoolUtil | null = null;
-const connections = new Map<number, { path: string; db: Database }>();
-const byPath = new Map<string, { db: Database; refs: number }>();
-let nextConnection = 1;
-
-async function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= import('@sqlite.org/sqlite-wasm').then(async (m) => {
-    const sqlite3 = await m.default();
-    quietEngine(sqlite3);
-    return sqlite3;
-  });
-  engine.catch(() => (engine = null));
-  return engine;
-}
-
-async function sqlPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await loadEngine();
-  try {
-    if (!pool) {
-      pool = await sqlite3.installOpfsSAHPoolVfs({
-        directory: '.sqlite',
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-        verbosity: 0,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-    } else if (pool.isPaused()) {
-      await pool.unpauseVfs();
-    }
-    return pool;
-  } catch (error) {
-    const e = toSqlError(error);
-    throw e.code === 'locked' ? new SqlError('locked', 'The database is open in another tab') : e;
-  }
-}
-
-/**
- * Runs an SQL call; its failure is a quota error when a write of the device was refused
- * meanwhile (the pool reports any failed write as a plain I/O error).
- */
-async function sqlCall<T>(action: () => T | Promise<T>): Promise<T> {
-  const before = refusedWrites.count;
-  try {
-    return await action();
-  } catch (error) {
-    if (refusedWrites.count === before) throw error;
-    throw new SqlError('quota', `Not enough storage for the database (${toSqlError(error).message})`);
-  }
-}
-
-function connection(id: number): { path: string; db: Database } {
-  const c = connections.get(id);
-  if (!c) throw new SqlError('closed', 'the database connection is closed');
-  return c;
-}
-
-const api: Omit<StorageApi, keyof TransferApi | 'release'> = {
+const api: Omit<StorageApi, keyof TransferApi | 'release' | keyof typeof sqlMethods> = {
   async exists(path) {
     const segments = pathSegments(path);
     if (segments.length === 0) return true;
@@ -422,56 +362,6 @@ const api: Omit<StorageApi, keyof TransferApi | 'release'> = {
   async flushAll() {
     for (const entry of shared.values()) entry.handle?.flush();
   },
-
-  async sqlOpen(path) {
-    const p = normalizePath(path);
-    let held = byPath.get(p);
-    if (!held) {
-      const thePool = await sqlCall(sqlPool);
-      held = await sqlCall(() => {
-        try {
-          return { db: new thePool.OpfsSAHPoolDb(p), refs: 0 };
-        } catch (error) {
-          throw toSqlError(error);
-        }
-      });
-      byPath.set(p, held);
-    }
-    held.refs += 1;
-    const id = nextConnection++;
-    connections.set(id, { path: p, db: held.db });
-    return id;
-  },
-
-  async sqlRun(id: number, sql: string, params: SqlValue[], mode: RunMode) {
-    return sqlCall(() => runStatement(connection(id).db, sql, params, mode));
-  },
-
-  async sqlExec(id, sql) {
-    await sqlCall(() => execScript(connection(id).db, sql));
-  },
-
-  async sqlClose(id) {
-    const c = connections.get(id);
-    connections.delete(id);
-    if (!c) return;
-    const held = byPath.get(c.path);
-    if (!held || --held.refs > 0) return;
-    byPath.delete(c.path);
-    const sqlite3 = await loadEngine();
-    rollbackOpen(held.db, (p) => sqlite3.capi.sqlite3_get_autocommit(p));
-    held.db.close();
-    // With nothing open, give the pool's files back so that another tab can take them.
-    if (byPath.size === 0 && pool && !pool.isPaused()) pool.pauseVfs();
-  },
-
-  async sqlDelete(path) {
-    const p = normalizePath(path);
-    if (byPath.has(p)) throw new SqlError('locked', `${p}: the database is open`);
-    const thePool = await sqlPool();
-    thePool.unlink(p);
-    if (byPath.size === 0) thePool.pauseVfs();
-  },
 };
 
 // Files for work done inside the worker itself (the download transfers): the same handles as
@@ -567,19 +457,7 @@ async function release(reason: string): Promise<void> {
     for (const id of entry.opens) opens.set(id, null);
   }
   shared.clear();
-  const sqlite3 = byPath.size > 0 ? await loadEngine() : null;
-  for (const held of byPath.values()) {
-    try {
-      rollbackOpen(held.db, (p) => sqlite3!.capi.sqlite3_get_autocommit(p));
-      held.db.close();
-    } catch {
-      // An unfinished transaction is rolled back by the next opener.
-      held.db.close();
-    }
-  }
-  byPath.clear();
-  connections.clear();
-  if (pool && !pool.isPaused()) pool.pauseVfs();
+  await closeDatabases();
 }
 
 // Calls that only let go of something answer quietly once everything is let go.
@@ -597,7 +475,7 @@ function refusedAfterRelease(methods: StorageApi): StorageApi {
   return guarded as unknown as StorageApi;
 }
 
-const served: StorageApi = Object.assign(api, {
+const served: StorageApi = Object.assign(api, sqlMethods, {
   async transferStart(token: number, row: DownloadRow, options: TransferOptions) {
     const task = new DownloadTask(
       DownloadItem.fromMap(row),
@@ -631,7 +509,7 @@ const served: StorageApi = Object.assign(api, {
 // The page may know at once that it reads a database: the engine loads meanwhile. It takes no
 // file (the pool is installed by the first open, once the page owns the storage).
 self.addEventListener('message', (event: MessageEvent) => {
-  if ((event.data as { warm?: unknown } | null)?.warm === WARM_SQL) loadEngine().catch(() => undefined);
+  if ((event.data as { warm?: unknown } | null)?.warm === WARM_SQL) warmEngine();
 });
 
 // The calls on one file (by its path or an open of it) run in their order, and so do the calls
