@@ -103,6 +103,24 @@ describe('storage RPC', () => {
     expect(log).toEqual(['start a1', 'start b1', 'end a1', 'start a2', 'end b1', 'end a2', 'all', 'start b2', 'end b2']);
   });
 
+  it('answers later requests after a reply that could not be posted at all', async () => {
+    const sent: unknown[] = [];
+    let refusals = 2;
+    let deliver!: (event: MessageEvent) => void;
+    const endpoint: RpcEndpoint = {
+      postMessage(message) {
+        if (refusals-- > 0) throw new Error('the channel refused it');
+        sent.push(message);
+      },
+      addEventListener: (_type, listener) => (deliver = listener),
+    };
+    serveRpc(endpoint, { echo: (v: number) => v }, errorData);
+    deliver({ data: { id: 1, method: 'echo', args: [1] } } as MessageEvent);
+    deliver({ data: { id: 2, method: 'echo', args: [2] } } as MessageEvent);
+    await sleep(10);
+    expect(sent).toEqual([{ id: 2, ok: true, value: 2 }]);
+  });
+
   it('fails waiting and later calls when the worker is gone', async () => {
     const client = connect({ hang: () => new Promise(() => undefined) });
     const waiting = client.call('hang', []);
