@@ -134,9 +134,14 @@ export function serveRpc(endpoint: RpcEndpoint, api: RpcApi, toErrorData: (error
     const done = run.catch(() => undefined);
     if (lane !== null) {
       tails.set(lane, done);
+      // A lane with nothing left to run is forgotten: a path is seldom met again.
+      void done.then(() => {
+        if (tails.get(lane) === done) tails.delete(lane);
+      });
       return;
     }
+    // Every lane's next request waits for this one, which waits for all before it.
     barrier = done;
-    for (const name of tails.keys()) tails.set(name, done);
+    tails.clear();
   });
 }
