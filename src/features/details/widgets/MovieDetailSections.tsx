@@ -1,7 +1,7 @@
 // The five sections of the title page. They keep none of the page's state: each draws the values the page
 // hands it and reports taps through its callbacks; none reads a service or a store.
 
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { CachedImage } from '../../../widgets/CachedImage';
 import { Icon } from '../../../widgets/Icon';
 import { withOpacity } from '../../../widgets/CinematicBufferLoader';
@@ -355,6 +355,15 @@ function EpisodeStrip({
   const { first, last } = range;
   const cards: number[] = [];
   if (filled) for (let n = first + 1; n <= last; n++) cards.push(n);
+  const track = useRef<HTMLDivElement>(null);
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    // Cards added after the first draw are laid out in the task that added them, so that the
+    // frame which shows them has only to paint: a scroll step's work comes in two short tasks
+    // rather than one long one. (The first draw is left to its frame, with the page's own.)
+    if (drawn.current) void track.current?.offsetWidth;
+    drawn.current = true;
+  }, [first, last, filled]);
   return (
     <div
       className={`${styles.strip} ${styles.episodeStrip}`}
@@ -367,7 +376,7 @@ function EpisodeStrip({
         if (next.first !== first || next.last !== last) setRange(next);
       }}
     >
-      <div className={styles.stripTrack} style={{ width: count * cardStep - cardGap, paddingLeft: first * cardStep }}>
+      <div ref={track} className={styles.stripTrack} style={{ width: count * cardStep - cardGap, paddingLeft: first * cardStep }}>
         {cards.map((n) => (
           <button key={n} type="button" className={styles.episodeCard} onClick={() => onEpisodeTap(season, n)} data-episode={n}>
             {/* The numbered circle is the card's ::before, drawn from data-episode. */}
