@@ -183,16 +183,19 @@ describe('MovieDetailEpisodes', () => {
     const track = strip.firstElementChild as HTMLElement;
     const drawn = () => [...first.querySelectorAll('[data-episode]')].map((el) => Number(el.getAttribute('data-episode')));
     // The track is as wide as all 24 cards, 170 wide and 16 apart; those in view are drawn in
-    // its flow, after a padding as wide as the cards before them.
+    // its flow.
     expect(track.style.width).toBe(`${24 * 186 - 16}px`);
     expect(drawn()[0]).toBe(1);
+    expect((track.firstElementChild as HTMLElement).getAttribute('data-episode')).toBe('1');
     expect(first.querySelector('[data-episode="24"]')).toBeNull();
     strip.scrollLeft = 24 * 186 - 16 - window.innerWidth;
     fireEvent.scroll(strip);
     const end = drawn();
     expect(end).toEqual(Array.from({ length: end.length }, (_, i) => 25 - end.length + i));
     expect(end[0]).toBeGreaterThan(1);
-    expect(track.style.paddingLeft).toBe(`${(end[0] - 1) * 186}px`);
+    // Before the first drawn card, a spacer as wide as the cards before it (less one gap).
+    expect((track.firstElementChild as HTMLElement).hasAttribute('data-episode')).toBe(false);
+    expect((track.firstElementChild as HTMLElement).style.width).toBe(`${(end[0] - 1) * 186 - 16}px`);
     expect(within(first).getByText('SEASON 1')).toBeTruthy();
     expect(within(second).getByText('0 Episodes')).toBeTruthy();
     expect(second.querySelectorAll('[data-episode]')).toHaveLength(0);

@@ -333,8 +333,8 @@ function cardRange(left: number, width: number, count: number): { first: number;
 
 /**
  * One season's cards. A season can hold hundreds of episodes, so only the cards in view (and a
- * few on each side) are drawn, in the flow of a track as wide as all of them whose padding
- * stands for the cards before. In the flow, a card is no layer of its own: adding one as the
+ * few on each side) are drawn, in the flow of a track as wide as all of them, after a spacer
+ * standing for the cards before. In the flow, a card is no layer of its own: adding one as the
  * strip scrolls leaves the page's layers as they were.
  */
 function EpisodeStrip({
@@ -376,7 +376,10 @@ function EpisodeStrip({
         if (next.first !== first || next.last !== last) setRange(next);
       }}
     >
-      <div ref={track} className={styles.stripTrack} style={{ width: count * cardStep - cardGap, paddingLeft: first * cardStep }}>
+      <div ref={track} className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
+        {/* Stands for the cards before the drawn ones. (A padding of the track would change the
+            width its cards are laid out in, and lay them all out again at each step.) */}
+        {first > 0 && <span className={styles.stripSpacer} style={{ width: first * cardStep - cardGap }} />}
         {cards.map((n) => (
           <button key={n} type="button" className={styles.episodeCard} onClick={() => onEpisodeTap(season, n)} data-episode={n}>
             {/* The numbered circle is the card's ::before, drawn from data-episode. */}
