@@ -314,3 +314,67 @@ test.describe('title page', () => {
     expect(await shownPlayer(page)).toMatchObject({ title: `${film.title} - Trailer`, videoUrl: good, hasKey: false, qualities: [] });
   });
 });
+
+test.describe('episode strips of a long series', () => {
+  test.use({ hasTouch: true });
+
+  /** Drags a finger from (x0, y) to (x1, y) in small moves, as a swipe on a phone. */
+  async function swipe(page: Page, y: number, x0: number, x1: number) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(x0 + ((x1 - x0) * i) / 12), y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('12 seasons of 150: each strip gets its cards; a swipe brings later episodes in order, Tab walks them in order, a tap on the last asks for it', async ({ page, server }) => {
+    const { title } = seriesOfTen(server);
+    const reply = (await (await fetch(`${server.url}/api/info/${encodeURIComponent(title.id)}`)).json()) as {
+      data: { resource: { seasons: Array<{ se: number; maxEp: number }> } };
+    };
+    reply.data.resource.seasons = Array.from({ length: 12 }, (_, i) => ({ se: i + 1, maxEp: 150 }));
+    server.faults.add({ path: `/api/info/${encodeURIComponent(title.id)}`, body: reply });
+    await openDirect(page, title.id);
+    const block = content(page).locator('[data-season="12"]');
+    const strip = block.locator('[data-episodes]');
+    await strip.scrollIntoViewIfNeeded();
+    await expect(block.locator('[data-episode="1"]')).toBeInViewport();
+    const drawn = () => strip.locator('[data-episode]').evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-episode'))));
+
+    const box = (await strip.boundingBox())!;
+    const before = await drawn();
+    // Three swipes carry the first cards out of the strip's drawn range.
+    for (let i = 0; i < 3; i++) await swipe(page, box.y + box.height / 2, box.x + box.width - 20, box.x + 20);
+    await expect.poll(async () => (await drawn())[0]).toBeGreaterThan(1);
+    // Until the fling has come to rest.
+    await expect
+      .poll(async () => {
+        const x = await strip.evaluate((el) => el.scrollLeft);
+        await page.waitForTimeout(150);
+        return (await strip.evaluate((el) => el.scrollLeft)) === x;
+      })
+      .toBe(true);
+    expect(Math.max(...(await drawn()))).toBeGreaterThan(Math.max(...before));
+    const after = await drawn();
+    expect(after).toEqual(Array.from({ length: after.length }, (_, i) => after[0] + i));
+    await page.screenshot({ path: 'test-results/title-strip-swiped-412x915.png' });
+
+    // Tab goes card by card in the order they are drawn, the strip following the focus.
+    const start = after[0] + 1;
+    await strip.locator(`[data-episode="${start}"]`).focus();
+    for (let n = start + 1; n <= start + 6; n++) {
+      await expect(strip.locator(`[data-episode="${n}"]`)).toBeAttached();
+      await page.keyboard.press('Tab');
+      await expect(strip.locator(`[data-episode="${n}"]`)).toBeFocused();
+    }
+
+    await strip.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await strip.locator('[data-episode="150"]').click();
+    // The catalogue's own seasons are shorter, so the tap shows in the sources asked for.
+    await expect.poll(() => sourcesOf(server, title.id).at(-1)?.query).toMatchObject({ season: '12', episode: '150' });
+  });
+});

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LibraryItem } from '../../../models/library/LibraryItem';
 import { CastMember, CoverImage, MovieInfoModel, ResourceInfo, Season } from '../models/MovieInfoModel';
@@ -180,16 +180,22 @@ describe('MovieDetailEpisodes', () => {
     const { container } = render(<MovieDetailEpisodes seasons={seasons} onEpisodeTap={onEpisode} onShowEpisodeGrid={onGrid} />);
     const [first, second] = [...container.querySelectorAll('[data-season]')] as HTMLElement[];
     const strip = first.querySelector('[data-episodes]') as HTMLElement;
-    // The strip is as wide as all 24 cards, 170 wide and 16 apart; those in view are drawn in place.
-    expect((strip.firstElementChild as HTMLElement).style.width).toBe(`${24 * 186 - 16}px`);
-    expect((first.querySelector('[data-episode="2"]') as HTMLElement).style.left).toBe('186px');
+    const track = strip.firstElementChild as HTMLElement;
+    const drawn = () => [...first.querySelectorAll('[data-episode]')].map((el) => Number(el.getAttribute('data-episode')));
+    // The track is as wide as all 24 cards, 170 wide and 16 apart; those in view are drawn in
+    // its flow.
+    expect(track.style.width).toBe(`${24 * 186 - 16}px`);
+    expect(drawn()[0]).toBe(1);
+    expect((track.firstElementChild as HTMLElement).getAttribute('data-episode')).toBe('1');
     expect(first.querySelector('[data-episode="24"]')).toBeNull();
     strip.scrollLeft = 24 * 186 - 16 - window.innerWidth;
     fireEvent.scroll(strip);
-    expect(first.querySelector('[data-episode="24"]')).not.toBeNull();
-    expect(first.querySelector('[data-episode="1"]')).toBeNull();
-    const drawn = [...first.querySelectorAll('[data-episode]')].map((el) => Number(el.getAttribute('data-episode')));
-    expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => 25 - drawn.length + i));
+    const end = drawn();
+    expect(end).toEqual(Array.from({ length: end.length }, (_, i) => 25 - end.length + i));
+    expect(end[0]).toBeGreaterThan(1);
+    // Before the first drawn card, a spacer as wide as the cards before it (less one gap).
+    expect((track.firstElementChild as HTMLElement).hasAttribute('data-episode')).toBe(false);
+    expect((track.firstElementChild as HTMLElement).style.width).toBe(`${(end[0] - 1) * 186 - 16}px`);
     expect(within(first).getByText('SEASON 1')).toBeTruthy();
     expect(within(second).getByText('0 Episodes')).toBeTruthy();
     expect(second.querySelectorAll('[data-episode]')).toHaveLength(0);
@@ -197,5 +203,18 @@ describe('MovieDetailEpisodes', () => {
     fireEvent.click(within(first).getByText('Episode 20'));
     expect(onGrid).toHaveBeenCalledWith(2, 0);
     expect(onEpisode).toHaveBeenCalledWith(1, 20);
+  });
+
+  it('the first season has its cards at once, the others theirs soon after; every strip keeps its size meanwhile', async () => {
+    const seasons = new ResourceInfo({ seasons: [1, 2, 3, 4].map((se) => new Season({ se, maxEp: 12 })) }).seasons;
+    const onEpisode = vi.fn();
+    const { container } = render(<MovieDetailEpisodes seasons={seasons} onEpisodeTap={onEpisode} onShowEpisodeGrid={() => {}} />);
+    const cardsOf = (se: number) => container.querySelectorAll(`[data-season="${se}"] [data-episode]`).length;
+    expect(cardsOf(1)).toBeGreaterThan(0);
+    expect(cardsOf(4)).toBe(0);
+    for (const track of container.querySelectorAll<HTMLElement>('[data-episodes] > *')) expect(track.style.width).toBe(`${12 * 186 - 16}px`);
+    await waitFor(() => expect([1, 2, 3, 4].map(cardsOf)).toEqual([1, 2, 3, 4].map(() => cardsOf(1))));
+    fireEvent.click(within(container.querySelector('[data-season="4"]') as HTMLElement).getByText('Episode 2'));
+    expect(onEpisode).toHaveBeenCalledWith(4, 2);
   });
 });

@@ -1,7 +1,7 @@
 // The five sections of the title page. They keep none of the page's state: each draws the values the page
 // hands it and reports taps through its callbacks; none reads a service or a store.
 
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { CachedImage } from '../../../widgets/CachedImage';
 import { Icon } from '../../../widgets/Icon';
 import { withOpacity } from '../../../widgets/CinematicBufferLoader';
@@ -333,15 +333,37 @@ function cardRange(left: number, width: number, count: number): { first: number;
 
 /**
  * One season's cards. A season can hold hundreds of episodes, so only the cards in view (and a
- * few on each side) are drawn, at their place along a strip as wide as all of them.
+ * few on each side) are drawn, in the flow of a track as wide as all of them, after a spacer
+ * standing for the cards before. In the flow, a card is no layer of its own: adding one as the
+ * strip scrolls leaves the page's layers as they were.
  */
-function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: number; onEpisodeTap: (season: number, episode: number) => void }) {
+function EpisodeStrip({
+  season,
+  count,
+  filled,
+  onEpisodeTap,
+}: {
+  season: number;
+  count: number;
+  /** Whether the cards are drawn yet (the strip keeps its size either way). */
+  filled: boolean;
+  onEpisodeTap: (season: number, episode: number) => void;
+}) {
   // The strip spans the screen but for its padding, so the window's width covers its view; it
   // is not measured on the first draw, as reading a layout for every season costs a long task.
   const [range, setRange] = useState(() => cardRange(0, typeof window === 'undefined' ? 0 : window.innerWidth, count));
   const { first, last } = range;
   const cards: number[] = [];
-  for (let n = first + 1; n <= last; n++) cards.push(n);
+  if (filled) for (let n = first + 1; n <= last; n++) cards.push(n);
+  const track = useRef<HTMLDivElement>(null);
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    // Cards added after the first draw are laid out in the task that added them, so that the
+    // frame which shows them has only to paint: a scroll step's work comes in two short tasks
+    // rather than one long one. (The first draw is left to its frame, with the page's own.)
+    if (drawn.current) void track.current?.offsetWidth;
+    drawn.current = true;
+  }, [first, last, filled]);
   return (
     <div
       className={`${styles.strip} ${styles.episodeStrip}`}
@@ -354,16 +376,12 @@ function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: 
         if (next.first !== first || next.last !== last) setRange(next);
       }}
     >
-      <div className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
+      <div ref={track} className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
+        {/* Stands for the cards before the drawn ones. (A padding of the track would change the
+            width its cards are laid out in, and lay them all out again at each step.) */}
+        {first > 0 && <span className={styles.stripSpacer} style={{ width: first * cardStep - cardGap }} />}
         {cards.map((n) => (
-          <button
-            key={n}
-            type="button"
-            className={styles.episodeCard}
-            style={{ left: (n - 1) * cardStep }}
-            onClick={() => onEpisodeTap(season, n)}
-            data-episode={n}
-          >
+          <button key={n} type="button" className={styles.episodeCard} onClick={() => onEpisodeTap(season, n)} data-episode={n}>
             {/* The numbered circle is the card's ::before, drawn from data-episode. */}
             {`Episode ${n}`}
             <span className={styles.playNow}>Play now</span>
@@ -374,7 +392,9 @@ function EpisodeStrip({ season, count, onEpisodeTap }: { season: number; count: 
   );
 }
 
-function SeasonBlock({ season, onEpisodeTap, onShowEpisodeGrid }: { season: Season } & Omit<MovieDetailEpisodesProps, 'seasons'>) {
+type SeasonBlockProps = { season: Season; filled: boolean } & Omit<MovieDetailEpisodesProps, 'seasons'>;
+
+const SeasonBlock = memo(function SeasonBlock({ season, filled, onEpisodeTap, onShowEpisodeGrid }: SeasonBlockProps) {
   return (
     <div className={styles.season} data-season={season.se}>
       <div className={styles.seasonRow}>
@@ -389,18 +409,42 @@ function SeasonBlock({ season, onEpisodeTap, onShowEpisodeGrid }: { season: Seas
           <Icon name="grid_view" color={accent} />
         </button>
       </div>
-      {season.maxEp > 0 && <EpisodeStrip season={season.se} count={season.maxEp} onEpisodeTap={onEpisodeTap} />}
+      {season.maxEp > 0 && <EpisodeStrip season={season.se} count={season.maxEp} filled={filled} onEpisodeTap={onEpisodeTap} />}
     </div>
   );
+});
+
+/** Seasons whose cards come with the section's first draw. */
+const seasonsAtOnce = 1;
+
+/**
+ * How many of `total` seasons have their cards: the first at once, then one more each frame, so
+ * that neither the page's first frame nor any later one lays out the cards of every season.
+ */
+function useFilledSeasons(total: number): number {
+  const [filled, setFilled] = useState(seasonsAtOnce);
+  useEffect(() => {
+    if (filled >= total) return;
+    const frame = requestAnimationFrame(() => setFilled((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [filled, total]);
+  return filled;
 }
 
 export const MovieDetailEpisodes = memo(function MovieDetailEpisodes({ seasons, onEpisodeTap, onShowEpisodeGrid }: MovieDetailEpisodesProps) {
+  const filled = useFilledSeasons(seasons.length);
   if (seasons.length === 0) return null;
   return (
     <section className={styles.episodes} aria-label="Seasons & Episodes" data-testid="detail-episodes">
       <h2 className={styles.heading}>Seasons &amp; Episodes</h2>
       {seasons.map((season, i) => (
-        <SeasonBlock key={`${season.se}-${i}`} season={season} onEpisodeTap={onEpisodeTap} onShowEpisodeGrid={onShowEpisodeGrid} />
+        <SeasonBlock
+          key={`${season.se}-${i}`}
+          season={season}
+          filled={i < filled}
+          onEpisodeTap={onEpisodeTap}
+          onShowEpisodeGrid={onShowEpisodeGrid}
+        />
       ))}
     </section>
   );
