@@ -295,10 +295,14 @@ async function openMenu(controller: SearchController, subject: Subject): Promise
   if (value !== undefined) await controller._handleSearchResultAction(value, subject);
 }
 
-/** Memoised: a scroll that brings new cards in leaves the built ones alone. */
+/**
+ * Memoised: a scroll that brings new cards in leaves the built ones alone. Its icons are
+ * backgrounds of the elements they stand in, so a card is a handful of boxes to build and draw.
+ */
 const SearchResultCard = memo(function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; heroTag: string | undefined; controller: SearchController }) {
   const year = subject.releaseYear;
   const genres = subject.genre ? subject.genre.split(',').slice(0, 3).join(', ') : '';
+  const movie = subject.subjectType === 1;
   return (
     <div className={`${styles.card} ${styles.fixedCard}`} data-subject-id={subject.subjectId ?? ''}>
       <button type="button" className={styles.cardMain} onClick={() => controller._openSubjectDetails(subject)}>
@@ -307,24 +311,15 @@ const SearchResultCard = memo(function SearchResultCard({ subject, heroTag, cont
           <span className={styles.cardTitle}>{subject.title ?? 'Unknown'}</span>
           {year && (
             <span className={styles.cardMeta}>
-              {year}
-              {' • '}
-              <Icon name={subject.subjectType === 1 ? 'movie' : 'tv'} size={14} />
-              {subject.subjectType === 1 ? 'Movie' : 'Series'}
+              {`${year} • `}
+              <span className={movie ? styles.movieKind : styles.seriesKind}>{movie ? 'Movie' : 'Series'}</span>
             </span>
           )}
           {genres && <span className={styles.cardGenres}>{genres}</span>}
-          {subject.imdbRatingValue !== null && (
-            <span className={styles.rating}>
-              <Icon name="star" size={14} filled />
-              {`${subject.imdbRatingValue} IMDb`}
-            </span>
-          )}
+          {subject.imdbRatingValue !== null && <span className={styles.rating}>{`${subject.imdbRatingValue} IMDb`}</span>}
         </div>
       </button>
-      <button type="button" className={styles.menuButton} aria-label="More actions" onClick={() => void openMenu(controller, subject)}>
-        <Icon name="more_vert" color="rgba(255, 255, 255, 0.7)" />
-      </button>
+      <button type="button" className={styles.menuButton} aria-label="More actions" onClick={() => void openMenu(controller, subject)} />
     </div>
   );
 });
