@@ -61,9 +61,31 @@ function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts>
   return controller;
 }
 
+/** How long a search may run before its skeleton takes the place of what the body showed. */
+export const skeletonDelayMs = 150;
+
+/**
+ * The state the body draws: while a search has run for less than `skeletonDelayMs`, the body
+ * keeps what it showed before, so a quick reply goes straight to its results without a
+ * skeleton drawn (and thrown away) in between.
+ */
+function useShownState(state: SearchState): SearchState {
+  // Nothing to keep when the screen opens on a search (an initial query, the history).
+  const settled = useRef<SearchState | null>(state.loading ? null : state);
+  const [due, setDue] = useState(false);
+  if (!state.loading) settled.current = state;
+  useEffect(() => {
+    if (!state.loading) return setDue(false);
+    const timer = setTimeout(() => setDue(true), skeletonDelayMs);
+    return () => clearTimeout(timer);
+  }, [state.loading]);
+  return state.loading && !due && settled.current ? { ...settled.current, text: state.text, currentQuery: state.currentQuery } : state;
+}
+
 export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Partial<SearchPorts> }) {
   const controller = useSearchController(args, ports);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const shown = useShownState(state);
   const shell = useContext(ShellContext);
   const scrollRef = useRef<HTMLDivElement>(null);
 
@@ -104,7 +126,7 @@ export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Pa
         )}
       </header>
       <div className={styles.body} ref={scrollRef} data-scroll-root>
-        {_buildBody(controller, state, scrollRef)}
+        {_buildBody(controller, shown, scrollRef)}
       </div>
     </div>
   );
