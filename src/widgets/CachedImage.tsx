@@ -60,10 +60,13 @@ export function ErrorTile({ width }: { width?: number }) {
 
 /**
  * A picture the browser already holds (decoded in its memory cache) is complete as soon as its
- * element exists: it shows at once, without the fade, and its load changes nothing.
+ * element exists: it shows at once, without the fade and without a loading tile under it to
+ * draw, and its load changes nothing.
  */
 function showIfHeld(img: HTMLImageElement | null): void {
-  if (img?.complete && img.naturalWidth > 0) img.classList.add(styles.held);
+  if (!img?.complete || img.naturalWidth === 0) return;
+  img.classList.add(styles.held);
+  img.parentElement?.classList.remove(styles.loading);
 }
 
 /**
@@ -125,7 +128,7 @@ export function CachedImage({
       {imageUrl && status !== 'error' && (
         <img
           key={imageUrl}
-          ref={fades ? showIfHeld : undefined}
+          ref={showIfHeld}
           className={`${styles.image} ${!fades || status === 'loaded' ? styles.loaded : ''}`}
           src={imageUrl}
           alt={alt}
@@ -137,7 +140,7 @@ export function CachedImage({
           style={fades ? { objectFit: fit, transitionDuration: `${fadeInDuration}ms` } : { objectFit: fit, transition: 'none' }}
           onLoad={(e) => {
             loadedUrl.current = imageUrl;
-            // Shown already: without a fade, or held by the browser, with no earlier picture to take away.
+            // Shown already (without a fade, or held by the browser), with no earlier picture to take away.
             const shown = !fades || e.currentTarget.classList.contains(styles.held);
             if (!shown || state.previous !== null) setState({ url: imageUrl, status: 'loaded', previous: null });
             onLoad?.();
