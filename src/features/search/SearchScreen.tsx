@@ -79,7 +79,10 @@ function useShownState(state: SearchState): SearchState {
     const timer = setTimeout(() => setDue(true), skeletonDelayMs);
     return () => clearTimeout(timer);
   }, [state.loading]);
-  return state.loading && !due && settled.current ? { ...settled.current, text: state.text, currentQuery: state.currentQuery } : state;
+  // Only what the user typed over is kept: a search that opens the screen (an initial query),
+  // a chip or the history replaces the idle view with the skeleton at once, as before.
+  const kept = settled.current;
+  return state.loading && !due && kept && kept.text.trim() !== '' ? { ...kept, text: state.text, currentQuery: state.currentQuery } : state;
 }
 
 export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Partial<SearchPorts> }) {
