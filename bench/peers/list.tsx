@@ -11,6 +11,8 @@ interface Card {
   cover: string;
   meta: string;
   extra: string;
+  /** The rating line, as the search cards show it ("" for none). */
+  rating: string;
 }
 
 const params = new URLSearchParams(location.search);
@@ -31,6 +33,7 @@ async function loadCards(): Promise<Card[]> {
           cover: String((item.cover as { url?: string } | undefined)?.url ?? ''),
           meta: `${String(item.releaseDate ?? '').slice(0, 4)} • ${item.subjectType === 1 ? 'Movie' : 'Series'}`,
           extra: String(item.genre ?? '').split(',').slice(0, 3).join(', '),
+          rating: item.imdbRatingValue == null ? '' : `★ ${String(item.imdbRatingValue)} IMDb`,
         });
       }
     }
@@ -60,7 +63,7 @@ async function readStore<T>(name: string): Promise<T[]> {
 /** The saved titles as the bench stored them (`peer-library`), newest first as the app shows them. */
 async function storedTitles(): Promise<Card[]> {
   const rows = await readStore<{ key: string; title: string; cover: string; addedAt: number }>('peer-library');
-  return rows.sort((a, b) => b.addedAt - a.addedAt).map((r) => ({ id: r.key, title: r.title, cover: r.cover, meta: 'Added Just now', extra: '' }));
+  return rows.sort((a, b) => b.addedAt - a.addedAt).map((r) => ({ id: r.key, title: r.title, cover: r.cover, meta: 'Added Just now', extra: '', rating: '' }));
 }
 
 const gb = (bytes: number) => `${(bytes / 1073741824).toFixed(1)} GB`;
@@ -93,6 +96,7 @@ async function storedDownloads(): Promise<Card[]> {
       ? `${items.length} episodes • ${gb(items.reduce((sum, r) => sum + r.fileSize, 0))}`
       : `${gb(items[0].fileSize)} • ${items[0].status === 3 ? 'Completed' : 'Failed'}`,
     extra: '',
+    rating: '',
   }));
 }
 
@@ -120,6 +124,7 @@ function Row({ card }: { card: Card }) {
         <span style={{ fontWeight: 700 }}>{card.title}</span>
         <span style={{ fontSize: 13, color: '#aaa' }}>{card.meta}</span>
         {card.extra && <span style={{ fontSize: 13, color: '#a855f7' }}>{card.extra}</span>}
+        {card.rating && <span style={{ alignSelf: 'flex-start', padding: '2px 8px', borderRadius: 6, background: 'rgba(255, 193, 7, 0.15)', color: '#ffc107', fontSize: 12 }}>{card.rating}</span>}
       </div>
       <button type="button" aria-label="More actions" style={{ width: 48, background: 'none', border: 0, color: '#fff' }}>⋮</button>
     </div>

@@ -51,6 +51,22 @@ describe('CachedImage tiles', () => {
     expect(container.innerHTML).toBe(before);
   });
 
+  it('a picture the browser already holds shows at once, without the fade, and its load changes nothing', () => {
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+    const natural = vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(270);
+    try {
+      const { container } = render(<CachedImage imageUrl="http://x/held.png" width={90} fadeInDuration={300} />);
+      const img = container.querySelector('img')!;
+      expect(img.className).toMatch(/held/);
+      const before = container.innerHTML;
+      fireEvent.load(img);
+      expect(container.innerHTML).toBe(before);
+    } finally {
+      complete.mockRestore();
+      natural.mockRestore();
+    }
+  });
+
   it.each([0, 300])('keeps the previous picture while a changed URL loads (fade %i ms)', (fade) => {
     const { container, rerender } = render(<CachedImage imageUrl="http://x/1.png" width={100} fadeInDuration={fade} />);
     fireEvent.load(container.querySelector('img')!);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import styles from './CachedImage.module.css';
 import { Icon } from './Icon';
 
@@ -42,8 +42,11 @@ export function decodeSize(explicit: number | undefined, drawn: number | undefin
  * SVG: a list's hundred tiles would each split the page's paint where the SVG starts and ends.
  */
 export function LoadingTile({ width }: { width?: number }) {
-  return <div className={`${styles.tile} ${styles.loading}`} data-testid="image-loading" style={{ backgroundSize: `${tileMetrics(width).loadingIcon}px, auto` }} />;
+  return <div className={`${styles.tile} ${styles.loading}`} data-testid="image-loading" style={{ backgroundSize: tileSize(width) }} />;
 }
+
+/** The loading tile's background sizes: its icon, then its shade. */
+const tileSize = (width?: number) => `${tileMetrics(width).loadingIcon}px, auto`;
 
 export function ErrorTile({ width }: { width?: number }) {
   const m = tileMetrics(width);
@@ -56,13 +59,24 @@ export function ErrorTile({ width }: { width?: number }) {
 }
 
 /**
+ * A picture the browser already holds (decoded in its memory cache) is complete as soon as its
+ * element exists: it shows at once, without the fade and without a loading tile under it to
+ * draw, and its load changes nothing.
+ */
+function showIfHeld(img: HTMLImageElement | null): void {
+  if (!img?.complete || img.naturalWidth === 0) return;
+  img.classList.add(styles.held);
+  img.parentElement?.classList.remove(styles.loading);
+}
+
+/**
  * Every poster and cover of the app: the browser's HTTP cache and the service worker's image
  * cache keep the bytes; a dark tile shows while loading and "No Image" when the URL is empty
  * or the load fails. The previous image stays on screen while a changed URL loads.
  *
- * The loading tile stays under the picture, which covers it once decoded: a load without a
- * fade changes nothing in the page, so posters arriving while a list scrolls cost the frame
- * no layout and no new layers, only the picture's own paint.
+ * The loading tile is the frame's own background and stays under the picture, which covers it
+ * once decoded: a load without a fade changes nothing in the page, so posters arriving while a
+ * list scrolls cost the frame no layout and no new layers, only the picture's own paint.
  */
 export function CachedImage({
   imageUrl,
@@ -86,13 +100,6 @@ export function CachedImage({
   });
   // The last URL that loaded; a load that shows nothing new is not rendered.
   const loadedUrl = useRef<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   if (state.url !== imageUrl) {
     const previous = loadedUrl.current ?? state.previous;
     setState({ url: imageUrl, status: 'loading', previous: previous === imageUrl ? null : previous });
@@ -101,24 +108,27 @@ export function CachedImage({
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const decodeW = decodeSize(memCacheWidth, width, ratio);
   const decodeH = decodeSize(memCacheHeight, height, ratio);
-  const frameStyle: CSSProperties = { width, height, borderRadius };
   const status = imageUrl ? state.status : 'error';
+  const tile = status !== 'error' && state.previous === null;
+  const frameStyle: CSSProperties = { width, height, borderRadius, backgroundSize: tile ? tileSize(width) : undefined };
   const fades = fadeInDuration > 0;
 
   return (
     <span
-      className={`${styles.frame} ${className ?? ''}`}
+      className={`${styles.frame} ${tile ? styles.loading : ''} ${className ?? ''}`}
       style={frameStyle}
+      data-testid={tile ? 'image-loading' : undefined}
       data-decode-width={decodeW}
       data-decode-height={decodeH}
     >
-      {status === 'error' ? <ErrorTile width={width} /> : state.previous === null && <LoadingTile width={width} />}
+      {status === 'error' && <ErrorTile width={width} />}
       {state.previous !== null && status === 'loading' && (
         <img className={`${styles.image} ${styles.loaded}`} src={state.previous} alt="" style={{ objectFit: fit }} />
       )}
       {imageUrl && status !== 'error' && (
         <img
           key={imageUrl}
+          ref={showIfHeld}
           className={`${styles.image} ${!fades || status === 'loaded' ? styles.loaded : ''}`}
           src={imageUrl}
           alt={alt}
@@ -128,17 +138,14 @@ export function CachedImage({
           width={decodeW}
           height={decodeH}
           style={fades ? { objectFit: fit, transitionDuration: `${fadeInDuration}ms` } : { objectFit: fit, transition: 'none' }}
-          onLoad={() => {
-            if (!mounted.current) return;
+          onLoad={(e) => {
             loadedUrl.current = imageUrl;
-            // Without a fade and with no earlier picture to take away, the page already shows it.
-            if (fades || state.previous !== null) setState({ url: imageUrl, status: 'loaded', previous: null });
+            // Shown already (without a fade, or held by the browser), with no earlier picture to take away.
+            const shown = !fades || e.currentTarget.classList.contains(styles.held);
+            if (!shown || state.previous !== null) setState({ url: imageUrl, status: 'loaded', previous: null });
             onLoad?.();
           }}
-          onError={() => {
-            if (!mounted.current) return;
-            setState((s) => ({ url: imageUrl, status: 'error', previous: s.previous }));
-          }}
+          onError={() => setState((s) => ({ url: imageUrl, status: 'error', previous: s.previous }))}
         />
       )}
     </span>

@@ -1,6 +1,7 @@
 // A list that builds only the items in or near view: fixed item size along its axis, so any
 // number of items costs what a screenful does.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { whenIdle } from '../core/async';
 
 /** Before the first measure: the window's size along the axis (a list rarely outgrows it). */
@@ -65,36 +66,22 @@ export function VirtualList({
   const rangeRef = useRef(rangeOf);
   rangeRef.current = rangeOf;
 
-  // Where the list starts inside its scrolling ancestor, measured after each render (what is
-  // above it may have changed), so that a scroll reads scrollTop alone and forces no layout.
-  const base = useRef(0);
-  const measureRef = useRef<(() => void) | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    const root = inParent ? el?.parentElement?.closest<HTMLElement>('[data-scroll-root]') : null;
-    if (!el || !root) return;
-    const next = el.getBoundingClientRect().top - root.getBoundingClientRect().top + root.scrollTop;
-    if (next !== base.current) {
-      base.current = next;
-      measureRef.current?.();
-    }
-  });
-
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const root = inParent ? el.parentElement?.closest<HTMLElement>('[data-scroll-root]') ?? null : el;
     if (!root) return;
-    const measure = () => {
-      let offset: number;
-      let size: number;
-      if (inParent) {
-        offset = root.scrollTop - base.current;
-        size = root.clientHeight;
-      } else {
-        offset = horizontal ? el.scrollLeft : el.scrollTop;
-        size = horizontal ? el.clientWidth : el.clientHeight;
-      }
+    // Where the list starts inside its scrolling ancestor, and the view's size: read when a
+    // size changes, after the browser's own layout, so that a scroll reads the offset alone
+    // and forces no layout.
+    let base = 0;
+    let size = 0;
+    const place = () => {
+      if (inParent) base = el.getBoundingClientRect().top - root.getBoundingClientRect().top + root.scrollTop;
+      size = horizontal ? root.clientWidth : root.clientHeight;
+    };
+    const apply = () => {
+      const offset = (horizontal ? root.scrollLeft : root.scrollTop) - base;
       setView((v) => {
         const next = { offset, size: size || v.size };
         const a = rangeRef.current(v.offset, v.size);
@@ -104,14 +91,27 @@ export function VirtualList({
         return b.first >= a.first && b.last <= a.last ? v : next;
       });
     };
-    measureRef.current = measure;
-    measure();
-    root.addEventListener('scroll', measure, { passive: true });
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(root);
+    // The items a scroll brings in are built in the scroll's own frame, before it is drawn.
+    const onScroll = () => flushSync(apply);
+    root.addEventListener('scroll', onScroll, { passive: true });
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver(() => {
+        place();
+        apply();
+      });
+      observer.observe(root);
+      // What is above the list inside the same parent moves it: the parent's size tells.
+      if (inParent) {
+        observer.observe(el);
+        if (el.parentElement && el.parentElement !== root) observer.observe(el.parentElement);
+      }
+    } else {
+      place();
+      apply();
+    }
     return () => {
-      measureRef.current = null;
-      root.removeEventListener('scroll', measure);
+      root.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
   }, [horizontal, inParent]);

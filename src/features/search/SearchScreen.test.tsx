@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startServer, type StartedServer } from '../../../server/index.mjs';
 import { recordLog, stopRecordingLog } from '../../core/log';
 import { ApiService } from '../../core/network/ApiService';
-import { DioClient } from '../../core/network/DioClient';
+import { DioClient, type DioResponse } from '../../core/network/DioClient';
 import { LibraryService } from '../../services/LibraryService';
 import { setUpLibrary, type LibraryTestContext } from '../../services/library/testing';
-import type { OpenTitleRequest } from './SearchController';
+import type { OpenTitleRequest, SearchApiPort } from './SearchController';
 import { SearchScreen } from './SearchScreen';
 
 let server: StartedServer;
@@ -107,5 +107,54 @@ describe('result list', () => {
     renderSearch();
     const chips = await screen.findAllByRole('button', { name: /^(Avatar|Wednesday|Spider-Man)$/ }, { timeout: 3000 });
     expect(chips.map((c) => c.textContent)).toEqual(['Avatar', 'Wednesday', 'Spider-Man']);
+  });
+});
+
+describe('the skeleton while a search runs', () => {
+  const reply = (title: string): DioResponse => ({
+    statusCode: 200,
+    data: { status: 'success', data: { items: [{ subjectId: '1', title }], pager: { hasMore: false } } },
+    requestOptions: { path: '/api/search/', extra: {} },
+    cache: null,
+  });
+  /** A catalogue whose search replies when the test says so. */
+  function heldApi() {
+    const waiting: Array<() => void> = [];
+    const api: SearchApiPort = {
+      search: (query) => new Promise((resolve) => waiting.push(() => resolve(reply(`Found ${query}`)))),
+      getTrending: async () => reply('Trending'),
+    };
+    return { api, answer: () => waiting.shift()!() };
+  }
+  const skeletons = (container: HTMLElement) => {
+    const seen = { count: 0 };
+    const observer = new MutationObserver(() => {
+      if (container.querySelector('[data-testid="search-skeleton"]')) seen.count++;
+    });
+    observer.observe(container, { childList: true, subtree: true });
+    return { seen, stop: () => observer.disconnect() };
+  };
+
+  it('a reply that comes at once goes from the idle view straight to its results', async () => {
+    const { api, answer } = heldApi();
+    const { container } = renderSearch({ ports: { api } });
+    await screen.findByRole('button', { name: 'Trending' });
+    const watch = skeletons(container);
+    type('quick');
+    await vi.waitFor(() => expect(screen.queryByText('Search for movies and shows')).toBeTruthy());
+    await vi.waitFor(() => answer(), { timeout: 3000 });
+    expect(await screen.findByText('Found quick')).toBeTruthy();
+    watch.stop();
+    expect(watch.seen.count).toBe(0);
+  });
+
+  it('a reply that takes a while shows the skeleton in its place, then the results', async () => {
+    const { api, answer } = heldApi();
+    renderSearch({ ports: { api } });
+    type('slow');
+    expect(await screen.findByTestId('search-skeleton', {}, { timeout: 3000 })).toBeTruthy();
+    answer();
+    expect(await screen.findByText('Found slow')).toBeTruthy();
+    expect(screen.queryByTestId('search-skeleton')).toBeNull();
   });
 });

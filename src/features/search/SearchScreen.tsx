@@ -61,9 +61,34 @@ function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts>
   return controller;
 }
 
+/** How long a search may run before its skeleton takes the place of what the body showed. */
+export const skeletonDelayMs = 150;
+
+/**
+ * The state the body draws: while a search has run for less than `skeletonDelayMs`, the body
+ * keeps what it showed before, so a quick reply goes straight to its results without a
+ * skeleton drawn (and thrown away) in between.
+ */
+function useShownState(state: SearchState): SearchState {
+  // Nothing to keep when the screen opens on a search (an initial query, the history).
+  const settled = useRef<SearchState | null>(state.loading ? null : state);
+  const [due, setDue] = useState(false);
+  if (!state.loading) settled.current = state;
+  useEffect(() => {
+    if (!state.loading) return setDue(false);
+    const timer = setTimeout(() => setDue(true), skeletonDelayMs);
+    return () => clearTimeout(timer);
+  }, [state.loading]);
+  // Only what the user typed over is kept: a search that opens the screen (an initial query),
+  // a chip or the history replaces the idle view with the skeleton at once, as before.
+  const kept = settled.current;
+  return state.loading && !due && kept && kept.text.trim() !== '' ? { ...kept, text: state.text, currentQuery: state.currentQuery } : state;
+}
+
 export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Partial<SearchPorts> }) {
   const controller = useSearchController(args, ports);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const shown = useShownState(state);
   const shell = useContext(ShellContext);
   const scrollRef = useRef<HTMLDivElement>(null);
 
@@ -104,7 +129,7 @@ export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Pa
         )}
       </header>
       <div className={styles.body} ref={scrollRef} data-scroll-root>
-        {_buildBody(controller, state, scrollRef)}
+        {_buildBody(controller, shown, scrollRef)}
       </div>
     </div>
   );
@@ -295,10 +320,14 @@ async function openMenu(controller: SearchController, subject: Subject): Promise
   if (value !== undefined) await controller._handleSearchResultAction(value, subject);
 }
 
-/** Memoised: a scroll that brings new cards in leaves the built ones alone. */
+/**
+ * Memoised: a scroll that brings new cards in leaves the built ones alone. Its icons are
+ * backgrounds of the elements they stand in, so a card is a handful of boxes to build and draw.
+ */
 const SearchResultCard = memo(function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; heroTag: string | undefined; controller: SearchController }) {
   const year = subject.releaseYear;
   const genres = subject.genre ? subject.genre.split(',').slice(0, 3).join(', ') : '';
+  const movie = subject.subjectType === 1;
   return (
     <div className={`${styles.card} ${styles.fixedCard}`} data-subject-id={subject.subjectId ?? ''}>
       <button type="button" className={styles.cardMain} onClick={() => controller._openSubjectDetails(subject)}>
@@ -307,24 +336,15 @@ const SearchResultCard = memo(function SearchResultCard({ subject, heroTag, cont
           <span className={styles.cardTitle}>{subject.title ?? 'Unknown'}</span>
           {year && (
             <span className={styles.cardMeta}>
-              {year}
-              {' • '}
-              <Icon name={subject.subjectType === 1 ? 'movie' : 'tv'} size={14} />
-              {subject.subjectType === 1 ? 'Movie' : 'Series'}
+              {`${year} • `}
+              <span className={movie ? styles.movieKind : styles.seriesKind}>{movie ? 'Movie' : 'Series'}</span>
             </span>
           )}
           {genres && <span className={styles.cardGenres}>{genres}</span>}
-          {subject.imdbRatingValue !== null && (
-            <span className={styles.rating}>
-              <Icon name="star" size={14} filled />
-              {`${subject.imdbRatingValue} IMDb`}
-            </span>
-          )}
+          {subject.imdbRatingValue !== null && <span className={styles.rating}>{`${subject.imdbRatingValue} IMDb`}</span>}
         </div>
       </button>
-      <button type="button" className={styles.menuButton} aria-label="More actions" onClick={() => void openMenu(controller, subject)}>
-        <Icon name="more_vert" color="rgba(255, 255, 255, 0.7)" />
-      </button>
+      <button type="button" className={styles.menuButton} aria-label="More actions" onClick={() => void openMenu(controller, subject)} />
     </div>
   );
 });
