@@ -244,7 +244,8 @@ forEachCloud('ProfileScreen', (backend) => {
     expect(await screen.findByRole('heading', { name: 'Pia' })).toBeTruthy();
     await cloud.users.update(me.uid, { name: 'Pia Late' });
     await act(async () => closeLogin());
-    expect(await screen.findByRole('heading', { name: 'Pia Late' })).toBeTruthy();
+    // The reload goes to the emulator again, which a loaded machine answers slowly.
+    expect(await screen.findByRole('heading', { name: 'Pia Late' }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('opens the login from the guest view, and the history search and the watchlist from the statistics', async () => {
