@@ -40,6 +40,14 @@ describe('loader drawing', () => {
     expect(container.querySelector('[data-ring="inner"] [data-part="end-dot"]')).not.toBeNull();
   });
 
+  it.each<[number, string]>([
+    [0, 'rgba(251, 191, 36, 0.1)'],
+    [0.5, 'rgba(168, 85, 247, 0.1)'],
+  ])('at %s draws both tracks in the colour at 10 %%', (progress, track) => {
+    const { container } = render(<CinematicBufferLoader size={120} progress={progress} message="Loading..." />);
+    for (const ring of ['outer', 'inner']) expect(container.querySelector<HTMLElement>(`[data-ring="${ring}"]`)?.style.borderColor).toBe(track);
+  });
+
   it('at 1 draws a closed arc without the end dot', () => {
     const { container } = render(<CinematicBufferLoader size={100} progress={1} message="Buffering... 100%" />);
     expect(container.querySelector('[data-ring="inner"] [data-part="arc"]')).not.toBeNull();
