@@ -10,7 +10,7 @@ import { buildApp, stats, type Report, serverQuiet } from './types';
 // (requestVideoFrameCallback) from the push of "/premium-player", beside a bare shaka-player
 // page and a bare <video> on the same clip. Cold: a fresh context (empty HTTP cache; the
 // engine's chunk, or the library's script, is fetched too). Warm: again in the same page.
-// Then seek latency, seek call to the first frame at the target, buffered and unbuffered.
+// Then seek latency, seek bar release to the first frame at the target, buffered and unbuffered.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = 10;
@@ -146,12 +146,41 @@ export default async function (report: Report) {
     }
 
     // Seek latency on HLS 720p: a target already buffered, and one the throttled segments have
-    // not reached yet. Ours goes through the overlay's double tap (+10 s), the peer sets currentTime.
+    // not reached yet. The clip is 10 s, so both go to 7 s from the start: ours through the seek
+    // bar's release, the peer by setting currentTime.
     const seekSamples = { buffered: { ours: [] as number[], peer: [] as number[] }, unbuffered: { ours: [] as number[], peer: [] as number[] } };
     const hls = `${server.url}/media/hls/720/index.m3u8`;
+    const target = 7;
     const bufferedToEnd = () => {
       const v = document.querySelector('video')!;
       return v.buffered.length > 0 && v.buffered.end(v.buffered.length - 1) > 9.5;
+    };
+    /** Paused near the start, so that the target lies ahead. */
+    const rewind = async (selector: string) => {
+      const v = document.querySelector<HTMLVideoElement>(selector)!;
+      v.pause();
+      if (v.currentTime > 2) {
+        const seeked = new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
+        v.currentTime = 0;
+        await seeked;
+      }
+    };
+    const seekTimed = async ({ selector, to, viaSlider }: { selector: string; to: number; viaSlider: boolean }) => {
+      const v = document.querySelector<HTMLVideoElement>(selector)!;
+      const t0 = performance.now();
+      if (viaSlider) {
+        const slider = document.querySelector<HTMLInputElement>('input[aria-label="Seek"]')!;
+        slider.value = String(to / v.duration);
+        slider.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+      } else {
+        v.currentTime = to;
+      }
+      const at = await new Promise<number>((resolve) => {
+        const next = () => v.requestVideoFrameCallback((now, meta) => (meta.mediaTime >= to - 0.05 ? resolve(now) : next()));
+        next();
+        void v.play();
+      });
+      return at - t0;
     };
     for (const kind of ['buffered', 'unbuffered'] as const) {
       server.faults.clear();
@@ -163,42 +192,18 @@ export default async function (report: Report) {
         await startApp(mine.page, server);
         await peer.page.goto(`${server.url}/__bench/bare.html`);
         for (let i = 0; i < runs; i++) {
+          const ourVideo = '[data-testid="player-engine"] video';
           await ours(mine.page, hls);
           if (kind === 'buffered') await mine.page.waitForFunction(bufferedToEnd);
-          seekSamples[kind].ours.push(
-            await mine.page.evaluate(async () => {
-              const v = document.querySelector<HTMLVideoElement>('[data-testid="player-engine"] video')!;
-              v.pause();
-              const target = 9.5;
-              const t0 = performance.now();
-              // The overlay's double tap on the right half: +10 s, clamped to the end.
-              document.querySelector('[data-testid="tap-right"]')!.dispatchEvent(new MouseEvent('click', { detail: 2, bubbles: true }));
-              const at = await new Promise<number>((resolve) => {
-                const next = () => v.requestVideoFrameCallback((now, meta) => (meta.mediaTime >= target ? resolve(now) : next()));
-                next();
-                void v.play();
-              });
-              return at - t0;
-            }),
-          );
+          await mine.page.waitForSelector('input[aria-label="Seek"]', { state: 'attached' });
+          await mine.page.evaluate(rewind, ourVideo);
+          seekSamples[kind].ours.push(await mine.page.evaluate(seekTimed, { selector: ourVideo, to: target, viaSlider: true }));
           await closePlayer(mine.page, server);
 
           await peer.page.evaluate((u) => (window as unknown as { playShaka(u: string): Promise<number> }).playShaka(u), hls);
           if (kind === 'buffered') await peer.page.waitForFunction(bufferedToEnd);
-          seekSamples[kind].peer.push(
-            await peer.page.evaluate(async () => {
-              const v = document.querySelector<HTMLVideoElement>('video')!;
-              v.pause();
-              const t0 = performance.now();
-              v.currentTime = Math.min(v.currentTime + 10, v.duration);
-              const at = await new Promise<number>((resolve) => {
-                const next = () => v.requestVideoFrameCallback((now, meta) => (meta.mediaTime >= 9.5 ? resolve(now) : next()));
-                next();
-                void v.play();
-              });
-              return at - t0;
-            }),
-          );
+          await peer.page.evaluate(rewind, 'video');
+          seekSamples[kind].peer.push(await peer.page.evaluate(seekTimed, { selector: 'video', to: target, viaSlider: false }));
         }
       } finally {
         await mine.ctx.close();
@@ -206,8 +211,8 @@ export default async function (report: Report) {
       }
       const o = stats(seekSamples[kind].ours);
       const p = stats(seekSamples[kind].peer);
-      report({ workload: `player: seek to a ${kind} target, HLS 720p, median`, unit: 'ms', ours: o.median, peer: 'bare shaka-player page (currentTime)', peerValue: p.median, better: 'lower' });
-      report({ workload: `player: seek to a ${kind} target, HLS 720p, p95`, unit: 'ms', ours: o.p95, peer: 'bare shaka-player page (currentTime)', peerValue: p.p95, better: 'lower' });
+      report({ workload: `player: seek to ${kind === 'buffered' ? 'a' : 'an'} ${kind} target, HLS 720p, median`, unit: 'ms', ours: o.median, peer: 'bare shaka-player page (currentTime)', peerValue: p.median, better: 'lower' });
+      report({ workload: `player: seek to ${kind === 'buffered' ? 'a' : 'an'} ${kind} target, HLS 720p, p95`, unit: 'ms', ours: o.p95, peer: 'bare shaka-player page (currentTime)', peerValue: p.p95, better: 'lower' });
     }
   } finally {
     clearTimeout(guard);

@@ -67,6 +67,8 @@ describe('loading', () => {
     ['404 and timeout in one text: 404 wins', new Error('HTTP 404 after receive timeout'), 'This movie was not found. It may have been removed.'],
     ['a receive time-out of the client', HttpError.timeout('receiveTimeout', 30000, '/api/info/x'), 'Connection timed out. Please check your internet and try again.'],
     ['no connection', HttpError.network('/api/info/x', new TypeError('Failed to fetch')), 'No internet connection. Please check your network.'],
+    ['no connection to a port holding 404', HttpError.network('http://127.0.0.1:40412/api/info/1404', new TypeError('Failed to fetch')), 'No internet connection. Please check your network.'],
+    ['a wrong reply for an id holding 404', new AppException('API error for movie ID 9404: Wrong type'), 'Failed to load movie details. Please try again.'],
     ['a socket failure', new Error('SocketException: reset'), 'No internet connection. Please check your network.'],
     ['anything else', new AppException('API error for movie ID x: Wrong type'), 'Failed to load movie details. Please try again.'],
   ])('load failure: %s', (_name, error, message) => {

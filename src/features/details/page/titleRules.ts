@@ -23,10 +23,15 @@ export function applyFallbacks(info: MovieInfoModel, movieId: string, openerTitl
   return new MovieInfoModel({ ...info, subjectId, title, cover });
 }
 
+// A status code as a word of its own: an address's port or a title's id may hold the same digits.
+const status = (code: number) => new RegExp(`\\b${code}\\b`);
+const notFound = status(404);
+const forbidden = status(403);
+
 export function loadErrorMessage(error: unknown): string {
   if (error instanceof TimeoutError) return 'Request timed out. Please check your connection and try again.';
   const text = errorText(error);
-  if (text.includes('404')) return 'This movie was not found. It may have been removed.';
+  if (notFound.test(text)) return 'This movie was not found. It may have been removed.';
   if (text.includes('timeout') || text.includes('Timeout')) return 'Connection timed out. Please check your internet and try again.';
   if (text.includes('SocketException') || text.includes('Network')) return 'No internet connection. Please check your network.';
   return 'Failed to load movie details. Please try again.';
@@ -35,8 +40,8 @@ export function loadErrorMessage(error: unknown): string {
 export function videoErrorMessage(error: unknown): string {
   if (error instanceof TimeoutError) return 'Loading timed out. Please check your connection and try again.';
   const text = errorText(error);
-  if (text.includes('404')) return 'Video not found. It may have been removed.';
-  if (text.includes('403')) return 'Access denied. This video may be restricted.';
+  if (notFound.test(text)) return 'Video not found. It may have been removed.';
+  if (forbidden.test(text)) return 'Access denied. This video may be restricted.';
   return 'Failed to load video sources. Please try again.';
 }
 

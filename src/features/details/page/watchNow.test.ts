@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../../core/async';
 import { recordLog, stopRecordingLog } from '../../../core/log';
+import { HttpError } from '../../../core/network/errors';
 import type { SwitchEpisodeArgs } from '../../player/playerHandle';
 import { MovieInfoModel, ResourceInfo, Season, Trailer, VideoAddress } from '../models/MovieInfoModel';
 import type { MovieSourcesModel } from '../models/MovieSourcesModel';
@@ -106,6 +107,7 @@ describe('Watch Now', () => {
     ['a 404', new Error('Exception: Failed to load sources: HTTP 404'), 'Video not found. It may have been removed.'],
     ['a 403', new Error('HTTP 403 GET /api/stream'), 'Access denied. This video may be restricted.'],
     ['anything else', new Error('bad json'), 'Failed to load video sources. Please try again.'],
+    ['a failed connection to a port holding 404 and 403', HttpError.network('http://127.0.0.1:40403/api/stream', new TypeError('Failed to fetch')), 'Failed to load video sources. Please try again.'],
     ['the time-out', new TimeoutError(), 'Loading timed out. Please check your connection and try again.'],
   ])('a failure: %s', (_name, error, message) => {
     expect(videoErrorMessage(error)).toBe(message);
