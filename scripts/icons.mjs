@@ -79,6 +79,9 @@ function icon({ maskable }) {
 
 mkdirSync(out, { recursive: true });
 for (const [name, size, maskable] of [
+  // The page's own icon: a browser takes it again at every history entry the app adds, and a
+  // tab-sized picture decodes in no time where the 192 px one took the main thread a while.
+  ['icon-32.png', 32, false],
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['icon-maskable-512.png', 512, true],

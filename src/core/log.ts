@@ -22,6 +22,8 @@ let tokens = burst;
 let lastRefill = Date.now();
 const queue: string[] = [];
 let drainTimer: ReturnType<typeof setTimeout> | null = null;
+/** Holds in force (see `holdLog`): while any is, lines wait in the queue. */
+let holds = 0;
 
 function refill(): void {
   const now = Date.now();
@@ -39,6 +41,8 @@ function emit(line: string, to: LogSink): void {
 
 function drain(): void {
   drainTimer = null;
+  // A hold's release drains again.
+  if (holds > 0) return;
   // Printing is work a scroll's frames can do without: what waits, waits a little longer.
   if (!scrollIsIdle()) {
     drainTimer = setTimeout(drain, scrollQuietMs);
@@ -55,13 +59,32 @@ function drain(): void {
 /** The throttled debug print. */
 export function log(line: string): void {
   refill();
-  if (queue.length === 0 && tokens >= 1) {
+  if (holds === 0 && queue.length === 0 && tokens >= 1) {
     tokens -= 1;
     emit(line, sink);
     return;
   }
   queue.push(line);
-  if (drainTimer === null) drainTimer = setTimeout(drain, 1000 / ratePerSecond);
+  if (drainTimer === null && holds === 0) drainTimer = setTimeout(drain, 1000 / ratePerSecond);
+}
+
+/**
+ * Printing waits until `until` settles, or `capMs` at most: for a moment the user is waiting
+ * on (a tap's first picture), where every line printed is main-thread time taken from it. The
+ * lines keep their order and are all printed after.
+ */
+export function holdLog(until: Promise<unknown>, capMs = 1000): void {
+  holds += 1;
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    clearTimeout(cap);
+    holds -= 1;
+    if (holds === 0 && queue.length > 0 && drainTimer === null) drainTimer = setTimeout(drain, 0);
+  };
+  const cap = setTimeout(release, capMs);
+  void until.then(release, release);
 }
 
 /** The developer log of the HTTP client: never throttled. */

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
 import { bufferSpeedColor, CinematicBufferLoader, loaderColors, wholePercent } from './CinematicBufferLoader';
-import { placeholderValue } from '../features/player/PremiumPlaceholder';
+import { placeholderValue, PremiumPlaceholderWithProgress } from '../features/player/PremiumPlaceholder';
 
 afterEach(cleanup);
 
@@ -40,6 +40,14 @@ describe('loader drawing', () => {
     expect(container.querySelector('[data-ring="inner"] [data-part="end-dot"]')).not.toBeNull();
   });
 
+  it.each<[number, string]>([
+    [0, 'rgba(251, 191, 36, 0.1)'],
+    [0.5, 'rgba(168, 85, 247, 0.1)'],
+  ])('at %s draws both tracks in the colour at 10 %%', (progress, track) => {
+    const { container } = render(<CinematicBufferLoader size={120} progress={progress} message="Loading..." />);
+    for (const ring of ['outer', 'inner']) expect(container.querySelector<HTMLElement>(`[data-ring="${ring}"]`)?.style.borderColor).toBe(track);
+  });
+
   it('at 1 draws a closed arc without the end dot', () => {
     const { container } = render(<CinematicBufferLoader size={100} progress={1} message="Buffering... 100%" />);
     expect(container.querySelector('[data-ring="inner"] [data-part="arc"]')).not.toBeNull();
@@ -60,5 +68,33 @@ describe('player placeholder', () => {
     expect(values[3]).toBeGreaterThan(0.25);
     expect(bufferSpeedColor(placeholderValue(100))).toBe(loaderColors.amber);
     expect(bufferSpeedColor(placeholderValue(2200))).toBe(loaderColors.accent);
+  });
+
+  it('moves its value when the main thread is free, to the value of that moment, and stops at 50 %', async () => {
+    vi.useFakeTimers();
+    const waiting: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: IdleRequestCallback) => waiting.push(fn));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      const { getByRole } = render(<PremiumPlaceholderWithProgress />);
+      const shown = () => getByRole('progressbar').getAttribute('aria-valuenow');
+      // Busy: the step is due but waits.
+      await act(() => vi.advanceTimersByTimeAsync(1100));
+      expect(shown()).toBe('0');
+      expect(waiting).toHaveLength(1);
+      await act(async () => waiting.shift()!({ didTimeout: false, timeRemaining: () => 10 }));
+      expect(shown()).toBe(String(Math.round(placeholderValue(1100) * 100)));
+      for (let t = 0; t < 20; t++) {
+        await act(() => vi.advanceTimersByTimeAsync(1000));
+        const step = waiting.shift();
+        if (!step) break;
+        await act(async () => step({ didTimeout: true, timeRemaining: () => 0 }));
+      }
+      expect(shown()).toBe('50');
+      expect(waiting).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

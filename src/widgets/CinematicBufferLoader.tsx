@@ -30,6 +30,7 @@ export function withOpacity(hex: string, opacity: number): string {
 
 interface RingProps {
   progress: number;
+  /** The base colour: the track takes it at 10 %, the arc and its end dot in full. */
   color: string;
   strokeWidth: number;
   isBackground: boolean;
@@ -37,17 +38,34 @@ interface RingProps {
   size: number;
 }
 
-/** One ring: the track, and an arc from the top clockwise with a soft dot at its end. */
+/**
+ * One ring: the track, and an arc from the top clockwise with a soft dot at its end. The track
+ * is a bordered circle; only an arc needs an SVG (its sweep gradient, mask and blur), so a ring
+ * at 0, as every loader's first frame has, costs the page a single element.
+ */
 const BufferRing = memo(function BufferRing({ progress, color, strokeWidth, isBackground, size }: RingProps) {
+  const p = Math.min(1, Math.max(0, progress));
+  return (
+    <div
+      className={styles.ring}
+      data-ring={isBackground ? 'outer' : 'inner'}
+      style={{ width: size, height: size, borderWidth: strokeWidth, borderColor: withOpacity(color, 0.1) }}
+    >
+      {p > 0 && <RingArc progress={p} color={color} strokeWidth={strokeWidth} withDot={p < 1 && !isBackground} size={size} />}
+    </div>
+  );
+});
+
+function RingArc({ progress: p, color, strokeWidth, withDot, size }: { progress: number; color: string; strokeWidth: number; withDot: boolean; size: number }) {
   const arcId = useId();
   const blurId = useId();
   const radius = (size - strokeWidth) / 2;
   const c = size / 2;
-  const p = Math.min(1, Math.max(0, progress));
   const circumference = 2 * Math.PI * radius;
   const end = -Math.PI / 2 + p * 2 * Math.PI;
+  // Over the ring's border box: the border lies outside the ring's own content box.
   return (
-    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} className={styles.ringSvg} data-ring={isBackground ? 'outer' : 'inner'}>
+    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} className={styles.ringSvg} style={{ left: -strokeWidth, top: -strokeWidth }}>
       <defs>
         <mask id={arcId} maskUnits="userSpaceOnUse" x={0} y={0} width={size} height={size}>
           <circle
@@ -62,23 +80,20 @@ const BufferRing = memo(function BufferRing({ progress, color, strokeWidth, isBa
             transform={`rotate(-90 ${c} ${c})`}
           />
         </mask>
-        <filter id={blurId} x="-2" y="-2" width="5" height="5">
-          <feGaussianBlur stdDeviation="4" />
-        </filter>
+        {withDot && (
+          <filter id={blurId} x="-2" y="-2" width="5" height="5">
+            <feGaussianBlur stdDeviation="4" />
+          </filter>
+        )}
       </defs>
-      <circle cx={c} cy={c} r={radius} fill="none" stroke={withOpacity(color, 0.1)} strokeWidth={strokeWidth} strokeLinecap="round" />
-      {p > 0 && (
-        // A sweep gradient over the full turn from the top, shown through the arc's shape.
-        <foreignObject data-part="arc" x={0} y={0} width={size} height={size} mask={`url(#${arcId})`}>
-          <div style={{ width: '100%', height: '100%', background: `conic-gradient(${color}, ${withOpacity(color, 0.6)} 0.5turn, ${color})` }} />
-        </foreignObject>
-      )}
-      {p > 0 && p < 1 && !isBackground && (
-        <circle data-part="end-dot" cx={c + radius * Math.cos(end)} cy={c + radius * Math.sin(end)} r={strokeWidth / 2} fill={color} filter={`url(#${blurId})`} />
-      )}
+      {/* A sweep gradient over the full turn from the top, shown through the arc's shape. */}
+      <foreignObject data-part="arc" x={0} y={0} width={size} height={size} mask={`url(#${arcId})`}>
+        <div style={{ width: '100%', height: '100%', background: `conic-gradient(${color}, ${withOpacity(color, 0.6)} 0.5turn, ${color})` }} />
+      </foreignObject>
+      {withDot && <circle data-part="end-dot" cx={c + radius * Math.cos(end)} cy={c + radius * Math.sin(end)} r={strokeWidth / 2} fill={color} filter={`url(#${blurId})`} />}
     </svg>
   );
-});
+}
 
 export interface CinematicBufferLoaderProps {
   size: number;
@@ -98,8 +113,25 @@ export function CinematicBufferLoader({ size, progress, label = null, message }:
   return (
     <div className={styles.loader} style={vars} data-testid="buffer-loader" data-progress={progress} data-color={color} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={wholePercent(Math.min(1, Math.max(0, progress)))} aria-label={label ?? message}>
       <div className={styles.glow} />
+      {/* The outer ring and the orbiting dots turn together: one layer, one animation. */}
       <div className={`${styles.layer} ${styles.spin}`}>
-        <BufferRing progress={0} color={withOpacity(color, 0.3)} strokeWidth={6} isBackground size={size} />
+        <BufferRing progress={0} color={color} strokeWidth={6} isBackground size={size} />
+        {Array.from({ length: 6 }, (_, i) => {
+          const angle = (i / 6) * 2 * Math.PI;
+          const r = size * 0.42;
+          return (
+            <span
+              key={i}
+              className={styles.dot}
+              style={{
+                left: size / 2 + r * Math.cos(angle) - 2,
+                top: size / 2 + r * Math.sin(angle) - 2,
+                background: withOpacity(color, 0.6),
+                boxShadow: `0 0 4px ${withOpacity(color, 0.4)}`,
+              }}
+            />
+          );
+        })}
       </div>
       <div className={`${styles.layer} ${styles.spinBack}`}>
         <BufferRing progress={progress} color={color} strokeWidth={8} isBackground={false} size={inner} />
@@ -130,24 +162,6 @@ export function CinematicBufferLoader({ size, progress, label = null, message }:
             </span>
           )}
         </div>
-      </div>
-      <div className={`${styles.layer} ${styles.spin}`}>
-        {Array.from({ length: 6 }, (_, i) => {
-          const angle = (i / 6) * 2 * Math.PI;
-          const r = size * 0.42;
-          return (
-            <span
-              key={i}
-              className={styles.dot}
-              style={{
-                left: size / 2 + r * Math.cos(angle) - 2,
-                top: size / 2 + r * Math.sin(angle) - 2,
-                background: withOpacity(color, 0.6),
-                boxShadow: `0 0 4px ${withOpacity(color, 0.4)}`,
-              }}
-            />
-          );
-        })}
       </div>
     </div>
   );

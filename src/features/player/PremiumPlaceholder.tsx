@@ -12,19 +12,35 @@ export function placeholderValue(elapsedMs: number): number {
   return 0.5 * (1 - (1 - t) ** 3);
 }
 
-/** How often the value moves: each step repaints the ring's blur, which the first frame waits behind. */
+/** How often the value moves: each step redraws the ring's arc, which the first frame waits behind. */
 const STEP_MS = 200;
 
 export function PremiumPlaceholderWithProgress() {
   const [value, setValue] = useState(0);
   useEffect(() => {
     const begun = performance.now();
-    const timer = setInterval(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let idle: number | null = null;
+    const step = () => {
+      idle = null;
       const elapsed = performance.now() - begun;
       setValue(Math.round(placeholderValue(elapsed) * 100) / 100);
-      if (elapsed >= DURATION_MS) clearInterval(timer);
-    }, STEP_MS);
-    return () => clearInterval(timer);
+      if (elapsed < DURATION_MS) next();
+    };
+    // While the stream starts the main thread is busy to its first frame: a step waits for a
+    // free moment (one step late at most) and then shows the value of its own time.
+    const next = () => {
+      timer = setTimeout(() => {
+        timer = null;
+        if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(step, { timeout: STEP_MS });
+        else step();
+      }, STEP_MS);
+    };
+    next();
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
   }, []);
   return (
     <div className={styles.placeholder} data-testid="player-placeholder">

@@ -3,6 +3,7 @@ import { recordLog, stopRecordingLog } from '../../core/log';
 import { MemoryFiles } from '../../platform/memory/files';
 import { LibraryService } from '../../services/LibraryService';
 import { createBoxStore } from '../../services/library/testing';
+import type { VideoValue } from './engine/types';
 import { PlayerLaunch, UNADOPTED_RELEASE_MS } from './playerLaunch';
 import { PremiumPlayerController } from './PremiumPlayerController';
 import { FakeEngine } from './testing/FakeEngine';
@@ -36,6 +37,22 @@ describe('a player started before its page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(engine().ops()).toContain('open');
     expect(begun).toBe(true);
+  });
+
+  it.each<[string, Partial<VideoValue>]>([
+    ['its first picture', { frameShown: true }],
+    ['the engine failing to play', { failure: 'Video unavailable' }],
+  ])('says when the stream has shown %s, not before', async (_name, change) => {
+    const l = launch();
+    let shown = false;
+    void l.firstFrame.then(() => (shown = true));
+    await vi.advanceTimersByTimeAsync(0);
+    engine().set({ initialized: true, isPlaying: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toBe(false);
+    engine().set(change);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toBe(true);
   });
 
   it('is handed to one page only, and its close then closes that page', async () => {

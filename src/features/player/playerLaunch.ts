@@ -21,16 +21,25 @@ export class PlayerLaunch {
 
   /** Resolves once the stream has begun to load: its engine's media fetches the source. */
   readonly loadBegun: Promise<void>;
+  /** Resolves at the stream's first presented picture, or at the engine's failure. */
+  readonly firstFrame: Promise<void>;
 
   /** `make` builds the controller around the close it is given; it is started at once. */
   constructor(make: (closePage: () => void) => LaunchedPlayer, releaseAfterMs = UNADOPTED_RELEASE_MS) {
     const controller = make(() => this.#requestClose());
     this.#controller = controller;
+    let shown = () => {};
+    this.firstFrame = new Promise((resolve) => (shown = resolve));
     this.loadBegun = new Promise((resolve) => {
       const off = controller.state.subscribe(({ engine }) => {
         if (!engine) return;
         off();
         void engine.loadBegun.then(resolve);
+        const offFrame = engine.changes.subscribe(({ frameShown, failure }) => {
+          if (!frameShown && failure === null) return;
+          offFrame();
+          shown();
+        });
       });
     });
     this.#timer = setTimeout(() => this.release(), releaseAfterMs);

@@ -3,12 +3,20 @@ import type { Navigator } from '../../core/navigation/pageStack';
 import type { PremiumVideoPlayerProps } from './playerArgs';
 
 // The page's code, as the launch sees it: a launch whose stream begins to load when the test says.
-const launches: Array<{ begin(): void; released: boolean; loadBegun: Promise<void>; release(): void }> = [];
+const launches: Array<{ begin(): void; show(): void; released: boolean; loadBegun: Promise<void>; firstFrame: Promise<void>; release(): void }> = [];
 vi.mock('./PremiumPlayerRoute', () => ({
   PremiumPlayerRoute: () => null,
   launchPremiumPlayer: () => {
     let begin!: () => void;
-    const l = { begin: () => begin(), released: false, loadBegun: new Promise<void>((r) => (begin = r)), release: () => void (l.released = true) };
+    let show!: () => void;
+    const l = {
+      begin: () => begin(),
+      show: () => show(),
+      released: false,
+      loadBegun: new Promise<void>((r) => (begin = r)),
+      firstFrame: new Promise<void>((r) => (show = r)),
+      release: () => void (l.released = true),
+    };
     launches.push(l);
     return l;
   },
@@ -85,5 +93,22 @@ describe('opening the premium player from a tap', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(pushed).toEqual([]);
     expect(launches[0].released).toBe(true);
+  });
+
+  it('prints no log line from the tap to the stream\'s first picture', async () => {
+    const { loadPlayerPage, pushPremiumPlayer } = await import('./playerPage');
+    const { log, setLogSink } = await import('../../core/log');
+    const printed: string[] = [];
+    setLogSink((line) => printed.push(line));
+    await loadPlayerPage();
+    pushPremiumPlayer(navigator().nav, props);
+    launches[0].begin();
+    log('📊 Analytics event: video_start');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(printed).toEqual([]);
+    launches[0].show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(printed).toEqual(['📊 Analytics event: video_start']);
+    setLogSink(null);
   });
 });

@@ -1,6 +1,7 @@
 // The premium player page's code is a chunk of its own. A page that offers playback loads it
 // while the viewer reads, so that the tap finds it evaluated: the page renders without
 // suspending, and its stream starts in the tap itself, before the page is drawn.
+import { holdLog } from '../../core/log';
 import type { Navigator } from '../../core/navigation/pageStack';
 import { premiumPlayerRoute, type PremiumVideoPlayerProps } from './playerArgs';
 
@@ -41,6 +42,8 @@ export function pushPremiumPlayer(navigator: Navigator, props: PremiumVideoPlaye
     void navigator.push('/premium-player', premiumPlayerRoute(props));
     return;
   }
+  // Nothing is printed between the tap and the first picture: the lines follow it.
+  holdLog(launch.firstFrame);
   let pushed = false;
   const push = () => {
     if (pushed) return;

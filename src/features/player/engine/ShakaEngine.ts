@@ -119,7 +119,13 @@ export class ShakaEngine implements PlaybackEngine {
   #disposed = false;
   #off = new AbortController();
   #loadBegun: () => void = () => {};
-  /** The element's first "loadstart": it has taken a source and begun to fetch it. */
+  /** Whether the current source plays by src= (the element fetches it itself). */
+  #progressive = false;
+  /**
+   * A progressive file: the element's first "loadstart", when it has begun to fetch it. A
+   * stream: once the library, attached, is handed it. The element's "loadstart" there is only
+   * the MediaSource, which the library still has to open on the main thread.
+   */
   readonly loadBegun = new Promise<void>((resolve) => (this.#loadBegun = resolve));
 
   /** Library players built and not yet destroyed (the tests' check for a leaked engine). */
@@ -157,7 +163,9 @@ export class ShakaEngine implements PlaybackEngine {
     }, { signal });
     this.video.addEventListener('loadedmetadata', () => this.#maybeInitialized(), { signal });
     this.video.addEventListener('loadeddata', () => this.#awaitFrame(), { signal });
-    this.video.addEventListener('loadstart', () => this.#loadBegun(), { signal, once: true });
+    this.video.addEventListener('loadstart', () => {
+      if (this.#progressive) this.#loadBegun();
+    }, { signal });
     document.addEventListener('fullscreenchange', () => {
       // Left by the system (back gesture, Esc) as well as by the control: the lock goes with it.
       if (!document.fullscreenElement) this.#unlockOrientation();
@@ -301,7 +309,8 @@ export class ShakaEngine implements PlaybackEngine {
     this.video.autoplay = options.autoPlay;
     this.#wantsPlay = options.autoPlay;
     // A progressive file plays by src=: a MediaSource made in advance would only be torn down.
-    await player.attach(this.video, !isProgressive(source));
+    this.#progressive = isProgressive(source);
+    await player.attach(this.video, !this.#progressive);
     mark('player:attached');
     player.setVideoContainer(this.#root);
     const fullGoal = Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S);
@@ -366,6 +375,7 @@ export class ShakaEngine implements PlaybackEngine {
         mime = PROGRESSIVE_MIME;
       } else if (isProgressive(source)) mime = PROGRESSIVE_MIME;
       mark('player:load');
+      if (!this.#progressive) this.#loadBegun();
       await player.load(url, startAt ?? null, mime);
       mark('player:loaded');
     } catch (error) {

@@ -109,7 +109,10 @@ export interface PlaybackEngine {
   readonly events: Stream<EngineEvent>;
   /** Builds the player for `source`; rejects when it cannot start (the text is URL-free). */
   open(source: DataSource, options: EngineOptions): Promise<void>;
-  /** Resolves once the engine's media has first begun to load a source, or at its dispose. */
+  /**
+   * Resolves once the first source has begun to load (the element fetching a file, or the
+   * streaming library handed its stream), or at the engine's dispose.
+   */
   readonly loadBegun: Promise<void>;
   /** A new data source on the running engine, optionally starting at `startAt` seconds. */
   setDataSource(source: DataSource, startAt?: number | null): Promise<void>;
