@@ -1,6 +1,7 @@
 // What the engine shows beneath the picture until playback has started: a loader whose value
 // eases from 0 to 50 % over 2.2 s and then stays.
 import { useEffect, useState } from 'react';
+import { whenIdle } from '../../core/async';
 import { CinematicBufferLoader, wholePercent } from '../../widgets/CinematicBufferLoader';
 import styles from './PremiumVideoPlayer.module.css';
 
@@ -20,9 +21,9 @@ export function PremiumPlaceholderWithProgress() {
   useEffect(() => {
     const begun = performance.now();
     let timer: ReturnType<typeof setTimeout> | null = null;
-    let idle: number | null = null;
+    let cancelIdle: (() => void) | null = null;
     const step = () => {
-      idle = null;
+      cancelIdle = null;
       const elapsed = performance.now() - begun;
       setValue(Math.round(placeholderValue(elapsed) * 100) / 100);
       if (elapsed < DURATION_MS) next();
@@ -32,14 +33,13 @@ export function PremiumPlaceholderWithProgress() {
     const next = () => {
       timer = setTimeout(() => {
         timer = null;
-        if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(step, { timeout: STEP_MS });
-        else step();
+        cancelIdle = whenIdle(step, STEP_MS);
       }, STEP_MS);
     };
     next();
     return () => {
       if (timer !== null) clearTimeout(timer);
-      if (idle !== null) cancelIdleCallback(idle);
+      cancelIdle?.();
     };
   }, []);
   return (
