@@ -101,3 +101,94 @@ test('two accounts on one device: each sees only its own library and downloads, 
   const again = await mainTab(page, 'Downloads');
   await expect(again.getByText(film.title).first()).toBeVisible();
 });
+
+function seriesWithStreams(server: StartedServer): CatalogueTitle {
+  return server.catalogue.visible.find((t) => t.type === 2 && t.sourcesShape === 'processed' && !t.digitTitle)!;
+}
+
+/** Opens a title page inside the app: a reload would stop the transfers. */
+async function openTitle(page: Page, id: string): Promise<void> {
+  await page.evaluate((path) => void (window as unknown as { zentrova: { navigator: { push(p: string): unknown } } }).zentrova.navigator.push(path), `/title/${encodeURIComponent(id)}`);
+  await expect(titlePage(page).getByTestId('title-content')).toBeVisible({ timeout: 15_000 });
+}
+
+async function downloadOption(page: Page, index: number): Promise<void> {
+  await page.getByRole('dialog', { name: 'Download Options' }).getByTestId('download-option').nth(index).getByRole('button', { name: /^Download/ }).click();
+}
+
+async function downloadEpisode(page: Page, season: number): Promise<void> {
+  await action(page, 'Download').click();
+  await page.getByRole('dialog', { name: 'Select Season for Download' }).getByRole('button', { name: new RegExp(`^S${season}\\b`) }).click();
+  await page.getByRole('dialog', { name: `Season ${season}` }).getByRole('button', { name: 'Episode 1', exact: true }).click();
+  await downloadOption(page, 0);
+}
+
+test.describe('downloads of two accounts', () => {
+  // The test page is read again after the app ran; the app's service worker would answer for it.
+  test.use({ serviceWorkers: 'block' });
+
+  test("a second account never takes the first one's downloads: its own copy of a film, the same episode refused, no strip of the other's transfer", async ({ page, server }) => {
+    const film = filmWithStreams(server);
+    const series = seriesWithStreams(server);
+    const season = series.seasons[0].se;
+    const first = 'first@example.com';
+    await home(page);
+    await fromProfile(page, 'Sign Up', first);
+
+    // The first account downloads an episode and a film in 720p, and leaves a 360p of the film running.
+    await openTitle(page, series.id);
+    await downloadEpisode(page, season);
+    await expect(page.getByText('360p Downloaded')).toBeVisible({ timeout: 30_000 });
+    await openTitle(page, film.id);
+    await action(page, 'Download').click();
+    await downloadOption(page, 2);
+    await expect(page.getByText('720p Downloaded')).toBeVisible({ timeout: 30_000 });
+    server.faults.add({ pattern: /^\/api\/download\?.*quality=360p/, stallMs: 'forever', stallAfterBytes: 20_000 });
+    await openTitle(page, film.id);
+    await action(page, 'Download').click();
+    await downloadOption(page, 0);
+    await expect(titlePage(page).getByTestId('download-strip')).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    await page.goBack();
+    await logOut(page);
+
+    // The second account: no strip for the transfer that is not its own; its 720p is a file of its own.
+    await fromProfile(page, 'Sign Up', 'second@example.com');
+    await openTitle(page, film.id);
+    await action(page, 'Download').click();
+    await expect(page.getByRole('dialog', { name: 'Download Options' })).toBeVisible();
+    await expect(titlePage(page).getByTestId('download-strip')).toHaveCount(0);
+    await downloadOption(page, 2);
+    await expect(page.getByText('720p Downloaded')).toBeVisible({ timeout: 30_000 });
+    // The store keeps one row per episode and quality: the first account's stays, the second is told why.
+    await openTitle(page, series.id);
+    await downloadEpisode(page, season);
+    await expect(page.getByText('Download failed: Exception: Already downloaded by another account on this device')).toBeVisible({ timeout: 15_000 });
+    await page.goBack();
+    await page.goBack();
+    const downloads = await mainTab(page, 'Downloads');
+    await downloads.getByRole('tab', { name: 'All' }).click();
+    const all = downloads.locator('[data-tab-pane="All"]');
+    await expect(all.getByRole('article')).toHaveCount(1);
+    await all.getByRole('article', { name: film.title }).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete Download' }).getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(downloads.getByText('No Downloads Yet')).toBeVisible();
+    await logOut(page);
+
+    // The first account still has both downloads, each file whole.
+    await fromProfile(page, 'Sign In', first);
+    const again = await mainTab(page, 'Downloads');
+    await expect(again.getByTestId('downloads-count')).toHaveText('3 items');
+    server.faults.clear();
+    await page.goto('/harness.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    const files = await page.evaluate(async () => {
+      const d = (window as unknown as { harness: import('../src/harness/main').Harness }).harness.downloads();
+      const rows = (await d.rows()).filter((r) => r.status === 3);
+      return Promise.all(rows.map(async (r) => ({ title: r.title, size: await d.size(r.filePath), expected: r.fileSize })));
+    });
+    expect(files).toHaveLength(2);
+    for (const f of files) expect(f.size, f.title).toBe(f.expected);
+  });
+});

@@ -12,6 +12,8 @@ export interface TitleDownloadManager {
   startDownload(request: DownloadRequest): Promise<DownloadItem>;
   readonly events: Stream<DownloadEvent>;
   getActiveTasks(): ReadonlyArray<{ readonly item: DownloadItem }>;
+  /** The running transfers of the account using the app, when the manager keeps accounts apart. */
+  ownActiveTasks?(): Promise<ReadonlyArray<{ readonly item: DownloadItem }>>;
   /** Why a download failed, when the manager knows. */
   failureOf?(id: number): string | null;
 }

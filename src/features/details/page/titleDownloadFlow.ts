@@ -2,7 +2,7 @@
 // season list and grid), the quality sheet, the hand-off, and following the download's events.
 import { errorText, log } from '../../../core/log';
 import { parseDecimalInt } from '../../../core/numbers';
-import { DownloadEventType, type DownloadEvent } from '../../download/model/downloadItem';
+import { DownloadEventType, type DownloadEvent, type DownloadItem } from '../../download/model/downloadItem';
 import type { MovieSourcesModel } from '../models/MovieSourcesModel';
 import type { LibraryActions } from './libraryActions';
 import type { TitleLoader } from './titleLoading';
@@ -198,7 +198,19 @@ export class TitleDownloadFlow {
       log(`⚠️ No download manager for the title page: ${errorText(error)}`);
       return;
     }
-    const task = manager.getActiveTasks().find((t) => t.item.contentId === this.#page.movieId);
+    if (manager.ownActiveTasks) {
+      manager.ownActiveTasks().then(
+        (tasks) => this.#follow(manager, tasks),
+        (error: unknown) => log(`⚠️ Could not read the running downloads: ${errorText(error)}`),
+      );
+    } else {
+      this.#follow(manager, manager.getActiveTasks());
+    }
+  }
+
+  #follow(manager: TitleDownloadManager, tasks: ReadonlyArray<{ readonly item: DownloadItem }>): void {
+    if (this.#page.disposed) return;
+    const task = tasks.find((t) => t.item.contentId === this.#page.movieId);
     const id = task?.item.id;
     if (id === undefined || id === null) return;
     this.#page.set({ isDownloading: true });

@@ -41,6 +41,7 @@ import {
 import { partialSidePaths, type DownloadTaskCallbacks } from './downloadTask';
 
 export const maxConcurrentDownloads = 3;
+export const OTHER_ACCOUNT_DOWNLOAD = 'Already downloaded by another account on this device';
 export const ZOMBIE_DELAY_MS = 1000;
 /**
  * A running download's progress goes out as an event at each report (twice a second), to the
@@ -120,6 +121,13 @@ export class DownloadManager {
 
   getActiveTasks(): TransferHandle[] {
     return [...this.#activeTasks.values()];
+  }
+
+  /** The transfers running now of the account using the app (the others' are not its to show). */
+  async ownActiveTasks(): Promise<TransferHandle[]> {
+    const tasks = this.getActiveTasks();
+    const own = new Set((await this.#repository.ownRows(tasks.map((t) => t.item))).map((item) => item.id));
+    return tasks.filter((t) => own.has(t.item.id));
   }
 
   /** The message of the failure that ended the download's last transfer in this run, if it failed. */
@@ -265,6 +273,11 @@ export class DownloadManager {
       return { item: await this.#retryDownload(existing.id!), newRow: false };
     }
     if (!validQuality.test(request.quality) || /[/\\]/.test(request.quality)) throw new Error('Invalid quality label');
+    const key = { contentId: request.contentId, season: request.season, episode: request.episode, quality: request.quality };
+    // The store keeps one row per episode and quality: another account's would be replaced.
+    if (request.season !== null && request.episode !== null && all.some((d) => sameKey(d, key) && d.id !== existing?.id)) {
+      throw new Error(OTHER_ACCOUNT_DOWNLOAD);
+    }
 
     const isSeries = request.contentType === ContentType.tvShow;
     const pathRequest = {
@@ -276,10 +289,10 @@ export class DownloadManager {
       seriesName: isSeries ? seriesPart(request.title) : null,
       contentId: request.contentId,
     };
-    const key = { contentId: request.contentId, season: request.season, episode: request.episode, quality: request.quality };
     let path = await this.#storageService.generateFilePath(pathRequest);
-    // Another download (another key) already owns that path: this one gets its own name.
-    if (all.some((d) => d.filePath === path && !sameKey(d, key))) {
+    // Another download (another key, or another account's of this one) already owns that path:
+    // this one gets its own name.
+    if (all.some((d) => d.filePath === path && d.id !== existing?.id)) {
       path = await this.#storageService.generateFilePath({ ...pathRequest, disambiguate: true });
     }
 
