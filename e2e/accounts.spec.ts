@@ -112,6 +112,11 @@ async function openTitle(page: Page, id: string): Promise<void> {
   await expect(titlePage(page).getByTestId('title-content')).toBeVisible({ timeout: 15_000 });
 }
 
+/** The figure on the profile's Downloads card. */
+async function profileDownloads(page: Page) {
+  return (await mainTab(page, 'Profile')).locator('[data-stat="Downloads"] [class*="statValue"]');
+}
+
 async function downloadOption(page: Page, index: number): Promise<void> {
   await page.getByRole('dialog', { name: 'Download Options' }).getByTestId('download-option').nth(index).getByRole('button', { name: /^Download/ }).click();
 }
@@ -151,6 +156,8 @@ test.describe('downloads of two accounts', () => {
     await page.goBack();
     await page.goBack();
     await page.goBack();
+    // The profile counts the finished downloads, the running one not yet.
+    await expect(await profileDownloads(page)).toHaveText('2');
     await logOut(page);
 
     // The second account: no strip for the transfer that is not its own; its 720p is a file of its own.
@@ -171,9 +178,12 @@ test.describe('downloads of two accounts', () => {
     await downloads.getByRole('tab', { name: 'All' }).click();
     const all = downloads.locator('[data-tab-pane="All"]');
     await expect(all.getByRole('article')).toHaveCount(1);
+    await expect(await profileDownloads(page)).toHaveText('1');
+    await mainTab(page, 'Downloads');
     await all.getByRole('article', { name: film.title }).getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog', { name: 'Delete Download' }).getByRole('button', { name: 'Delete', exact: true }).click();
     await expect(downloads.getByText('No Downloads Yet')).toBeVisible();
+    await expect(await profileDownloads(page)).toHaveText('0');
     await logOut(page);
 
     // The first account still has both downloads, each file whole.

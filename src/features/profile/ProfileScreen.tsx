@@ -21,6 +21,7 @@ import { Icon } from '../../widgets/Icon';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ProfileSkeleton } from '../../widgets/skeletons/Skeletons';
 import { fetchUserData, getLibraryStats, PreferenceWriter, type ProfileServiceFactory } from './profileLoad';
+import { useFinishedDownloadsCount } from './profileDownloads';
 import { ProfileService } from './ProfileService';
 import styles from './ProfileScreen.module.css';
 import { ProfileHeader, RecentlyWatched, StatsGrid, useSettled } from './ProfileViews';
@@ -227,6 +228,7 @@ function SignedInPage({ user, result, refreshing, actions }: { user: ZentrovaUse
   const stats = useSettled(result.stats);
   const recent = useSettled(result.recent);
   const counts = stats.state === 'data' ? stats.value : {};
+  const finishedDownloads = useFinishedDownloadsCount();
   const [scrolled, setScrolled] = useState(false);
 
   return (
@@ -249,7 +251,7 @@ function SignedInPage({ user, result, refreshing, actions }: { user: ZentrovaUse
       <StatsGrid
         moviesWatched={user.moviesWatched}
         hoursWatched={user.hoursWatched}
-        downloadsCount={typeof counts.downloadsCount === 'number' ? counts.downloadsCount : 0}
+        downloadsCount={finishedDownloads ?? (typeof counts.downloadsCount === 'number' ? counts.downloadsCount : 0)}
         watchlistCount={typeof counts.watchlistCount === 'number' ? counts.watchlistCount : 0}
         onMovies={actions.openSearchHistory}
         onDownloads={actions.downloadsSoon}
