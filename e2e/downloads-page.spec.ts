@@ -360,25 +360,28 @@ test.describe('downloads page', () => {
     expect(await fileSizes(page, [rows[0].filePath, rows[1].filePath])).toEqual([null, null]);
   });
 
-  test('"Resume All" after a restart resumes all five: three run, two queue and start as slots free, every file whole', async ({ page, server }) => {
-    server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
-    const url = clip(server);
-    const rows = ['One', 'Two', 'Three', 'Four', 'Five'].map((t, i) => film(`r${i}`, t, { status: 2, progress: 0, completedAt: null, downloadUrl: url }));
-    await openWithOffer(page, rows);
-    const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
-    await expect(offer).toContainText('You have 5 downloads that were paused');
-    await offer.getByRole('button', { name: 'Resume All' }).click();
-    await expect(snack(page, 'Resumed 5 downloads')).toBeVisible();
-    const chips = tabPane(page, 'Active').getByTestId('status-chip');
-    await expect(chips).toHaveCount(5);
-    await expect.poll(async () => (await chips.allTextContents()).filter((t) => t === 'Queued').length).toBe(2);
-    expect((await chips.allTextContents()).filter((t) => t === 'Paused')).toEqual([]);
-    server.faults.clear();
-    await downloads(page).getByRole('tab', { name: 'Completed' }).click();
-    await expect(tabPane(page, 'Completed').getByTestId('download-item')).toHaveCount(5, { timeout: 30_000 });
-    const digests = await onHarness(page, () => page.evaluate(async (ps) => Promise.all(ps.map((p) => window.harness.downloads().sha256(p))), rows.map((r) => r.filePath)));
-    expect(digests).toEqual(rows.map(() => clipSha));
-  });
+  // A closed tab leaves its running rows "downloading"; the engine pauses them when it starts.
+  for (const left of [{ name: 'paused', status: 2 as const }, { name: 'downloading', status: 1 as const }]) {
+    test(`"Resume All" after a restart resumes all five left ${left.name}: three run, two queue and start as slots free, every file whole`, async ({ page, server }) => {
+      server.faults.add({ path: '/api/download', stallMs: 'forever', stallAfterBytes: 50_000 });
+      const url = clip(server);
+      const rows = ['One', 'Two', 'Three', 'Four', 'Five'].map((t, i) => film(`r${i}`, t, { status: left.status, progress: 0, completedAt: null, downloadUrl: url }));
+      await openWithOffer(page, rows);
+      const offer = page.getByRole('dialog', { name: 'Resume Downloads?' });
+      await expect(offer).toContainText('You have 5 downloads that were paused');
+      await offer.getByRole('button', { name: 'Resume All' }).click();
+      await expect(snack(page, 'Resumed 5 downloads')).toBeVisible();
+      const chips = tabPane(page, 'Active').getByTestId('status-chip');
+      await expect(chips).toHaveCount(5);
+      await expect.poll(async () => (await chips.allTextContents()).filter((t) => t === 'Queued').length).toBe(2);
+      expect((await chips.allTextContents()).filter((t) => t === 'Paused')).toEqual([]);
+      server.faults.clear();
+      await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+      await expect(tabPane(page, 'Completed').getByTestId('download-item')).toHaveCount(5, { timeout: 30_000 });
+      const digests = await onHarness(page, () => page.evaluate(async (ps) => Promise.all(ps.map((p) => window.harness.downloads().sha256(p))), rows.map((r) => r.filePath)));
+      expect(digests).toEqual(rows.map(() => clipSha));
+    });
+  }
 
   test('a second tab takes over mid-download: the first stops and closes every transfer, the second resumes them byte-identical', async ({ page, context, server }) => {
     // Slow enough that all three still run when the second tab takes over.

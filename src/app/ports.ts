@@ -75,6 +75,8 @@ export interface DownloadRepositoryPort {
 export interface DownloadManagerPort {
   /** Queues the download again; rejects with "Download not found" or "Download already completed". */
   resumeDownload(id: number): Promise<unknown>;
+  /** Settles once the rows the last run left downloading are paused (it never rejects). */
+  readonly initialized?: Promise<void>;
 }
 
 export interface DownloadsAccessPort {

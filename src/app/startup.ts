@@ -176,6 +176,10 @@ export function createStartup<N>(ports: StartupPorts<N>): Startup {
 
   async function checkAndResumeDownloadsOnStart(): Promise<void> {
     try {
+      // Rows a closed app left downloading count once the engine has paused them; until then
+      // they would read as running and hide the very downloads this offer is for.
+      await ports.downloads.manager().initialized;
+      if (!mounted()) return;
       const repository = ports.downloads.repository();
       const downloading = await repository.getDownloadsByStatus(DownloadState.downloading);
       if (downloading.length > 0) return;
