@@ -199,8 +199,12 @@ export class TitleDownloadFlow {
       return;
     }
     if (manager.ownActiveTasks) {
+      const generation = this.#downloadGeneration;
       manager.ownActiveTasks().then(
-        (tasks) => this.#follow(manager, tasks),
+        // A download started on the page meanwhile is the one it follows.
+        (tasks) => {
+          if (generation === this.#downloadGeneration) this.#follow(manager, tasks);
+        },
         (error: unknown) => log(`⚠️ Could not read the running downloads: ${errorText(error)}`),
       );
     } else {
