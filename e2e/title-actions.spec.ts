@@ -215,6 +215,27 @@ test.describe('downloads from the title page', () => {
     await expect(row.getByTestId('download-failure')).toHaveText('Not enough storage on this device');
   });
 
+  test('a device too full to store the download at all: "Download failed: Not enough storage on this device", no row', async ({ page, server }) => {
+    const film = filmWithStreams(server);
+    await open(page, film.id);
+    await action(page, 'Download').click();
+    await signUpAtGate(page);
+    const rows = dialog(page, 'Download Options').getByTestId('download-option');
+    await expect(rows).toHaveCount(4);
+    // No room left even for the download's row.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage });
+    await rows.nth(2).getByRole('button', { name: /^Download/ }).click();
+    await expect.poll(() => queued(page), { timeout: 20_000 }).toContain('Download failed: Not enough storage on this device');
+    expect(server.requests.matching('/api/download')).toEqual([]);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    await page.goBack();
+    await page.getByRole('button', { name: 'Maybe Later' }).click({ timeout: 15_000 });
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    await expect(page.getByRole('tabpanel', { name: 'Downloads' }).getByText('No Downloads Yet')).toBeVisible();
+  });
+
   test('a series: season, episode grid, sheet, and the download is titled "<title> - S01E03"', async ({ page, server }) => {
     const { title, season } = seriesWithThree(server);
     await open(page, title.id);

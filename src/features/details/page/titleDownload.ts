@@ -2,6 +2,7 @@
 import { errorText } from '../../../core/log';
 import { parseDecimal, parseDecimalInt } from '../../../core/numbers';
 import { AppException } from '../../../core/network/errors';
+import { isStorageFull, storageFullText } from '../../../platform/files';
 import type { Stream } from '../../../core/stream';
 import { ContentType, DownloadRequest, type DownloadEvent, type DownloadItem } from '../../download/model/downloadItem';
 import type { MovieInfoModel } from '../models/MovieInfoModel';
@@ -79,8 +80,9 @@ export function isBusyFailure(text: string): boolean {
   return busyPhrases.test(text.toLowerCase());
 }
 
-/** A plain error reads "Exception: <message>", as the user is shown it. */
+/** A plain error reads "Exception: <message>", as the user is shown it; a full device says so. */
 export function downloadFailureText(error: unknown): string {
+  if (isStorageFull(error)) return storageFullText;
   if (error instanceof Error && error.name === 'Error') return `Exception: ${error.message}`;
   return errorText(error);
 }
