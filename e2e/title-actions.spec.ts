@@ -151,6 +151,18 @@ test.describe('library actions', () => {
   });
 });
 
+/** Signs up at the Download gate, and once the sheet lists its options leaves the device `room` bytes free. */
+async function sheetWithRoom(page: Page, server: StartedServer, room: number) {
+  await action(page, 'Download').click();
+  await signUpAtGate(page);
+  const rows = dialog(page, 'Download Options').getByTestId('download-option');
+  await expect(rows).toHaveCount(4);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + room });
+  return { rows, cdp };
+}
+
 test.describe('downloads from the title page', () => {
   test('a film: the sheet, 720p handed to the manager with its address and subtitles, the strip moves, "720p Downloaded"', async ({ page, server }) => {
     const film = filmWithStreams(server);
@@ -196,14 +208,8 @@ test.describe('downloads from the title page', () => {
     // Into the title page and out again inside the app: what the manager knows stays.
     await page.evaluate((path) => void (window as unknown as { zentrova: { navigator: { push(p: string): unknown } } }).zentrova.navigator.push(path), `/title/${encodeURIComponent(film.id)}`);
     await expect(content(page)).toBeVisible({ timeout: 15_000 });
-    await action(page, 'Download').click();
-    await signUpAtGate(page);
-    const rows = dialog(page, 'Download Options').getByTestId('download-option');
-    await expect(rows).toHaveCount(4);
     // Room for a third of the 720p clip.
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 120_000 });
+    const { rows } = await sheetWithRoom(page, server, 120_000);
     await rows.nth(2).getByRole('button', { name: /^Download/ }).click();
     await expect.poll(() => queued(page), { timeout: 20_000 }).toContain('Download failed: Not enough storage on this device');
     await expect(strip(page)).toHaveCount(0);
@@ -218,14 +224,8 @@ test.describe('downloads from the title page', () => {
   test('a device too full to store the download at all: "Download failed: Not enough storage on this device", no row', async ({ page, server }) => {
     const film = filmWithStreams(server);
     await open(page, film.id);
-    await action(page, 'Download').click();
-    await signUpAtGate(page);
-    const rows = dialog(page, 'Download Options').getByTestId('download-option');
-    await expect(rows).toHaveCount(4);
     // No room left even for the download's row.
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage });
+    const { rows, cdp } = await sheetWithRoom(page, server, 0);
     await rows.nth(2).getByRole('button', { name: /^Download/ }).click();
     await expect.poll(() => queued(page), { timeout: 20_000 }).toContain('Download failed: Not enough storage on this device');
     expect(server.requests.matching('/api/download')).toEqual([]);
