@@ -354,10 +354,10 @@ export function keptRange(drawn: CardRange, wanted: CardRange): CardRange {
 }
 
 /**
- * One season's cards. A season can hold hundreds of episodes, so only the cards in view (and a
- * few on each side) are drawn, in the flow of a track as wide as all of them, after a spacer
- * standing for the cards before. In the flow, a card is no layer of its own: adding one as the
- * strip scrolls leaves the page's layers as they were.
+ * One season's cards. A season can hold hundreds of episodes, so only the cards in view (a few
+ * on each side, and those shown lately: see keptRange) are drawn, in the flow of a track as wide
+ * as all of them, after a spacer standing for the cards before. In the flow, a card is no layer
+ * of its own: adding one as the strip scrolls leaves the page's layers as they were.
  */
 function EpisodeStrip({
   season,
@@ -393,16 +393,15 @@ function EpisodeStrip({
       data-episodes={count}
       onScroll={(e) => {
         const el = e.currentTarget;
-        const next = keptRange(range, cardRange(el.scrollLeft, el.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth), count));
-        // Redrawn only when the drawn range changes.
-        if (next !== range) setRange(next);
+        const wanted = cardRange(el.scrollLeft, el.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth), count);
+        // Redrawn only when the drawn range changes (keptRange then gives the range it was given).
+        setRange((drawnRange) => keptRange(drawnRange, wanted));
       }}
     >
       <div ref={track} className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
         {/* Stands for the cards before the drawn ones. (A padding of the track would change the
             width its cards are laid out in, and lay them all out again at each step.) It is there
-            even before the first card, at no width: put in or taken out, it had every drawn card
-            laid out again. */}
+            from the start, at no width, so that a step only changes its width. */}
         <span className={styles.stripSpacer} style={{ width: first * cardStep }} />
         {cards.map((n) => (
           <button key={n} type="button" className={styles.episodeCard} onClick={() => onEpisodeTap(season, n)} data-episode={n}>
