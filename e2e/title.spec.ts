@@ -345,9 +345,9 @@ test.describe('episode strips of a long series', () => {
 
     const box = (await strip.boundingBox())!;
     const before = await drawn();
-    // Three swipes carry the first cards out of the strip's drawn range.
+    // Three swipes bring later cards into the strip's drawn range.
     for (let i = 0; i < 3; i++) await swipe(page, box.y + box.height / 2, box.x + box.width - 20, box.x + 20);
-    await expect.poll(async () => (await drawn())[0]).toBeGreaterThan(1);
+    await expect.poll(async () => Math.max(...(await drawn()))).toBeGreaterThan(Math.max(...before));
     // Until the fling has come to rest.
     await expect
       .poll(async () => {
@@ -358,7 +358,9 @@ test.describe('episode strips of a long series', () => {
       .toBe(true);
     expect(Math.max(...(await drawn()))).toBeGreaterThan(Math.max(...before));
     const after = await drawn();
+    // In order with no hole, and far fewer than the season's 150.
     expect(after).toEqual(Array.from({ length: after.length }, (_, i) => after[0] + i));
+    expect(after.length).toBeLessThanOrEqual(48);
     await page.screenshot({ path: 'test-results/title-strip-swiped-412x915.png' });
 
     // Tab goes card by card in the order they are drawn, the strip following the focus.

@@ -9,6 +9,7 @@ import {
   MovieDetailHeader,
   MovieDetailInfo,
   MovieDetailRecommendations,
+  keptRange,
   type MovieDetailActionsProps,
 } from './MovieDetailSections';
 
@@ -186,16 +187,21 @@ describe('MovieDetailEpisodes', () => {
     // its flow.
     expect(track.style.width).toBe(`${24 * 186 - 16}px`);
     expect(drawn()[0]).toBe(1);
-    expect((track.firstElementChild as HTMLElement).getAttribute('data-episode')).toBe('1');
+    // The spacer before the drawn cards is there from the start, at no width.
+    const spacer = track.firstElementChild as HTMLElement;
+    expect(spacer.hasAttribute('data-episode')).toBe(false);
+    expect(spacer.style.width).toBe('0px');
+    expect((spacer.nextElementSibling as HTMLElement).getAttribute('data-episode')).toBe('1');
     expect(first.querySelector('[data-episode="24"]')).toBeNull();
     strip.scrollLeft = 24 * 186 - 16 - window.innerWidth;
     fireEvent.scroll(strip);
     const end = drawn();
     expect(end).toEqual(Array.from({ length: end.length }, (_, i) => 25 - end.length + i));
     expect(end[0]).toBeGreaterThan(1);
-    // Before the first drawn card, a spacer as wide as the cards before it (less one gap).
-    expect((track.firstElementChild as HTMLElement).hasAttribute('data-episode')).toBe(false);
-    expect((track.firstElementChild as HTMLElement).style.width).toBe(`${(end[0] - 1) * 186 - 16}px`);
+    // The same spacer, now as wide as the cards before the first drawn one (its margin takes
+    // back the gap after it).
+    expect(track.firstElementChild).toBe(spacer);
+    expect(spacer.style.width).toBe(`${(end[0] - 1) * 186}px`);
     expect(within(first).getByText('SEASON 1')).toBeTruthy();
     expect(within(second).getByText('0 Episodes')).toBeTruthy();
     expect(second.querySelectorAll('[data-episode]')).toHaveLength(0);
@@ -203,6 +209,47 @@ describe('MovieDetailEpisodes', () => {
     fireEvent.click(within(first).getByText('Episode 20'));
     expect(onGrid).toHaveBeenCalledWith(2, 0);
     expect(onEpisode).toHaveBeenCalledWith(1, 20);
+  });
+
+  it('a strip scrolled back over cards it has shown keeps them; one scrolled on far keeps at most 48', () => {
+    const seasons = new ResourceInfo({ seasons: [new Season({ se: 1, maxEp: 150 })] }).seasons;
+    const { container } = render(<MovieDetailEpisodes seasons={seasons} onEpisodeTap={() => {}} onShowEpisodeGrid={() => {}} />);
+    const strip = container.querySelector('[data-episodes]') as HTMLElement;
+    const card = (n: number) => strip.querySelector(`[data-episode="${n}"]`);
+    const drawn = () => [...strip.querySelectorAll('[data-episode]')].map((el) => Number(el.getAttribute('data-episode')));
+    const scrollTo = (x: number) => {
+      strip.scrollLeft = x;
+      fireEvent.scroll(strip);
+    };
+    scrollTo(400);
+    const shown = card(3);
+    expect(shown).not.toBeNull();
+    for (let x = 800; x <= 2400; x += 400) scrollTo(x);
+    scrollTo(400);
+    // The very card drawn before, not a new one in its place.
+    expect(card(3)).toBe(shown);
+    for (let x = 2800; x <= 150 * 186 - 16 - window.innerWidth; x += 400) {
+      scrollTo(x);
+      const now = drawn();
+      expect(now.length).toBeLessThanOrEqual(48);
+      // In order, with no hole, and covering the view.
+      expect(now).toEqual(Array.from({ length: now.length }, (_, i) => now[0] + i));
+      expect((now[0] - 1) * 186).toBeLessThanOrEqual(x);
+      expect(now.at(-1)! * 186 - 16).toBeGreaterThanOrEqual(x + window.innerWidth);
+    }
+    expect(card(3)).toBeNull();
+  });
+
+  it.each([
+    ['inside what is drawn: unchanged', { first: 0, last: 10 }, { first: 2, last: 8 }, { first: 0, last: 10 }],
+    ['further on: joined', { first: 0, last: 10 }, { first: 4, last: 12 }, { first: 0, last: 12 }],
+    ['further back: joined', { first: 10, last: 20 }, { first: 8, last: 14 }, { first: 8, last: 20 }],
+    ['touching: joined', { first: 0, last: 10 }, { first: 10, last: 17 }, { first: 0, last: 17 }],
+    ['apart: the wanted alone', { first: 0, last: 10 }, { first: 30, last: 37 }, { first: 30, last: 37 }],
+    ['past the limit going on: the start dropped', { first: 0, last: 48 }, { first: 44, last: 51 }, { first: 3, last: 51 }],
+    ['past the limit going back: the end dropped', { first: 10, last: 58 }, { first: 6, last: 13 }, { first: 6, last: 54 }],
+  ])('the cards kept drawn, %s', (_, drawnRange, wanted, kept) => {
+    expect(keptRange(drawnRange, wanted)).toEqual(kept);
   });
 
   it('the first season has its cards at once, the others theirs soon after; every strip keeps its size meanwhile', async () => {

@@ -323,8 +323,13 @@ const cardStep = cardWidth + cardGap;
 /** Cards drawn beyond each edge of the strip's view. */
 const overscan = 2;
 
+/** Most cards a strip keeps drawn. */
+const keptCards = 48;
+
+type CardRange = { first: number; last: number };
+
 /** The cards (0-based first, exclusive last) to draw for a view of the strip. */
-function cardRange(left: number, width: number, count: number): { first: number; last: number } {
+function cardRange(left: number, width: number, count: number): CardRange {
   return {
     first: Math.max(0, Math.floor(left / cardStep) - overscan),
     last: Math.min(count, Math.ceil((left + width) / cardStep) + overscan),
@@ -332,10 +337,27 @@ function cardRange(left: number, width: number, count: number): { first: number;
 }
 
 /**
- * One season's cards. A season can hold hundreds of episodes, so only the cards in view (and a
- * few on each side) are drawn, in the flow of a track as wide as all of them, after a spacer
- * standing for the cards before. In the flow, a card is no layer of its own: adding one as the
- * strip scrolls leaves the page's layers as they were.
+ * The cards to keep drawn once the view needs `wanted`: those drawn stay while they join the
+ * wanted ones, up to `keptCards`, the far end dropped first. A strip scrolled back over cards it
+ * has shown then changes nothing, rather than drawing them all anew in one step.
+ */
+export function keptRange(drawn: CardRange, wanted: CardRange): CardRange {
+  if (wanted.first >= drawn.first && wanted.last <= drawn.last) return drawn;
+  if (wanted.first > drawn.last || wanted.last < drawn.first) return wanted;
+  let first = Math.min(drawn.first, wanted.first);
+  let last = Math.max(drawn.last, wanted.last);
+  if (last - first > keptCards) {
+    if (wanted.first < drawn.first) last = Math.max(wanted.last, first + keptCards);
+    else first = Math.min(wanted.first, last - keptCards);
+  }
+  return { first, last };
+}
+
+/**
+ * One season's cards. A season can hold hundreds of episodes, so only the cards in view (a few
+ * on each side, and those shown lately: see keptRange) are drawn, in the flow of a track as wide
+ * as all of them, after a spacer standing for the cards before. In the flow, a card is no layer
+ * of its own: adding one as the strip scrolls leaves the page's layers as they were.
  */
 function EpisodeStrip({
   season,
@@ -371,15 +393,16 @@ function EpisodeStrip({
       data-episodes={count}
       onScroll={(e) => {
         const el = e.currentTarget;
-        const next = cardRange(el.scrollLeft, el.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth), count);
-        // Redrawn only when a card enters or leaves the drawn range.
-        if (next.first !== first || next.last !== last) setRange(next);
+        const wanted = cardRange(el.scrollLeft, el.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth), count);
+        // Redrawn only when the drawn range changes (keptRange then gives the range it was given).
+        setRange((drawnRange) => keptRange(drawnRange, wanted));
       }}
     >
       <div ref={track} className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
         {/* Stands for the cards before the drawn ones. (A padding of the track would change the
-            width its cards are laid out in, and lay them all out again at each step.) */}
-        {first > 0 && <span className={styles.stripSpacer} style={{ width: first * cardStep - cardGap }} />}
+            width its cards are laid out in, and lay them all out again at each step.) It is there
+            from the start, at no width, so that a step only changes its width. */}
+        <span className={styles.stripSpacer} style={{ width: first * cardStep }} />
         {cards.map((n) => (
           <button key={n} type="button" className={styles.episodeCard} onClick={() => onEpisodeTap(season, n)} data-episode={n}>
             {/* The numbered circle is the card's ::before, drawn from data-episode. */}
