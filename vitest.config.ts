@@ -10,5 +10,6 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,mjs}'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**', 'bench/**'],
     testTimeout: 20000,
+    setupFiles: ['src/testing/vitestSetup.ts'],
   },
 });
