@@ -156,7 +156,8 @@ export class WatchNowFlow {
         return;
       }
 
-      const series = info.isTvShow && season !== null;
+      // The season first: a film's tap does not ask (and print) whether it is a series.
+      const series = season !== null && info.isTvShow;
       const seasonInfo = series ? `Season ${season}` : null;
       const count = series ? info.getEpisodeCount(season) : null;
 
