@@ -54,8 +54,12 @@ async function ours(page: Page, server: StartedServer, id: string): Promise<{ ms
             const t0 = event.timeStamp;
             // What the player fetches from here on names the address it was given.
             performance.clearResourceTimings();
+            // Looked for in the document's live list of videos: a selector query over the
+            // whole page in every frame would be main-thread time the peer never spends.
+            const videos = document.getElementsByTagName('video');
             const look = () => {
-              const v = document.querySelector<HTMLVideoElement>('[data-testid="player-engine"] video');
+              let v: HTMLVideoElement | null = null;
+              for (let i = 0; i < videos.length && !v; i++) if (videos[i].closest('[data-testid="player-engine"]')) v = videos[i];
               if (v) v.requestVideoFrameCallback((now) => resolve(now - t0));
               else requestAnimationFrame(look);
             };

@@ -75,9 +75,14 @@ describe('player placeholder', () => {
     const waiting: IdleRequestCallback[] = [];
     vi.stubGlobal('requestIdleCallback', (fn: IdleRequestCallback) => waiting.push(fn));
     vi.stubGlobal('cancelIdleCallback', () => {});
+    const { getByRole, getByTestId, unmount } = render(<PremiumPlaceholderWithProgress />);
     try {
-      const { getByRole } = render(<PremiumPlaceholderWithProgress />);
       const shown = () => getByRole('progressbar').getAttribute('aria-valuenow');
+      // The loader stands still until the main thread is first free, then moves.
+      expect(waiting).toHaveLength(1);
+      expect(getByTestId('buffer-loader').className).not.toMatch(/moving/);
+      await act(async () => waiting.shift()!({ didTimeout: false, timeRemaining: () => 10 }));
+      expect(getByTestId('buffer-loader').className).toMatch(/moving/);
       // Busy: the step is due but waits.
       await act(() => vi.advanceTimersByTimeAsync(1100));
       expect(shown()).toBe('0');
@@ -93,6 +98,7 @@ describe('player placeholder', () => {
       expect(shown()).toBe('50');
       expect(waiting).toHaveLength(0);
     } finally {
+      unmount();
       vi.unstubAllGlobals();
       vi.useRealTimers();
     }

@@ -2,7 +2,8 @@
 // pulsing centre with the percentage and a label or message, six orbiting dots. Progress sets
 // the inner arc, the percentage and the colour. Rotation, pulse and glow are CSS animations,
 // so a ring is drawn again only when its progress or colour changes.
-import { memo, useId, type CSSProperties } from 'react';
+import { memo, useEffect, useId, useState, type CSSProperties } from 'react';
+import { whenIdle } from '../core/async';
 import styles from './CinematicBufferLoader.module.css';
 
 export const loaderColors = { green: '#10B981', accent: '#A855F7', amber: '#FBBF24' } as const;
@@ -102,7 +103,23 @@ export interface CinematicBufferLoaderProps {
   message: string;
 }
 
+/** The longest a loader stands still before it moves, however busy the page is. */
+export const STILL_AT_MOST_MS = 300;
+
+/**
+ * Whether the loader moves: from the first free moment after it is shown. A loader goes up at a
+ * tap that starts playback, and its animations' start (their layers and start events) would
+ * fall in the frames the first picture waits behind; a picture that comes at once replaces a
+ * loader that never had to move.
+ */
+function useMotion(): boolean {
+  const [moving, setMoving] = useState(false);
+  useEffect(() => whenIdle(() => setMoving(true), STILL_AT_MOST_MS), []);
+  return moving;
+}
+
 export function CinematicBufferLoader({ size, progress, label = null, message }: CinematicBufferLoaderProps) {
+  const moving = useMotion();
   const color = bufferSpeedColor(progress);
   const inner = size * 0.78;
   const disc = size * 0.55;
@@ -111,7 +128,7 @@ export function CinematicBufferLoader({ size, progress, label = null, message }:
     '--glow-color': withOpacity(color, 0.4),
   } as CSSProperties;
   return (
-    <div className={styles.loader} style={vars} data-testid="buffer-loader" data-progress={progress} data-color={color} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={wholePercent(Math.min(1, Math.max(0, progress)))} aria-label={label ?? message}>
+    <div className={`${styles.loader}${moving ? ` ${styles.moving}` : ''}`} style={vars} data-testid="buffer-loader" data-progress={progress} data-color={color} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={wholePercent(Math.min(1, Math.max(0, progress)))} aria-label={label ?? message}>
       <div className={styles.glow} />
       {/* The outer ring and the orbiting dots turn together: one layer, one animation. */}
       <div className={`${styles.layer} ${styles.spin}`}>

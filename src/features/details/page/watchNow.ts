@@ -142,23 +142,25 @@ export class WatchNowFlow {
       }
 
       const chosen = chooseStartingStream(sources);
-      page.ports.logEvent('play_initiated', {
-        movie_id: page.movieId,
-        movie_title: info.title,
-        season: season ?? 0,
-        episode: episode ?? 0,
-      });
+      const initiated = () =>
+        page.ports.logEvent('play_initiated', {
+          movie_id: page.movieId,
+          movie_title: info.title,
+          season: season ?? 0,
+          episode: episode ?? 0,
+        });
       const address = streamAddress(chosen);
-      if (address === '') {
-        page.showSnackBar('No playable stream found');
+      if (address === '' || page.disposed) {
+        initiated();
+        if (address === '') page.showSnackBar('No playable stream found');
         return;
       }
 
-      const series = info.isTvShow && season !== null;
+      // The season first: a film's tap does not ask (and print) whether it is a series.
+      const series = season !== null && info.isTvShow;
       const seasonInfo = series ? `Season ${season}` : null;
       const count = series ? info.getEpisodeCount(season) : null;
 
-      if (page.disposed) return;
       if (!held) page.set({ loadingProgress: 1 });
       this.#cancelTimer();
 
@@ -188,6 +190,8 @@ export class WatchNowFlow {
         initialQualityLabel: `${chosen.quality}p`,
         genres: genreList(info.genre),
       }, () => !page.disposed);
+      // After the player has started: its line is printed after the first picture, not in the tap.
+      initiated();
     } catch (error) {
       if (!latest()) return;
       log(`❌ Watch Now failed: ${errorText(error)}`);

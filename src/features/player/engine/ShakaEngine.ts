@@ -32,15 +32,6 @@ export interface ShakaEngineDeps {
 
 type Shaka = typeof shaka;
 
-/** Timing marks of the start, read by the benchmark (cheap, and bounded by the browser). */
-function mark(name: string): void {
-  try {
-    performance.mark(name);
-  } catch {
-    // marks are best effort
-  }
-}
-
 // The library is loaded on the first player start, so other pages do not pay for it; a failed
 // load is forgotten so that the next start tries again.
 let loading: Promise<Shaka> | null = null;
@@ -171,7 +162,18 @@ export class ShakaEngine implements PlaybackEngine {
       if (!document.fullscreenElement) this.#unlockOrientation();
       this.#refresh();
     }, { signal });
-    for (const type of ['loadedmetadata', 'resize']) this.video.addEventListener(type, () => this.#placePicture(), { signal });
+    // In the next frame, not in the event: reading the box here would force the style and
+    // layout of a page still being drawn, at the moment the first picture is on its way.
+    let placing = 0;
+    const place = () => {
+      if (placing !== 0) return;
+      placing = requestAnimationFrame(() => {
+        placing = 0;
+        if (!this.#disposed) this.#placePicture();
+      });
+    };
+    for (const type of ['loadedmetadata', 'resize']) this.video.addEventListener(type, place, { signal });
+    signal.addEventListener('abort', () => cancelAnimationFrame(placing));
     if (typeof ResizeObserver !== 'undefined') {
       const observer = new ResizeObserver(() => this.#placePicture());
       observer.observe(this.video);
@@ -292,9 +294,7 @@ export class ShakaEngine implements PlaybackEngine {
   }
 
   async open(source: DataSource, options: EngineOptions): Promise<void> {
-    mark('player:open');
     const lib = await loadShaka();
-    mark('player:library');
     if (this.#disposed) return;
     const player = new lib.Player();
     this.#player = player;
@@ -311,7 +311,6 @@ export class ShakaEngine implements PlaybackEngine {
     // A progressive file plays by src=: a MediaSource made in advance would only be torn down.
     this.#progressive = isProgressive(source);
     await player.attach(this.video, !this.#progressive);
-    mark('player:attached');
     player.setVideoContainer(this.#root);
     const fullGoal = Math.min(source.buffer.maxBufferMs / 1000, BUFFERING_GOAL_CAP_S);
     player.configure({
@@ -374,10 +373,8 @@ export class ShakaEngine implements PlaybackEngine {
         // A blob URL has no extension to tell the format by.
         mime = PROGRESSIVE_MIME;
       } else if (isProgressive(source)) mime = PROGRESSIVE_MIME;
-      mark('player:load');
       if (!this.#progressive) this.#loadBegun();
       await player.load(url, startAt ?? null, mime);
-      mark('player:loaded');
     } catch (error) {
       // A newer source replaced this one before it loaded: that load reports for both.
       if ((error as { code?: unknown } | null)?.code === LOAD_INTERRUPTED) return;
