@@ -12,17 +12,18 @@ function built(container: HTMLElement): [number, number] {
 }
 
 describe('VirtualList', () => {
-  // jsdom lays nothing out: the view is the window's height (768 px), items 100 px apart.
+  // jsdom lays nothing out: the view is the window's height (768 px), items 100 px apart, so
+  // items 0 to 7 are in view at the top.
   it.each([
-    { name: 'a scroll near what is built brings its items and those beyond at once', to: 300, now: [0, 14], idle: [0, 14] },
-    { name: 'a jump far away builds only the view, the items beyond its edges once idle', to: 50_000, now: [500, 508], idle: [497, 511] },
+    { name: 'a scroll near what is built brings its items and those beyond at once', to: 300, now: [0, 13], idle: [0, 13] },
+    { name: 'a jump far away builds only the view, the items beyond its edges once idle', to: 50_000, now: [500, 507], idle: [497, 510] },
     { name: 'a jump to the end stops at the last item', to: 99_500, now: [995, 999], idle: [992, 999] },
   ])('$name', async ({ to, now, idle }) => {
     const { container } = render(<VirtualList count={1000} itemSize={100} overscan={3} label="Items" renderItem={(i) => <span>{i}</span>} />);
     const list = container.querySelector<HTMLElement>('[role="list"]')!;
     // Before the page is idle only the view is built; then the items beyond it.
-    expect(built(container)).toEqual([0, 8]);
-    await waitFor(() => expect(built(container)).toEqual([0, 11]));
+    expect(built(container)).toEqual([0, 7]);
+    await waitFor(() => expect(built(container)).toEqual([0, 10]));
     let top = 0;
     Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
     top = to;

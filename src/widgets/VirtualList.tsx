@@ -61,9 +61,10 @@ export function VirtualList({
   }, [overscan]);
   const stride = itemSize + gap;
   // A scroll that keeps the same items built renders nothing.
+  // The last item in view is the last that starts before the view's end.
   const rangeOf = (offset: number, size: number, bare = false) => ({
     first: Math.max(0, Math.floor((offset - padStart) / stride) - (bare ? 0 : beyond)),
-    last: Math.ceil((offset + size - padStart) / stride) + (bare ? 0 : beyond),
+    last: Math.ceil((offset + size - padStart) / stride) - 1 + (bare ? 0 : beyond),
   });
   useEffect(() => {
     if (view.bare) return whenIdle(() => setView((v) => (v.bare ? { ...v, bare: false } : v)));
