@@ -66,12 +66,23 @@ async function openSearch(page: Page, server: StartedServer) {
   const later = page.getByRole('button', { name: 'Maybe Later' });
   await later.click({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Search on Zentrova...' }).click();
+  await parkPointer(page);
   return page.getByRole('searchbox', { name: 'Search' });
 }
 
 async function clear(page: Page) {
   const button = page.getByRole('button', { name: 'Clear' });
   if ((await button.count()) > 0) await button.click();
+  await parkPointer(page);
+}
+
+/**
+ * Moves the mouse off the page after a click. A phone has no pointer resting on the screen, and
+ * the peers are never clicked: a pointer left over the page would have the browser test what
+ * is under it after every change of layout (hover), a cost only our side would pay.
+ */
+async function parkPointer(page: Page) {
+  await page.mouse.move(-5, -5);
 }
 
 /** From the last keystroke to the frame after the list holds `count` cards. */

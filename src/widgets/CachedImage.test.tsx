@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { CachedImage } from './CachedImage';
+import { CachedImage, quickLoadMs } from './CachedImage';
 import { ImagePrecacheManager } from './ImagePrecacheManager';
 
 afterEach(cleanup);
@@ -29,16 +29,43 @@ describe('CachedImage tiles', () => {
   });
 
   it('turns into the error tile when the image fails, and shows the image when it loads', () => {
-    const { container, rerender, getByTestId } = render(<CachedImage imageUrl="http://x/broken.png" width={120} />);
-    fireEvent.error(container.querySelector('img')!);
-    expect(getByTestId('image-error')).toBeTruthy();
-    rerender(<CachedImage imageUrl="http://x/good.png" width={120} />);
-    const img = container.querySelector('img')!;
-    // Fading in: transparent until it has loaded.
-    expect(img.className).not.toMatch(/loaded/);
-    fireEvent.load(img);
-    expect(img.className).toMatch(/loaded/);
-    expect(container.querySelector('[data-testid="image-error"]')).toBeNull();
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    try {
+      const { container, rerender, getByTestId } = render(<CachedImage imageUrl="http://x/broken.png" width={120} />);
+      fireEvent.error(container.querySelector('img')!);
+      expect(getByTestId('image-error')).toBeTruthy();
+      rerender(<CachedImage imageUrl="http://x/good.png" width={120} />);
+      const img = container.querySelector('img')!;
+      // Fading in: transparent until it has loaded (from the network: later than a cache answers).
+      expect(img.className).not.toMatch(/loaded/);
+      clock.mockReturnValue(1000 + quickLoadMs + 1);
+      fireEvent.load(img);
+      expect(img.className).toMatch(/loaded/);
+      expect(container.querySelector('[data-testid="image-error"]')).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it.each([
+    { after: 0, fades: false },
+    { after: quickLoadMs - 1, fades: false },
+    { after: quickLoadMs, fades: true },
+    { after: 2000, fades: true },
+  ])('a picture loaded $after ms after its element fades in: $fades', ({ after, fades }) => {
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(5000);
+    try {
+      const { container } = render(<CachedImage imageUrl="http://x/a.png" width={90} fadeInDuration={300} />);
+      const img = container.querySelector('img')!;
+      clock.mockReturnValue(5000 + after);
+      fireEvent.load(img);
+      // A quick one is shown at once with no tile left under it to draw; a late one fades in.
+      expect(/held/.test(img.className)).toBe(!fades);
+      expect(/loaded/.test(img.className)).toBe(fades);
+      expect(/loading/.test(img.parentElement!.className)).toBe(fades);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('without a fade, shows the picture over its loading tile from the start and changes nothing when it loads', () => {

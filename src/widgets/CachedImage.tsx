@@ -59,15 +59,29 @@ export function ErrorTile({ width }: { width?: number }) {
 }
 
 /**
- * A picture the browser already holds (decoded in its memory cache) is complete as soon as its
- * element exists: it shows at once, without the fade and without a loading tile under it to
- * draw, and its load changes nothing.
+ * A picture that loads within this long of its element comes from the browser's caches, not the
+ * network: it shows without the fade, as if it had been there with its card.
  */
-function showIfHeld(img: HTMLImageElement | null): void {
-  if (!img?.complete || img.naturalWidth === 0) return;
+export const quickLoadMs = 200;
+
+/** Shown at once: no fade, and no loading tile left under it to draw. */
+function showNow(img: HTMLImageElement): void {
   img.classList.add(styles.held);
   img.parentElement?.classList.remove(styles.loading);
 }
+
+/**
+ * A picture the browser already holds (decoded in its memory cache) is complete as soon as its
+ * element exists: it shows at once, and its load changes nothing.
+ */
+function showIfHeld(img: HTMLImageElement | null): void {
+  if (!img) return;
+  mountedAt.set(img, performance.now());
+  if (img.complete && img.naturalWidth !== 0) showNow(img);
+}
+
+/** When each picture's element came into the page. */
+const mountedAt = new WeakMap<HTMLImageElement, number>();
 
 /**
  * Every poster and cover of the app: the browser's HTTP cache and the service worker's image
@@ -140,8 +154,13 @@ export function CachedImage({
           style={fades ? { objectFit: fit, transitionDuration: `${fadeInDuration}ms` } : { objectFit: fit, transition: 'none' }}
           onLoad={(e) => {
             loadedUrl.current = imageUrl;
+            const img = e.currentTarget;
+            // A cache's quick answer (a lazy picture is never complete at its start, however
+            // near it is) shows without a fade: a fade is a layer of its own for its length,
+            // and a list scrolled fast brings in a dozen at a time.
+            if (fades && state.previous === null && performance.now() - (mountedAt.get(img) ?? -Infinity) < quickLoadMs) showNow(img);
             // Shown already (without a fade, or held by the browser), with no earlier picture to take away.
-            const shown = !fades || e.currentTarget.classList.contains(styles.held);
+            const shown = !fades || img.classList.contains(styles.held);
             if (!shown || state.previous !== null) setState({ url: imageUrl, status: 'loaded', previous: null });
             onLoad?.();
           }}

@@ -49,7 +49,9 @@ export function VirtualList({
   inParent = false,
 }: VirtualListProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState(() => ({ offset: 0, size: firstViewSize(horizontal) }));
+  // `bare`: the view came by a jump (nothing built before was near it), so only the items in
+  // view are built in the jump's frame; those beyond its edges follow when the page is idle.
+  const [view, setView] = useState(() => ({ offset: 0, size: firstViewSize(horizontal), bare: false }));
   // The first paint builds only the items in view; those beyond its edges follow when the page
   // is idle, before any scroll needs them.
   const [beyond, setBeyond] = useState(0);
@@ -59,10 +61,14 @@ export function VirtualList({
   }, [overscan]);
   const stride = itemSize + gap;
   // A scroll that keeps the same items built renders nothing.
-  const rangeOf = (offset: number, size: number) => ({
-    first: Math.max(0, Math.floor((offset - padStart) / stride) - beyond),
-    last: Math.ceil((offset + size - padStart) / stride) + beyond,
+  // The last item in view is the last that starts before the view's end.
+  const rangeOf = (offset: number, size: number, bare = false) => ({
+    first: Math.max(0, Math.floor((offset - padStart) / stride) - (bare ? 0 : beyond)),
+    last: Math.ceil((offset + size - padStart) / stride) - 1 + (bare ? 0 : beyond),
   });
+  useEffect(() => {
+    if (view.bare) return whenIdle(() => setView((v) => (v.bare ? { ...v, bare: false } : v)));
+  }, [view.bare]);
   const rangeRef = useRef(rangeOf);
   rangeRef.current = rangeOf;
 
@@ -83,12 +89,14 @@ export function VirtualList({
     const apply = () => {
       const offset = (horizontal ? root.scrollLeft : root.scrollTop) - base;
       setView((v) => {
-        const next = { offset, size: size || v.size };
-        const a = rangeRef.current(v.offset, v.size);
+        const next = { offset, size: size || v.size, bare: false };
+        const a = rangeRef.current(v.offset, v.size, v.bare);
         const b = rangeRef.current(next.offset, next.size);
         // Items already built that a measure finds just beyond the view stay until the next
         // scroll: dropping them would change the page right after it was laid out.
-        return b.first >= a.first && b.last <= a.last ? v : next;
+        if (b.first >= a.first && b.last <= a.last) return v;
+        // A jump builds a whole view of new items in one frame: the view's own, no more.
+        return b.first > a.last || b.last < a.first ? { ...next, bare: true } : next;
       });
     };
     // The items a scroll brings in are built in the scroll's own frame, before it is drawn.
@@ -116,7 +124,7 @@ export function VirtualList({
     };
   }, [horizontal, inParent]);
 
-  const range = rangeOf(view.offset, view.size);
+  const range = rangeOf(view.offset, view.size, view.bare);
   const first = range.first;
   const last = Math.min(count - 1, range.last);
   const total = count === 0 ? padStart + padEnd : padStart + count * stride - gap + padEnd;
