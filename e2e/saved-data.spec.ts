@@ -62,21 +62,24 @@ test('a tab that hands its storage over mid-write keeps no box: the new tab gets
       for (const s of items) await lib.addToFavorites(lib.subjectToLibraryItem(s));
     }, [favorite('1'), favorite('2')]);
 
-    // When the other tab asks, a favourite is being written here, and the next one follows
-    // as soon as it is saved: the first is in the file before the tab lets go, the second
-    // comes after it.
+    // When the other tab asks, favourites are written here one after another until the store
+    // refuses one: each reported saved is in the file the new tab opens, and after the first
+    // refusal this tab writes nothing more. How many get in depends on how long letting go takes.
     await first.evaluate((items) => {
       const lib = (window as Hooks).zentrova!.LibraryService;
       const outcome = (write: Promise<void>) => write.then(() => 'saved', (e: unknown) => `refused: ${(e as Error).message}`);
       const seen = window as unknown as { outcomes: Promise<string[]> };
       new BroadcastChannel('zentrova-owner').addEventListener('message', () => {
         seen.outcomes = (async () => {
-          const during = await outcome(lib.addToFavorites(lib.subjectToLibraryItem(items[0])));
-          const after = await outcome(lib.addToFavorites(lib.subjectToLibraryItem(items[1])));
-          return [during, after];
+          const outcomes: string[] = [];
+          for (const item of items) {
+            outcomes.push(await outcome(lib.addToFavorites(lib.subjectToLibraryItem(item))));
+            if (outcomes.at(-1) !== 'saved') break;
+          }
+          return outcomes;
         })();
       });
-    }, [favorite('3'), favorite('4')]);
+    }, Array.from({ length: 30 }, (_, i) => favorite(`w${String(i).padStart(2, '0')}`)));
 
     const second = await context.newPage();
     const lines = consoleLines(second);
@@ -86,18 +89,20 @@ test('a tab that hands its storage over mid-write keeps no box: the new tab gets
     await libraryReady(second);
 
     const outcomes = await first.evaluate(() => (window as unknown as { outcomes: Promise<string[]> }).outcomes);
-    expect(outcomes).toEqual(['saved', 'refused: The box store is closed: Zentrova is open in another tab']);
-    await expect.poll(() => favorites(second)).toEqual(['1', '2', '3']);
+    expect(outcomes.at(-1)).toBe('refused: The box store is closed: Zentrova is open in another tab');
+    expect(outcomes.slice(0, -1).every((o) => o === 'saved')).toBe(true);
+    const saved = outcomes.slice(0, -1).map((_, i) => `w${String(i).padStart(2, '0')}`);
+    await expect.poll(() => favorites(second)).toEqual(['1', '2', ...saved]);
     expect(lines.filter((l) => l.includes('Initialization error') || l.includes('open elsewhere'))).toEqual([]);
 
     // The new tab writes, and what it wrote is there after a reload.
     await second.evaluate(async (s) => {
       const lib = (window as Hooks).zentrova!.LibraryService;
       await lib.addToFavorites(lib.subjectToLibraryItem(s));
-    }, favorite('5'));
+    }, favorite('x'));
     await second.reload();
     await libraryReady(second);
-    await expect.poll(() => favorites(second)).toEqual(['1', '2', '3', '5']);
+    await expect.poll(() => favorites(second)).toEqual(['1', '2', ...saved, 'x']);
   });
 });
 
