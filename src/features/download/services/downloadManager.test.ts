@@ -5,6 +5,7 @@ import { MemorySqlStore, NodeSqlOpener } from '../../../platform/node/sql';
 import { SqlError, type SqlOpener } from '../../../platform/sql';
 import type { ShowNotificationArgs } from '../../../services/NotificationService';
 import { DownloadDatabase } from '../data/downloadDatabase';
+import type { DownloadOwners } from '../data/downloadOwners';
 import { DownloadRepository } from '../data/downloadRepository';
 import { LocalStorageService } from '../data/localStorageService';
 import {
@@ -33,11 +34,17 @@ interface Setup {
 }
 
 function setup(
-  options: { opener?: (inner: SqlOpener) => SqlOpener; random?: () => number; seed?: (r: DownloadRepository) => Promise<void>; now?: () => Date } = {},
+  options: {
+    opener?: (inner: SqlOpener) => SqlOpener;
+    random?: () => number;
+    seed?: (r: DownloadRepository) => Promise<void>;
+    now?: () => Date;
+    owners?: DownloadOwners;
+  } = {},
 ): Promise<Setup> & { early?: never } {
   return (async () => {
     const inner = new NodeSqlOpener(new MemorySqlStore());
-    const repository = new DownloadRepository(new DownloadDatabase(options.opener ? options.opener(inner) : inner));
+    const repository = new DownloadRepository(new DownloadDatabase(options.opener ? options.opener(inner) : inner), options.owners ?? null);
     await options.seed?.(repository);
     const files = new MemoryFiles();
     const transfers = new ScriptedTransfers(files, options.random);
@@ -542,4 +549,33 @@ describe('races (seeded; random answer delays per statement)', () => {
     logged.mockRestore();
     expect(problems).toEqual([]);
   }, 120_000);
+});
+
+describe('a device shared by accounts', () => {
+  /** Owners kept in memory: a row belongs to whoever used the app when it was added. */
+  function memoryOwners(): DownloadOwners & { account: string } {
+    const byId = new Map<number, string>();
+    const owners = {
+      account: 'a',
+      record: async (id: number) => void byId.set(id, owners.account),
+      own: async (rows: DownloadItem[]) => rows.filter((r) => byId.get(r.id!) === owners.account),
+    };
+    return owners;
+  }
+
+  it.each([
+    ['its owner still uses the app', 'a', 1],
+    ['another account signed in meanwhile', 'b', 0],
+  ])('a finished download is announced only when %s', async (_, accountAtEnd, expected) => {
+    const owners = memoryOwners();
+    const s = await setup({ owners });
+    const id = (await s.manager.startDownload(film('shared'))).id!;
+    await settle();
+    owners.account = accountAtEnd;
+    s.transfers.of(id)!.complete();
+    await settle();
+    expect((await s.repository.getDownload(id))?.status).toBe(DownloadStatus.completed);
+    expect(s.names()).toContain('completed');
+    expect(s.notices).toHaveLength(expected);
+  });
 });

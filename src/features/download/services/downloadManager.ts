@@ -494,15 +494,23 @@ export class DownloadManager {
       this.#finishTask(id, task);
       if (rewritten === 0) return;
       this.#emitEvent(DownloadEventType.completed, id, item.contentId, 1.0);
-      this.#notifications?.showLocalNotification(downloadCompleteNotification(id, item.title)).catch((error: unknown) => {
-        log(`⚠️ Download notification failed: ${errorText(error)}`);
-      });
+      void this.#notifyComplete(item);
     } catch (error) {
       this.#finishTask(id, task);
       log(`❌ Download completion error: ${errorText(error)}`);
     } finally {
       // The freed slot is filled once the endings and operations waiting now are done.
       void this.#passWhenIdle().catch((error: unknown) => log(`❌ Queue error: ${errorText(error)}`));
+    }
+  }
+
+  /** Only the account using the app hears of its finished download: the title is its own to see. */
+  async #notifyComplete(item: DownloadItem): Promise<void> {
+    try {
+      if ((await this.#repository.ownRows([item])).length === 0) return;
+      await this.#notifications?.showLocalNotification(downloadCompleteNotification(item.id!, item.title));
+    } catch (error) {
+      log(`⚠️ Download notification failed: ${errorText(error)}`);
     }
   }
 
