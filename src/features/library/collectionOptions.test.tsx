@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { expect, it } from 'vitest';
 import { FilesError } from '../../platform/files';
@@ -17,14 +17,13 @@ it.each([
 ] as Array<[string, ComponentType]>)('%s: a delete the full disk refuses says so and keeps the collection', async (_, Screen) => {
   await LibraryService.createCollection('Weekend', null, null);
   renderScreen(<Screen />);
-  await settle();
-  fireEvent.contextMenu(screen.getByRole('button', { name: /^Weekend/ }));
-  await settle();
-  fireEvent.click(screen.getByRole('button', { name: 'Delete Collection' }));
-  await settle();
+  // A loaded machine may take more than a few ticks for each step: each waits for what it needs.
+  fireEvent.contextMenu(await screen.findByRole('button', { name: /^Weekend/ }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Delete Collection' }));
+  const dialog = await screen.findByRole('dialog');
   files().failWrite({ path: /collections/, error: new FilesError('quota', 'the quota is used up') });
-  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+  await waitFor(() => expect(snackBars.current.value?.text).toBe('Not enough storage on this device'));
   await settle();
-  expect(snackBars.current.value?.text).toBe('Not enough storage on this device');
   expect((await LibraryService.getCollectionsList()).map((c) => c.name)).toEqual(['Weekend']);
 });
