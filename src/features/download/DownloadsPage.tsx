@@ -2,7 +2,7 @@
 // Active, Completed and All tabs with their series folders and rows, and the queue button.
 // Every download event reloads the three lists; rows stay on screen while they reload.
 import { useAtomValue } from 'jotai';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/shell';
 import { errorText } from '../../core/log';
 import { authServiceProvider } from '../../services/AuthService';
@@ -22,6 +22,7 @@ import { Icon } from '../../widgets/Icon';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ContentType, DownloadStatus, type DownloadItem } from './model/downloadItem';
 import { ALL_LISTS, downloadListsProvider, type DownloadLists, type ListState } from './pages/downloadLists';
+import { useShownLists } from './pages/useShownLists';
 import { episodeTotal, groupDownloads, itemCountText, storageFigures } from './pages/downloadsView';
 import { pushLocalPlayer } from './pages/openPlayer';
 import styles from './pages/DownloadsPage.module.css';
@@ -127,13 +128,6 @@ export function DownloadEmptyState() {
         How to Download
       </button>
     </div>
-  );
-}
-
-function useLists(lists: DownloadLists) {
-  return useSyncExternalStore(
-    (l) => lists.subscribe(l),
-    () => lists.snapshot,
   );
 }
 
@@ -447,16 +441,11 @@ function SignedInDownloads() {
   const lists = useAtomValue(downloadListsProvider);
   const manager = useAtomValue(downloadManagerProvider);
   const navigator = useNavigator();
-  const snapshot = useLists(lists);
+  // Read once when first shown (a start on this page read them ahead).
+  const snapshot = useShownLists(lists, manager.events);
   const actions = useActions(lists);
   const [tab, setTab] = useState(0);
   const strip = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    // Read once when first shown (a start on this page read them ahead).
-    if (lists.asks === 0) void lists.reload(ALL_LISTS);
-    return lists.follow(manager.events);
-  }, [lists, manager]);
 
   // A tab chosen by a tap: the scroll it starts does not choose another on its way.
   const chosen = useRef<number | null>(null);

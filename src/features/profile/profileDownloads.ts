@@ -1,8 +1,8 @@
 // The profile's Downloads card counts the finished downloads of the account on this device:
 // the cloud document's list of downloads is written by nothing, so it would always say 0.
 import { atom, useAtomValue } from 'jotai';
-import { useEffect, useSyncExternalStore } from 'react';
 import { downloadListsProvider } from '../download/pages/downloadLists';
+import { useShownLists } from '../download/pages/useShownLists';
 import { downloadManagerProvider } from '../download/providers';
 
 /** The app's download lists and the events that move them; none where the engine is not set up. */
@@ -14,20 +14,9 @@ const downloadSource = atom((get) => {
   }
 });
 
-const noSubscription = () => () => undefined;
-
 /** The account's finished downloads, following every download event; null until known. */
 export function useFinishedDownloadsCount(): number | null {
   const source = useAtomValue(downloadSource);
-  const snapshot = useSyncExternalStore(
-    source ? (listener) => source.lists.subscribe(listener) : noSubscription,
-    () => source?.lists.snapshot ?? null,
-  );
-  useEffect(() => {
-    if (!source) return;
-    const unfollow = source.lists.follow(source.events);
-    if (source.lists.asks === 0) void source.lists.reload();
-    return unfollow;
-  }, [source]);
+  const snapshot = useShownLists(source?.lists ?? null, source?.events ?? null);
   return snapshot?.completed.status === 'ready' ? snapshot.completed.rows.length : null;
 }
