@@ -64,22 +64,24 @@ test('a tab that hands its storage over mid-write keeps no box: the new tab gets
 
     // When the other tab asks, favourites are written here one after another until the store
     // refuses one: each reported saved is in the file the new tab opens, and after the first
-    // refusal this tab writes nothing more. How many get in depends on how long letting go takes.
-    await first.evaluate((items) => {
+    // refusal this tab writes nothing more. How many get in depends on how long letting go takes
+    // (closing the downloads database first), so the writes go on until the refusal comes.
+    await first.evaluate((limit) => {
       const lib = (window as Hooks).zentrova!.LibraryService;
       const outcome = (write: Promise<void>) => write.then(() => 'saved', (e: unknown) => `refused: ${(e as Error).message}`);
       const seen = window as unknown as { outcomes: Promise<string[]> };
       new BroadcastChannel('zentrova-owner').addEventListener('message', () => {
         seen.outcomes = (async () => {
           const outcomes: string[] = [];
-          for (const item of items) {
-            outcomes.push(await outcome(lib.addToFavorites(lib.subjectToLibraryItem(item))));
+          for (let i = 0; i < limit; i++) {
+            const id = `w${String(i).padStart(4, '0')}`;
+            outcomes.push(await outcome(lib.addToFavorites(lib.subjectToLibraryItem({ subjectId: id, title: `Title ${id}`, cover: null }))));
             if (outcomes.at(-1) !== 'saved') break;
           }
           return outcomes;
         })();
       });
-    }, Array.from({ length: 30 }, (_, i) => favorite(`w${String(i).padStart(2, '0')}`)));
+    }, 5000);
 
     const second = await context.newPage();
     const lines = consoleLines(second);
@@ -91,7 +93,7 @@ test('a tab that hands its storage over mid-write keeps no box: the new tab gets
     const outcomes = await first.evaluate(() => (window as unknown as { outcomes: Promise<string[]> }).outcomes);
     expect(outcomes.at(-1)).toBe('refused: The box store is closed: Zentrova is open in another tab');
     expect(outcomes.slice(0, -1).every((o) => o === 'saved')).toBe(true);
-    const saved = outcomes.slice(0, -1).map((_, i) => `w${String(i).padStart(2, '0')}`);
+    const saved = outcomes.slice(0, -1).map((_, i) => `w${String(i).padStart(4, '0')}`);
     await expect.poll(() => favorites(second)).toEqual(['1', '2', ...saved]);
     expect(lines.filter((l) => l.includes('Initialization error') || l.includes('open elsewhere'))).toEqual([]);
 
