@@ -2,7 +2,8 @@
 // Fault switches and the request log of the local server, for tests only. A rule matches
 // requests by path prefix and/or regular expression (and method), and changes how the server
 // answers them: latency, a stall, a connection dropped after N body bytes, an error status, a
-// non-JSON body, Range ignored, a 206 without Content-Range, CORS headers left out, a throttled body. Rules are applied in
+// non-JSON body, Range ignored, a 206 without Content-Range, CORS headers left out, a throttled body,
+// a body without Content-Length or with a wrong one, a 206 that names another total. Rules are applied in
 // the order they were added; every matching rule adds its effects.
 
 /**
@@ -28,6 +29,10 @@
  * @property {number} [shiftRange]      answer a byte range that starts this many bytes later (negative: earlier) than asked, saying so in Content-Range
  * @property {string} [replaceWith]     serve this file of the media folder ("480.mp4") in place of the one asked: the file "changed on the server"
  * @property {boolean} [noContentRange] answer a 206 without Content-Range (what a page reads of a cross-origin server that doesn't expose it)
+ * @property {boolean} [chunked]       send the body chunked, without Content-Length
+ * @property {number} [lengthOver]      a Content-Length this many bytes more than the body: the connection ends short of it
+ * @property {number} [lengthUnder]     a Content-Length this many bytes less than the body (the whole body is written all the same)
+ * @property {number} [rangeTotalShift] a 206 whose Content-Range names a total this many bytes more (negative: less) than the file's
  */
 
 /**
@@ -48,6 +53,10 @@
  * @property {number} shiftRange
  * @property {string | null} replaceWith
  * @property {boolean} noContentRange
+ * @property {boolean} chunked
+ * @property {number} lengthOver
+ * @property {number} lengthUnder
+ * @property {number} rangeTotalShift
  */
 
 export const captivePortalPage =
@@ -55,13 +64,13 @@ export const captivePortalPage =
   '<body><h1>Welcome to Station Wi-Fi</h1><p>Please accept the terms to continue browsing.</p>' +
   '<form method="post" action="/login"><button>Accept and connect</button></form></body></html>\n';
 
-const numberKeys = /** @type {const} */ (['skip', 'times', 'latencyMs', 'stallAfterBytes', 'dropAfterBytes', 'bytesPerSecond']);
+const numberKeys = /** @type {const} */ (['skip', 'times', 'latencyMs', 'stallAfterBytes', 'dropAfterBytes', 'bytesPerSecond', 'lengthOver', 'lengthUnder']);
 
 /** @param {unknown} input @returns {FaultRule & { id: string }} */
 function normalise(input, /** @type {string} */ id) {
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new TypeError('a fault rule must be an object');
   const rule = /** @type {Record<string, unknown>} */ ({ ...input });
-  const known = new Set(['id', 'path', 'pattern', 'method', 'skip', 'times', 'latencyMs', 'stallMs', 'stallAfterBytes', 'dropAfterBytes', 'reset', 'status', 'body', 'contentType', 'nonJson', 'ignoreRange', 'noCors', 'bytesPerSecond', 'shiftRange', 'replaceWith', 'noContentRange']);
+  const known = new Set(['id', 'path', 'pattern', 'method', 'skip', 'times', 'latencyMs', 'stallMs', 'stallAfterBytes', 'dropAfterBytes', 'reset', 'status', 'body', 'contentType', 'nonJson', 'ignoreRange', 'noCors', 'bytesPerSecond', 'shiftRange', 'replaceWith', 'noContentRange', 'chunked', 'lengthOver', 'lengthUnder', 'rangeTotalShift']);
   for (const key of Object.keys(rule)) if (!known.has(key)) throw new TypeError(`unknown fault rule key "${key}"`);
   if (rule.path !== undefined && (typeof rule.path !== 'string' || !rule.path.startsWith('/')))
     throw new TypeError('"path" must be a text that begins with "/"');
@@ -90,8 +99,11 @@ function normalise(input, /** @type {string} */ id) {
     throw new TypeError('"status" must be an integer from 200 to 599');
   if (rule.contentType !== undefined && typeof rule.contentType !== 'string') throw new TypeError('"contentType" must be a text');
   if (rule.nonJson !== undefined && typeof rule.nonJson !== 'boolean' && typeof rule.nonJson !== 'string') throw new TypeError('"nonJson" must be a boolean or a text');
-  for (const key of ['reset', 'ignoreRange', 'noCors', 'noContentRange']) if (rule[key] !== undefined && typeof rule[key] !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
-  if (rule.shiftRange !== undefined && (typeof rule.shiftRange !== 'number' || !Number.isInteger(rule.shiftRange))) throw new TypeError('"shiftRange" must be an integer');
+  for (const key of ['reset', 'ignoreRange', 'noCors', 'noContentRange', 'chunked']) if (rule[key] !== undefined && typeof rule[key] !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
+  for (const key of ['shiftRange', 'rangeTotalShift'])
+    if (rule[key] !== undefined && (typeof rule[key] !== 'number' || !Number.isInteger(rule[key]))) throw new TypeError(`"${key}" must be an integer`);
+  if ([rule.chunked ? 'chunked' : null, rule.lengthOver ? 'lengthOver' : null, rule.lengthUnder ? 'lengthUnder' : null].filter(Boolean).length > 1)
+    throw new TypeError('"chunked", "lengthOver" and "lengthUnder" cannot be combined in one rule');
   if (rule.replaceWith !== undefined && (typeof rule.replaceWith !== 'string' || !/^[\w.-]+$/.test(rule.replaceWith) || rule.replaceWith.startsWith('.')))
     throw new TypeError('"replaceWith" must be a file name of the media folder');
   if (rule.id !== undefined && typeof rule.id !== 'string') throw new TypeError('"id" must be a text');
@@ -170,7 +182,7 @@ export class FaultController {
       plan ??= {
         ids: [], latencyMs: 0, stallMs: null, stallAfterBytes: null, dropAfterBytes: null, reset: false, status: null,
         body: null, contentType: null, nonJson: null, ignoreRange: false, noCors: false, bytesPerSecond: null,
-        shiftRange: 0, replaceWith: null, noContentRange: false,
+        shiftRange: 0, replaceWith: null, noContentRange: false, chunked: false, lengthOver: 0, lengthUnder: 0, rangeTotalShift: 0,
       };
       plan.ids.push(rule.id);
       plan.latencyMs += rule.latencyMs ?? 0;
@@ -187,6 +199,10 @@ export class FaultController {
       if (rule.ignoreRange) plan.ignoreRange = true;
       if (rule.noCors) plan.noCors = true;
       if (rule.noContentRange) plan.noContentRange = true;
+      if (rule.chunked) plan.chunked = true;
+      plan.lengthOver += rule.lengthOver ?? 0;
+      plan.lengthUnder += rule.lengthUnder ?? 0;
+      plan.rangeTotalShift += rule.rangeTotalShift ?? 0;
       if (rule.shiftRange !== undefined) plan.shiftRange += rule.shiftRange;
       if (rule.replaceWith !== undefined) plan.replaceWith = rule.replaceWith;
       if (rule.bytesPerSecond !== undefined) plan.bytesPerSecond = Math.min(plan.bytesPerSecond ?? Infinity, rule.bytesPerSecond);

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RequestLog, captivePortalPage, defaultRequestLogBytes } from './faults.mjs';
@@ -193,6 +194,59 @@ describe('fault switches', () => {
     await changed.arrayBuffer();
   });
 
+  describe('a body whose length is missing or wrong, as it goes on the wire', () => {
+    /** One request on its own connection; answers the head and every byte after it until the server closes. */
+    function raw(/** @type {string} */ target, /** @type {Record<string, string>} */ headers = {}) {
+      return new Promise((resolve, reject) => {
+        const { hostname, port } = new URL(server.url);
+        const socket = net.connect(Number(port), hostname, () => {
+          const lines = [`GET ${target} HTTP/1.1`, `Host: ${hostname}:${port}`, 'Connection: close', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+          socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+        });
+        /** @type {Buffer[]} */
+        const parts = [];
+        socket.on('data', (b) => parts.push(b));
+        socket.on('error', reject);
+        socket.on('close', () => {
+          const all = Buffer.concat(parts);
+          const end = all.indexOf('\r\n\r\n');
+          const [status, ...rest] = all.subarray(0, end).toString('latin1').split('\r\n');
+          /** @type {Record<string, string>} */
+          const head = {};
+          for (const line of rest) head[line.slice(0, line.indexOf(':')).toLowerCase()] = line.slice(line.indexOf(':') + 1).trim();
+          resolve({ status: Number(status.split(' ')[1]), head, body: all.subarray(end + 4) });
+        });
+      });
+    }
+    const download = () => `/api/download?url=${encodeURIComponent(clipUrl)}&title=t&quality=720p`;
+
+    /** @typedef {{ status: number, head: Record<string, string>, body: Buffer }} Raw */
+    it.each([
+      ['chunked', { chunked: true }, {}, (/** @type {Raw} */ r) => [r.status, r.head['content-length'], r.head['transfer-encoding']], () => [200, undefined, 'chunked']],
+      ['lengthOver', { lengthOver: 1000 }, {}, (/** @type {Raw} */ r) => [r.status, Number(r.head['content-length']), r.body.length], () => [200, size + 1000, size]],
+      ['lengthUnder', { lengthUnder: 1000 }, {}, (/** @type {Raw} */ r) => [r.status, Number(r.head['content-length']), r.body.length], () => [200, size - 1000, size]],
+      ['lengthOver on a 206', { lengthOver: 7 }, { Range: 'bytes=400-' }, (/** @type {Raw} */ r) => [r.status, Number(r.head['content-length']), r.body.length], () => [206, size - 400 + 7, size - 400]],
+      ['rangeTotalShift', { rangeTotalShift: 5000 }, { Range: 'bytes=400-' }, (/** @type {Raw} */ r) => [r.status, r.head['content-range'], r.body.length], () => [206, `bytes 400-${size - 1}/${size + 5000}`, size - 400]],
+      ['rangeTotalShift leaves a 200 alone', { rangeTotalShift: 5000 }, {}, (/** @type {Raw} */ r) => [r.status, r.head['content-range'], Number(r.head['content-length'])], () => [200, undefined, size]],
+    ])('%s', async (name, rule, headers, pick, expected) => {
+      server.faults.add({ path: '/api/download', ...rule, times: 1 });
+      const first = pick(/** @type {Raw} */ (await raw(download(), headers)));
+      expect(first).toEqual(expected());
+      // The next answer is the true one.
+      const next = pick(/** @type {Raw} */ (await raw(download(), headers)));
+      if (!name.includes('alone')) expect(next).not.toEqual(first);
+    });
+
+    it('as a client reads it: the whole chunked body, an error at a short end, the claimed bytes of a short length', async () => {
+      server.faults.add({ path: '/api/download', chunked: true, times: 1 });
+      expect(await drain(await fetch(server.url + download()))).toEqual({ bytes: size, failed: false });
+      server.faults.add({ path: '/api/download', lengthOver: 1000, times: 1 });
+      expect(await drain(await fetch(server.url + download()))).toEqual({ bytes: size, failed: true });
+      server.faults.add({ path: '/api/download', lengthUnder: 1000, times: 1 });
+      expect(await drain(await fetch(server.url + download()))).toEqual({ bytes: size - 1000, failed: false });
+    });
+  });
+
   it('generates large bodies with ranges', async () => {
     const res = await fetch(`${server.url}/media/gen/3000000.bin`, { headers: { Range: 'bytes=2999990-' } });
     expect([res.status, res.headers.get('content-range')]).toEqual([206, 'bytes 2999990-2999999/3000000']);
@@ -243,6 +297,9 @@ describe('fault switches', () => {
     expect(() => server.faults.add({ path: '/', latencyMs: -1 })).toThrow(/latencyMs/);
     expect(() => server.faults.add(/** @type {any} */ ({ path: '/', nonsense: 1 }))).toThrow(/unknown/);
     expect(() => server.faults.add({ pattern: '(' })).toThrow(/regular expression/);
+    expect(() => server.faults.add({ path: '/', lengthUnder: -1 })).toThrow(/lengthUnder/);
+    expect(() => server.faults.add({ path: '/', rangeTotalShift: 0.5 })).toThrow(/integer/);
+    expect(() => server.faults.add({ path: '/', chunked: true, lengthOver: 1 })).toThrow(/combined/);
   });
 
   it('ends held answers when the server closes', async () => {

@@ -1,7 +1,7 @@
 // @ts-check
 // Writing answers: CORS headers, byte ranges, JSON with reals, files and in-memory bodies, all
 // through one body pump that carries out the byte-level fault effects (stall after N bytes,
-// drop after N bytes, throttling).
+// drop after N bytes, throttling, a missing or wrong length).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -135,6 +135,19 @@ export async function send(ctx, status, headers, body) {
   }
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
   if (plan?.noContentRange && status === 206) res.removeHeader('Content-Range');
+  if (plan?.rangeTotalShift && status === 206) {
+    const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(res.getHeader('Content-Range') ?? ''));
+    if (m) res.setHeader('Content-Range', `bytes ${m[1]}-${m[2]}/${Math.max(0, Number(m[3]) + plan.rangeTotalShift)}`);
+  }
+  // A wrong length: the extra bytes of a short one are written all the same, and a connection
+  // that carried either is not used again (as a client finds it unusable).
+  const length = Number(res.getHeader('Content-Length'));
+  const wrongLength = Boolean(plan && (plan.lengthOver || plan.lengthUnder) && Number.isFinite(length));
+  if (plan?.chunked) res.removeHeader('Content-Length');
+  else if (plan && wrongLength) {
+    res.setHeader('Content-Length', Math.max(0, length + plan.lengthOver - plan.lengthUnder));
+    res.setHeader('Connection', 'close');
+  }
   if (plan?.noCors) for (const name of [...Object.keys(corsHeaders), 'Access-Control-Allow-Methods', 'Access-Control-Allow-Headers', 'Access-Control-Max-Age']) res.removeHeader(name);
   res.statusCode = status;
   const noBody = req.method === 'HEAD' || status === 204 || status === 304;
@@ -163,7 +176,7 @@ export async function send(ctx, status, headers, body) {
     await ctx.faults.hold(plan.stallMs, ctx.signal);
     stallAt = null;
   }
-  const plain = dropAt === null && stallAt === null && bps === null;
+  const plain = dropAt === null && stallAt === null && bps === null && !plan?.lengthOver;
   const chunks = Buffer.isBuffer(body) ? [body] : body;
   try {
     for await (const whole of chunks) {
@@ -196,7 +209,10 @@ export async function send(ctx, status, headers, body) {
   } finally {
     if (!Buffer.isBuffer(body)) body.destroy?.();
   }
-  if (!ctx.signal.aborted) res.end();
+  if (ctx.signal.aborted) return;
+  // A length that claims more than was sent: the connection ends short of it.
+  if (wrongLength && plan?.lengthOver) return dropConnection(ctx);
+  res.end();
 }
 
 function drained(/** @type {Context} */ ctx) {
