@@ -44,6 +44,14 @@ export interface FaultRule {
   replaceWith?: string;
   /** Answer a 206 without Content-Range (what a page reads of a cross-origin server that doesn't expose it). */
   noContentRange?: boolean;
+  /** Send the body chunked, without Content-Length. */
+  chunked?: boolean;
+  /** A Content-Length this many bytes more than the body: the connection ends short of it. */
+  lengthOver?: number;
+  /** A Content-Length this many bytes less than the body (the whole body is written all the same). */
+  lengthUnder?: number;
+  /** A 206 whose Content-Range names a total this many bytes more (negative: less) than the file's. */
+  rangeTotalShift?: number;
 }
 
 export interface FaultRuleState extends FaultRule {

@@ -210,8 +210,12 @@ export async function send(ctx, status, headers, body) {
     if (!Buffer.isBuffer(body)) body.destroy?.();
   }
   if (ctx.signal.aborted) return;
-  // A length that claims more than was sent: the connection ends short of it.
-  if (wrongLength && plan?.lengthOver) return dropConnection(ctx);
+  // A length that claims more than was sent: the connection ends short of it, once every byte
+  // sent has gone out (a reset could take the last of them with it).
+  if (wrongLength && plan?.lengthOver) {
+    ctx.res.socket?.end();
+    return;
+  }
   res.end();
 }
 

@@ -3,11 +3,13 @@ import { SubtitleItem } from '../../details/models/MovieSourcesModel';
 import { FilesError, type Files } from '../../../platform/files';
 import { generatedSha256 } from '../../../../server/generated.mjs';
 import {
+  CONNECTION_LOST,
   CONNECTION_STALLED,
   DownloadTask,
   FULL_DISK_MARGIN,
   NOT_ENOUGH_STORAGE,
   decodeResumeRecord,
+  encodeResumeRecord,
   resumeRecordPath,
   parseContentRange,
   validatorPath,
@@ -134,7 +136,8 @@ describe('a transfer against the local server', () => {
     await partial(source.subarray(0, 5000));
     fx.server.faults.add({ path: '/api/download', replaceWith: '480.mp4' });
     expect(await run(item()).outcome).toEqual({ kind: 'complete', length: other.length });
-    expect(downloads().map((d) => d.headers.range ?? null)).toEqual(['bytes=5000-', null]);
+    // With no size estimate on the row, the whole body's end is confirmed by one more request.
+    expect(downloads().map((d) => d.headers.range ?? null)).toEqual(['bytes=5000-', null, `bytes=${other.length}-`]);
     expect(sha256(await stored())).toBe(sha256(other));
   });
 
@@ -259,8 +262,9 @@ describe('a resume that does not say where its body starts', () => {
   }
 
   it.each([
-    ['a body from byte 0', (kept: number) => -kept, [null, 'range', null]],
-    ['a body from 1 MiB', (kept: number) => MiB - kept, [null, 'range', null]],
+    // A whole body after the restart: its end is confirmed (the row has no size estimate).
+    ['a body from byte 0', (kept: number) => -kept, [null, 'range', null, 'range']],
+    ['a body from 1 MiB', (kept: number) => MiB - kept, [null, 'range', null, 'range']],
     ['the honest rest of the file', () => 0, [null, 'range']],
   ] as const)('%s: the file ends byte-identical at its full length', async (_, shift, asked) => {
     const kept = await dropped();
@@ -385,5 +389,69 @@ describe('a stalled transfer, resumed', () => {
     await r.handle.closed;
     expect(r.outcomes).toEqual([]);
     expect(downloads()).toHaveLength(1);
+  });
+});
+
+describe('a server whose Content-Length is missing or wrong', () => {
+  /** What the partial holds before the first attempt: nothing, or 5000 bytes with only a validator beside them. */
+  type Start = 'new' | 'partial';
+  type FaultRule = Parameters<typeof fx.server.faults.add>[0];
+
+  /** Transfers one after another (a retry each) until one completes or `tries` have run. */
+  async function attempts(rules: FaultRule[], start: Start, estimate: number, tries: number) {
+    if (start === 'partial') await partial(source.subarray(0, 5000));
+    for (const rule of rules) fx.server.faults.add({ path: '/api/download', ...rule });
+    const outcomes: string[] = [];
+    const progress: number[] = [];
+    for (let i = 0; i < tries; i++) {
+      const r = run(item({ fileSize: estimate }));
+      const o = await r.outcome;
+      await r.task.closed;
+      progress.push(...r.progress);
+      outcomes.push(o.kind === 'complete' ? `complete ${o.length}` : `error ${o.error}`);
+      if (o.kind === 'complete') break;
+    }
+    return { outcomes, progress, bytes: await stored() };
+  }
+
+  const size = 337207;
+  const whole = `complete ${size}`;
+  it.each<[string, FaultRule[], Start, 'exact' | 'none', string[]]>([
+    ['no length (chunked), nothing to compare: its end is confirmed', [{ chunked: true }], 'new', 'none', [whole]],
+    ['no length, cut: the resume has a range that names the total', [{ chunked: true }, { dropAfterBytes: 100_000, times: 1 }], 'new', 'exact', [`error ${CONNECTION_LOST}`, whole]],
+    // The client may lose the last bytes it had when the connection ends: the next attempt asks from what was written.
+    ['a length that claims more: the cut fails it, the next attempt finishes', [{ lengthOver: 1000, times: 1 }], 'new', 'exact', [`error ${CONNECTION_LOST}`, whole]],
+    ['a resume whose length claims more', [{ lengthOver: 7, times: 1 }], 'partial', 'exact', [`error ${CONNECTION_LOST}`, whole]],
+    ['a length that claims less, once: the rest is asked for at once', [{ lengthUnder: 1000, times: 1 }], 'new', 'exact', [whole]],
+    ['a length that claims less, once, with no estimate', [{ lengthUnder: 1000, times: 1 }], 'new', 'none', [whole]],
+    ['a length that always claims less: failures, never complete', [{ lengthUnder: 1000 }], 'new', 'exact', [`error File size mismatch. Expected ${size}, got ${size - 1000}`, `error File size mismatch. Expected ${size}, got ${size - 1000}`]],
+    ['a 206 that names a larger total than the next answer', [{ rangeTotalShift: 5000, times: 1 }], 'partial', 'exact', [`error File size mismatch. Expected ${size + 5000}, got ${size}`, whole]],
+    ['a 206 that names a smaller total', [{ rangeTotalShift: -5000, times: 1 }], 'partial', 'exact', [whole]],
+  ])('%s', async (_, rules, start, estimate, expected) => {
+    expect(source.length).toBe(size);
+    const r = await attempts(rules, start, estimate === 'exact' ? size : 0, expected.length);
+    expect(r.outcomes).toEqual(expected);
+    expect(r.progress.every((f) => f >= 0 && f <= 1)).toBe(true);
+    // Whatever the outcome, the file is the source or the beginning of it.
+    if (r.outcomes.at(-1) === whole) expect(sha256(r.bytes)).toBe(sha256(source));
+    else expect(sha256(r.bytes)).toBe(sha256(source.subarray(0, r.bytes.length)));
+  });
+
+  it('a whole file whose first reply claimed more than it holds completes on the 416 that names its length', async () => {
+    const head = await fetch(`${fx.server.url}/media/720.mp4`, { method: 'HEAD' });
+    await fx.files.writeFile(path, source);
+    await fx.files.writeFile(resumeRecordPath(path), encodeResumeRecord({ length: size + 1000, validator: head.headers.get('etag') }));
+    expect(await run(item({ fileSize: size })).outcome).toEqual({ kind: 'complete', length: size });
+    expect(downloads().map((d) => d.status)).toEqual([416]);
+  });
+
+  it('a resume of the same file after a 206 that named another total keeps to the true one', async () => {
+    // The first reply's total (kept beside the partial) is the true one: a later 206 that differs is a changed file.
+    fx.server.faults.add({ path: '/api/download', dropAfterBytes: 100_000, times: 1 });
+    expect((await run(item({ fileSize: size })).outcome).kind).toBe('error');
+    fx.server.faults.add({ path: '/api/download', rangeTotalShift: 5000, times: 1 });
+    expect(await run(item({ fileSize: size })).outcome).toEqual({ kind: 'complete', length: size });
+    expect(downloads().map((d) => d.status)).toEqual([200, 206, 200]);
+    expect(sha256(await stored())).toBe(sha256(source));
   });
 });

@@ -12,8 +12,10 @@
 // only at its full length.
 //
 // A body that goes silent is cut after `stallTimeoutMs` and the transfer fails with
-// "Connection stalled" (the manager's transfers resume it, see ./stallResumes.ts); a full disk
-// fails it with "Not enough storage on this device".
+// "Connection stalled" (the manager's transfers resume it, see ./stallResumes.ts); a body cut
+// short fails it with CONNECTION_LOST; a full disk with "Not enough storage on this device".
+// A whole 200 body whose length nothing confirms is checked with one request for the bytes
+// after it (a short or missing Content-Length), and the rest is fetched as a resume.
 import { errorText, log } from '../../../core/log';
 import { isStorageFull, parentPath, storageFullText, type Files, type RandomAccessFile } from '../../../platform/files';
 import type { SubtitleItem } from '../../details/models/MovieSourcesModel';
@@ -24,6 +26,7 @@ import type { VantorApiService } from './vantorApiService';
 export const PROGRESS_INTERVAL_MS = 500;
 export const SUBTITLE_TIMEOUT_MS = 30_000;
 export const CONNECTION_STALLED = 'Connection stalled';
+export const CONNECTION_LOST = 'The connection was lost before the download finished';
 export const NOT_ENOUGH_STORAGE = storageFullText;
 /** Given back by a partial file that filled the disk, so that the store can still record the failure. */
 export const FULL_DISK_MARGIN = 1024 * 1024;
@@ -148,6 +151,8 @@ export class DownloadTask {
   #recordWrite: Promise<void> | null = null;
   /** The transfer continues a partial, beside which an earlier build may have kept its validator. */
   #overPartial = false;
+  /** A whole body's length was checked with the server once already. */
+  #confirmed = false;
   /** Settles once the file is closed and nothing of this transfer touches it any more. */
   readonly closed: Promise<void>;
 
@@ -313,7 +318,9 @@ export class DownloadTask {
       const range = parseContentRange(response.headers.get('content-range'));
       const { length: known, validator: stored } = await this.#readRecord();
       const given = replyValidator(response);
-      const same = (stored === null || given === null || stored === given) && (known === null || known === existing);
+      // Of the same file (one validator) the 416's total is the server's word on its length; the
+      // one kept may have come from a Content-Length that claimed more than the body.
+      const same = stored !== null && given !== null ? stored === given : known === null || known === existing;
       if (same && existing > 0 && range !== null && range.start === null && range.total === existing) {
         log('✅ The file is already complete.');
         await response.body?.cancel().catch(() => undefined);
@@ -363,8 +370,9 @@ export class DownloadTask {
           chunk = await reader.read();
         } catch (error) {
           this.#check();
-          const failure = watchdog.stalled ? new Stalled() : error;
-          log(`❌ Stream error: ${errorText(failure)}`);
+          log(`❌ Stream error: ${errorText(error)}`);
+          // The client's own words for a cut body ("terminated", "network error") tell the user nothing.
+          const failure = watchdog.stalled ? new Stalled() : new Error(CONNECTION_LOST);
           await this.#closeFile();
           this.#end(() => this.#callbacks.onError(failure));
           return;
@@ -389,12 +397,52 @@ export class DownloadTask {
     } finally {
       watchdog.stop();
     }
+    // A whole body whose length nothing else confirms (the row's size estimate differs, or there
+    // is none) is checked once with a request for the bytes after it: a server whose length was
+    // short or missing says here that the file goes on, and the rest is fetched as a resume.
+    if (fresh && (total === 0 || received === total) && received !== item.fileSize) {
+      const more = await this.#bytesAfter(received, replyValidator(response));
+      if (more !== null) {
+        // Once only: a server that sends a short whole body again is not asked a third time.
+        if (this.#confirmed) throw new Error(`The server sent ${received} of ${more} bytes`);
+        log(`⚠️ The server sent ${received} bytes of ${more}. Fetching the rest.`);
+        this.#confirmed = true;
+        await this.#closeFile();
+        await this.#recordWrite;
+        this.#keepRecord({ length: more, validator: replyValidator(response) });
+        await this.#recordWrite;
+        return this.#run();
+      }
+    }
     // A whole body needs its resume record no more: it goes while the file is made durable.
     const dropped = total === 0 || received === total ? this.#dropRecord() : null;
     const length = await file.length();
     await this.#closeFile();
     this.#check();
     await this.#finish(length, total, dropped);
+  }
+
+  /**
+   * The file's full length when the server holds more than `length` bytes of the same file (a
+   * 206 that goes on from there), else null: only a server that says so makes a body that ended
+   * cleanly incomplete.
+   */
+  async #bytesAfter(length: number, validator: string | null): Promise<number | null> {
+    let probe: Response;
+    try {
+      probe = await this.#request(length);
+    } catch (error) {
+      this.#check();
+      log(`⚠️ Could not confirm the file's length: ${errorText(error)}`);
+      return null;
+    }
+    this.#check();
+    await probe.body?.cancel().catch(() => undefined);
+    const given = replyValidator(probe);
+    if (validator !== null && given !== null && validator !== given) return null;
+    const range = parseContentRange(probe.headers.get('content-range'));
+    if (range === null || range.total === null || range.total <= length) return null;
+    return probe.status === 206 && range.start === length ? range.total : null;
   }
 
   /** Cuts the body when no byte has come for the stall limit; `stalled` then tells why it ended. */
