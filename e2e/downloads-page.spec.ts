@@ -420,6 +420,40 @@ test.describe('downloads page', () => {
     expect(digests).toEqual(rows.map(() => clipSha));
   });
 
+  test.describe('a reload shows a paused row at the percent and size it had', () => {
+    const VIDEO = `${DIR}/movies/Slow Film - 720p.mp4`;
+    for (const how of ['paused by the user', 'left running'] as const) {
+      test(how, async ({ page, server }) => {
+        // Slow enough that several of the engine's reports pass before the pause.
+        server.faults.add({ path: '/api/download', bytesPerSecond: 40_000, times: 1 });
+        const row = film('slow', 'Slow Film', { status: 2, progress: 0, completedAt: null, downloadUrl: clip(server), filePath: VIDEO });
+        await openDownloads(page, server, { rows: [row] });
+        const card = tabPane(page, 'Active').getByRole('article', { name: 'Slow Film' });
+        const percent = card.locator('strong');
+        await card.getByRole('button', { name: 'More options' }).click();
+        await page.getByRole('dialog', { name: 'More options' }).getByRole('button', { name: 'Resume' }).click();
+        await expect.poll(async () => parseFloat((await percent.textContent()) ?? '0'), { timeout: 20_000 }).toBeGreaterThan(40);
+        if (how === 'paused by the user') {
+          await card.getByRole('button', { name: 'More options' }).click();
+          await page.getByRole('dialog', { name: 'More options' }).getByRole('button', { name: 'Pause' }).click();
+          await expect(card.getByTestId('status-chip')).toHaveText('Paused');
+        }
+        const before = [await percent.textContent(), await card.locator('strong + span').textContent()];
+        await page.reload();
+        await page.getByRole('dialog', { name: 'Resume Downloads?' }).getByRole('button', { name: 'Not Now' }).click();
+        // What the last run left running is paused by the engine's clean-up at start.
+        await expect(card.getByTestId('status-chip')).toHaveText('Paused');
+        const after = [await percent.textContent(), await card.locator('strong + span').textContent()];
+        // Left running, it got further than the last report shown before the reload.
+        if (how === 'paused by the user') expect(after).toEqual(before);
+        else expect(after[1]).toBe(before[1]);
+        // The file on disk is what the percent says.
+        const [held] = await fileSizes(page, [VIDEO]);
+        expect(parseFloat(after[0]!)).toBeCloseTo((held! / 337207) * 100, 0);
+      });
+    }
+  });
+
   test('during a burst of progress from three transfers the rows never give way to the spinner', async ({ page, server }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { spinnerAfterRows: number };

@@ -18,6 +18,7 @@ import {
   type DownloadEvent,
   type DownloadItemInit,
 } from '../model/downloadItem';
+import { encodeResumeRecord, resumeRecordPath } from './downloadTask';
 import { DownloadManager } from './downloadManager';
 import { ScriptedTransfers, chaosOpener, gatedQueueRead, seededRandom, ticks } from './managerTesting';
 
@@ -172,8 +173,9 @@ describe('event sequences', () => {
       },
     },
     {
+      // No size estimate: nothing to measure the partial against, so the last report stands.
       name: 'pausing a running download',
-      prepare: async (s) => (await s.manager.startDownload(film('q'))).id!,
+      prepare: async (s) => (await s.manager.startDownload(film('q', { fileSize: 0 }))).id!,
       act: async (s, id) => {
         s.transfers.of(id)!.progress(0.25);
         await settle();
@@ -260,7 +262,7 @@ describe('event sequences', () => {
   it('progress: an event at every report, the store at most every 5 s, and the last report once paused', async () => {
     let clock = 0;
     const s = await setup({ now: () => new Date(clock) });
-    const { id } = await s.manager.startDownload(film('p'));
+    const { id } = await s.manager.startDownload(film('p', { fileSize: 0 }));
     await settle();
     const stored: number[] = [];
     const update = s.repository.updateProgress.bind(s.repository);
@@ -276,6 +278,25 @@ describe('event sequences', () => {
     expect(stored).toEqual([0.5, 0.6]);
     expect((await s.repository.getDownload(id!))?.progress).toBe(0.6);
     expect(s.events.at(-1)).toMatchObject({ type: DownloadEventType.paused, progress: 0.6 });
+  });
+
+  it('paused or failed, a download is stored at what its file holds once the transfer has let go of it', async () => {
+    const s = await setup();
+    // The scripted transfer writes 3 bytes, and 4 in its place as it stops (of 8: one half).
+    const { id } = await s.manager.startDownload(film('h', { fileSize: 8 }));
+    await settle();
+    s.transfers.of(id!)!.progress(0.25);
+    await settle();
+    await s.manager.pauseDownload(id!);
+    expect((await s.repository.getDownload(id!))?.progress).toBe(0.5);
+    expect(s.events.at(-1)).toMatchObject({ type: DownloadEventType.paused, progress: 0.5 });
+    await s.manager.resumeDownload(id!);
+    await settle();
+    s.transfers.of(id!)!.progress(0.2);
+    s.transfers.of(id!)!.fail();
+    await settle();
+    // Its 3 bytes of 8.
+    expect((await s.repository.getDownload(id!))?.progress).toBe(0.375);
   });
 
   it('requests made together are all stored, then started together', async () => {
@@ -420,6 +441,30 @@ describe('the start-up clean-up', () => {
     expect(rows.map((r) => [r.contentId, r.status])).toEqual([
       ['q1', DownloadStatus.downloading],
       ['z1', DownloadStatus.paused],
+    ]);
+  });
+
+  it('pauses them at what their partial files hold: the store had their progress only now and then', async () => {
+    const by = { estimate: '/downloads/movies/Estimate.mp4', record: '/downloads/movies/Record.mp4', none: '/downloads/movies/None.mp4' };
+    const s = await setup({
+      seed: async (r) => {
+        await r.addDownload(row({ contentId: 'estimate', status: DownloadStatus.downloading, progress: 0.1, filePath: by.estimate }));
+        await r.addDownload(row({ contentId: 'record', status: DownloadStatus.downloading, progress: 0.1, filePath: by.record, fileSize: 0 }));
+        await r.addDownload(row({ contentId: 'none', status: DownloadStatus.downloading, progress: 0.1, filePath: by.none }));
+      },
+    });
+    // 60 bytes of the row's estimate of 100; 50 of the 200 that the first reply gave; no file at all.
+    await s.files.writeFile(by.estimate, new Uint8Array(60));
+    await s.files.writeFile(by.record, new Uint8Array(50));
+    await s.files.writeFile(resumeRecordPath(by.record), encodeResumeRecord({ length: 200, validator: '"v"' }));
+    s.wake();
+    await s.manager.initialized;
+    const paused = s.events.filter((e) => e.type === DownloadEventType.paused);
+    const stored = new Map((await s.repository.getAllDownloads()).map((d) => [d.contentId, d.progress]));
+    expect(['estimate', 'record', 'none'].map((c) => [stored.get(c), paused.find((e) => e.contentId === c)?.progress])).toEqual([
+      [0.6, 0.6],
+      [0.25, 0.25],
+      [0.1, 0.1],
     ]);
   });
 

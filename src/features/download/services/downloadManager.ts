@@ -38,7 +38,7 @@ import {
   type DownloadItem,
   type DownloadRequest,
 } from '../model/downloadItem';
-import { partialSidePaths, type DownloadTaskCallbacks } from './downloadTask';
+import { decodeResumeRecord, partialSidePaths, resumeRecordPath, type DownloadTaskCallbacks } from './downloadTask';
 
 export const maxConcurrentDownloads = 3;
 export const OTHER_ACCOUNT_DOWNLOAD = 'Already downloaded by another account on this device';
@@ -150,7 +150,10 @@ export class DownloadManager {
         if (item.status !== DownloadStatus.downloading || this.#startedThisRun.has(id) || this.#activeTasks.has(id)) continue;
         log(`🧟 Found zombie download task: ${item.title} (ID: ${id})`);
         if (!(await this.#repository.changeStatus(id, DownloadStatus.paused, { from: [DownloadStatus.downloading] }))) continue;
-        this.#emitEvent(DownloadEventType.paused, id, item.contentId, item.progress);
+        // The store took the progress only every few seconds: the partial file says how far it got.
+        const progress = (await this.#progressOnDisk(item)) ?? item.progress;
+        if (progress !== item.progress) await this.#repository.updateProgress(id, progress);
+        this.#emitEvent(DownloadEventType.paused, id, item.contentId, progress);
         cleaned += 1;
       }
       if (cleaned > 0) {
@@ -159,6 +162,22 @@ export class DownloadManager {
       }
     } catch (error) {
       log(`⚠️ Error initializing download manager: ${errorText(error)}`);
+    }
+  }
+
+  /** How much of the download its partial file holds; null when the file or its full length is not known. */
+  async #progressOnDisk(item: DownloadItem): Promise<number | null> {
+    try {
+      const files = this.#storageService.files;
+      const held = await files.size(item.filePath);
+      if (held === null) return null;
+      const record = resumeRecordPath(item.filePath);
+      const kept = (await files.size(record)) === null ? null : decodeResumeRecord(await files.readFile(record)).length;
+      const length = kept ?? (item.fileSize > 0 ? item.fileSize : null);
+      return length === null ? null : Math.min(1, held / length);
+    } catch (error) {
+      log(`⚠️ Could not measure the partial file: ${errorText(error)}`);
+      return null;
     }
   }
 
@@ -467,12 +486,22 @@ export class DownloadManager {
     }
   }
 
-  /** The store takes the last progress a stopped or failed transfer reported. */
+  /**
+   * The store takes how far a stopped or failed transfer got: once it has let go of its file,
+   * what the file holds (its last bytes came after its last report), else its last report.
+   */
   async #storeLatestProgress(id: number): Promise<void> {
     const p = this.#progress.get(id);
     this.#progress.delete(id);
-    if (!p || p.fraction === p.stored) return;
-    await this.#repository.updateProgress(id, p.fraction).catch((error: unknown) => log(`❌ Download progress error: ${errorText(error)}`));
+    if (!p) return;
+    try {
+      await this.#closed(id);
+      const row = await this.#repository.getDownload(id);
+      const fraction = (row && (await this.#progressOnDisk(row))) ?? p.fraction;
+      if (fraction !== p.stored) await this.#repository.updateProgress(id, fraction);
+    } catch (error) {
+      log(`❌ Download progress error: ${errorText(error)}`);
+    }
   }
 
   #finishTask(id: number, task: TransferHandle): void {
