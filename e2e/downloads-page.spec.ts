@@ -420,6 +420,38 @@ test.describe('downloads page', () => {
     expect(digests).toEqual(rows.map(() => clipSha));
   });
 
+  test.describe('a server whose Content-Length is missing or wrong', () => {
+    const VIDEO = `${DIR}/movies/Odd Film - 720p.mp4`;
+    const cases = [
+      { name: 'no length (chunked)', rule: { chunked: true }, fails: false },
+      { name: 'a length that claims more than the body', rule: { lengthOver: 5000, times: 1 }, fails: true },
+      { name: 'a length that claims less than the body', rule: { lengthUnder: 5000, times: 1 }, fails: false },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: the row ends ready with the source bytes${c.fails ? ', after a failure it names and a retry' : ''}`, async ({ page, server }) => {
+        server.faults.add({ path: '/api/download', ...c.rule });
+        const row = film('odd', 'Odd Film', { status: 2, progress: 0, completedAt: null, downloadUrl: clip(server), filePath: VIDEO, fileSize: 0 });
+        await openDownloads(page, server, { rows: [row] });
+        // The All tab shows the row whatever becomes of it.
+        await downloads(page).getByRole('tab', { name: 'All' }).click();
+        const card = tabPane(page, 'All').getByRole('article', { name: 'Odd Film' });
+        await card.getByRole('button', { name: 'More options' }).click();
+        await page.getByRole('dialog', { name: 'More options' }).getByRole('button', { name: 'Resume' }).click();
+        if (c.fails) {
+          await expect(card.getByTestId('status-chip')).toHaveText('Failed', { timeout: 20_000 });
+          await expect(card.getByTestId('download-failure')).toHaveText('The connection was lost before the download finished');
+          await card.getByRole('button', { name: 'Retry' }).click();
+        }
+        await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+        const done = tabPane(page, 'Completed').getByRole('article', { name: 'Odd Film' });
+        await expect(done.getByTestId('status-chip')).toHaveText('Ready', { timeout: 20_000 });
+        await expect(done).toContainText('329.3 KB');
+        const [digest] = await onHarness(page, () => page.evaluate((p) => Promise.all([window.harness.downloads().sha256(p)]), VIDEO));
+        expect(digest).toBe(clipSha);
+      });
+    }
+  });
+
   test.describe('a reload shows a paused row at the percent and size it had', () => {
     const VIDEO = `${DIR}/movies/Slow Film - 720p.mp4`;
     for (const how of ['paused by the user', 'left running'] as const) {
