@@ -318,6 +318,78 @@ test.describe('downloads page', () => {
     expect(await fileSizes(page, [rows[0].filePath, rows[1].filePath])).toEqual([null, null]);
   });
 
+  test.describe('delete while it plays', () => {
+    const row = () => film('f1', 'Night Film');
+    const side = `${DIR}/movies/Night Film - 720p.en.srt`;
+
+    /** A finished film with its English side file, playing in the premium player. */
+    async function playing(page: Page, server: StartedServer): Promise<void> {
+      const key = server.catalogue.titles.find((t) => t.type === 1 && !t.hidden)!.key;
+      const sizes = await onHarness(page, () =>
+        page.evaluate(
+          async ({ r, url, side, sub }) => {
+            const d = window.harness.downloads();
+            await d.signUp('viewer@example.com', 'secret123');
+            await d.seed([r]);
+            const sizes = [await d.putFile(r.filePath, url), await d.putFile(side, sub)];
+            await d.close();
+            return sizes;
+          },
+          { r: row(), url: clip(server), side, sub: `${server.url}/media/sub/${key}/en.srt` },
+        ),
+      );
+      expect(sizes.every((n) => n > 0)).toBe(true);
+      await page.goto('/downloads');
+      await downloads(page).getByRole('tab', { name: 'Completed' }).click();
+      await tabPane(page, 'Completed').getByRole('button', { name: 'Watch Now' }).click();
+      const video = page.locator('[data-route="/premium-player"] video');
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    }
+
+    async function deleteOnPage(page: Page): Promise<void> {
+      const view = page.locator('[data-route="/downloads"]');
+      await view.getByRole('tab', { name: 'All' }).click();
+      await view.locator('[data-tab-pane="All"]').getByRole('article', { name: 'Night Film' }).getByRole('button', { name: 'Delete' }).click();
+      await confirm(page, 'Delete Download', 'Delete');
+      await expect(view.getByText('No Downloads Yet')).toBeVisible();
+    }
+
+    test('from another tab: the first stops playing and says why; the video, its side file and its row are gone', async ({ page, context, server }) => {
+      const crashes: string[] = [];
+      page.on('pageerror', (e) => crashes.push(e.message));
+      await playing(page, server);
+      const video = await page.locator('[data-route="/premium-player"] video').elementHandle();
+      const second = await context.newPage();
+      await second.goto('/downloads');
+      await second.getByRole('button', { name: 'Use here' }).click();
+      await expect(page.getByRole('heading', { name: 'Zentrova is open in another tab' })).toBeVisible();
+      // Nothing plays on behind the notice: the player and its video went with the app.
+      expect(await video!.evaluate((v: HTMLVideoElement) => [v.isConnected, v.paused])).toEqual([false, true]);
+      await deleteOnPage(second);
+      // Used again, the first tab does not reopen the deleted file: its player has nothing to play.
+      const before = server.requests.all().at(-1)?.seq ?? 0;
+      await page.getByRole('button', { name: 'Use here' }).click();
+      await expect(page.getByText('No video data')).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('video')).toHaveCount(0);
+      expect(server.requests.all().filter((r) => r.seq > before && /\.mp4|\.srt/.test(r.url))).toEqual([]);
+      expect(crashes).toEqual([]);
+      await second.close();
+      expect(await fileSizes(page, [row().filePath, side])).toEqual([null, null]);
+      const rows = await page.evaluate(() => window.harness.downloads().rows());
+      expect(rows).toEqual([]);
+    });
+
+    test('back from the player, delete, and forward: nothing reopens the deleted file', async ({ page, server }) => {
+      await playing(page, server);
+      await page.goBack();
+      await deleteOnPage(page);
+      await page.goForward();
+      await expect(page.locator('[data-route="/premium-player"]')).toHaveCount(0);
+      await expect(downloads(page).getByText('No Downloads Yet')).toBeVisible();
+      expect(await fileSizes(page, [row().filePath, side])).toEqual([null, null]);
+    });
+  });
+
   test('delete a series removes that folder only; another series of the same title stays', async ({ page, server }) => {
     const rows = [episode('a', 'Twins', 1, 1), episode('a', 'Twins', 1, 2, { status: 0, progress: 0 }), episode('b', 'Twins', 1, 1)];
     await openDownloads(page, server, { rows, files: [0, 2] });
