@@ -122,7 +122,8 @@ test.describe('downloads over OPFS and SQLite', () => {
         await op(page, 'resume', id);
         await completed(page);
         const asked = downloads(server).map((d) => d.headers.range ?? null);
-        expect(asked).toEqual(c.restarted ? [null, `bytes=${held}-`, null] : [null, `bytes=${held}-`]);
+        // A whole body after the restart has its end confirmed (the row has no size estimate).
+        expect(asked).toEqual(c.restarted ? [null, `bytes=${held}-`, null, `bytes=${total}-`] : [null, `bytes=${held}-`]);
         expect(await digest(page)).toBe(generatedSha256(total));
         expect((await row(page))?.fileSize).toBe(total);
       });
