@@ -445,25 +445,29 @@ describe('the start-up clean-up', () => {
   });
 
   it('pauses them at what their partial files hold: the store had their progress only now and then', async () => {
-    const by = { estimate: '/downloads/movies/Estimate.mp4', record: '/downloads/movies/Record.mp4', none: '/downloads/movies/None.mp4' };
+    const by = { estimate: '/downloads/movies/Estimate.mp4', record: '/downloads/movies/Record.mp4', none: '/downloads/movies/None.mp4', outgrown: '/downloads/movies/Outgrown.mp4' };
     const s = await setup({
       seed: async (r) => {
         await r.addDownload(row({ contentId: 'estimate', status: DownloadStatus.downloading, progress: 0.1, filePath: by.estimate }));
         await r.addDownload(row({ contentId: 'record', status: DownloadStatus.downloading, progress: 0.1, filePath: by.record, fileSize: 0 }));
         await r.addDownload(row({ contentId: 'none', status: DownloadStatus.downloading, progress: 0.1, filePath: by.none }));
+        await r.addDownload(row({ contentId: 'outgrown', status: DownloadStatus.downloading, progress: 0.1, filePath: by.outgrown }));
       },
     });
-    // 60 bytes of the row's estimate of 100; 50 of the 200 that the first reply gave; no file at all.
+    // 60 bytes of the row's estimate of 100; 50 of the 200 that the first reply gave; no file at
+    // all; 150 bytes of an estimate of 100 (and no length from the server).
     await s.files.writeFile(by.estimate, new Uint8Array(60));
+    await s.files.writeFile(by.outgrown, new Uint8Array(150));
     await s.files.writeFile(by.record, new Uint8Array(50));
     await s.files.writeFile(resumeRecordPath(by.record), encodeResumeRecord({ length: 200, validator: '"v"' }));
     s.wake();
     await s.manager.initialized;
     const paused = s.events.filter((e) => e.type === DownloadEventType.paused);
     const stored = new Map((await s.repository.getAllDownloads()).map((d) => [d.contentId, d.progress]));
-    expect(['estimate', 'record', 'none'].map((c) => [stored.get(c), paused.find((e) => e.contentId === c)?.progress])).toEqual([
+    expect(['estimate', 'record', 'none', 'outgrown'].map((c) => [stored.get(c), paused.find((e) => e.contentId === c)?.progress])).toEqual([
       [0.6, 0.6],
       [0.25, 0.25],
+      [0.1, 0.1],
       [0.1, 0.1],
     ]);
   });

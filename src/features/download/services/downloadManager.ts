@@ -173,8 +173,9 @@ export class DownloadManager {
       if (held === null) return null;
       const record = resumeRecordPath(item.filePath);
       const kept = (await files.size(record)) === null ? null : decodeResumeRecord(await files.readFile(record)).length;
-      const length = kept ?? (item.fileSize > 0 ? item.fileSize : null);
-      return length === null ? null : Math.min(1, held / length);
+      if (kept !== null) return Math.min(1, held / kept);
+      // An estimate the file has outgrown says nothing of how far it got.
+      return item.fileSize > held ? held / item.fileSize : null;
     } catch (error) {
       log(`⚠️ Could not measure the partial file: ${errorText(error)}`);
       return null;
