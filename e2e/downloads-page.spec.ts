@@ -512,6 +512,9 @@ test.describe('downloads page', () => {
         if (c.fails) {
           await expect(card.getByTestId('status-chip')).toHaveText('Failed', { timeout: 20_000 });
           await expect(card.getByTestId('download-failure')).toHaveText('The connection was lost before the download finished');
+          await page.screenshot({ path: 'test-results/downloads-connection-lost-412x915.png' });
+          await page.setViewportSize({ width: 915, height: 412 });
+          await page.screenshot({ path: 'test-results/downloads-connection-lost-915x412.png' });
           await card.getByRole('button', { name: 'Retry' }).click();
         }
         await downloads(page).getByRole('tab', { name: 'Completed' }).click();
