@@ -1,96 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as logModule from '../../../core/log';
-import { MemoryFiles } from '../../../platform/memory/files';
 import { MemorySqlStore, NodeSqlOpener } from '../../../platform/node/sql';
 import { SqlError, type SqlOpener } from '../../../platform/sql';
-import type { ShowNotificationArgs } from '../../../services/NotificationService';
-import { DownloadDatabase } from '../data/downloadDatabase';
 import type { DownloadOwners } from '../data/downloadOwners';
-import { DownloadRepository } from '../data/downloadRepository';
-import { LocalStorageService } from '../data/localStorageService';
-import {
-  ContentType,
-  DownloadEventType,
-  DownloadItem,
-  DownloadRequest,
-  DownloadStatus,
-  downloadEventTypeName,
-  type DownloadEvent,
-  type DownloadItemInit,
-} from '../model/downloadItem';
-import { encodeResumeRecord, resumeRecordPath } from './downloadTask';
-import { DownloadManager } from './downloadManager';
-import { ScriptedTransfers, chaosOpener, gatedQueueRead, seededRandom, ticks } from './managerTesting';
-
-interface Setup {
-  manager: DownloadManager;
-  repository: DownloadRepository;
-  files: MemoryFiles;
-  transfers: ScriptedTransfers;
-  events: DownloadEvent[];
-  notices: ShowNotificationArgs[];
-  /** Ends the manager's one-second wait. */
-  wake(): void;
-  names(): string[];
-}
-
-function setup(
-  options: {
-    opener?: (inner: SqlOpener) => SqlOpener;
-    random?: () => number;
-    seed?: (r: DownloadRepository) => Promise<void>;
-    now?: () => Date;
-    owners?: DownloadOwners;
-  } = {},
-): Promise<Setup> & { early?: never } {
-  return (async () => {
-    const inner = new NodeSqlOpener(new MemorySqlStore());
-    const repository = new DownloadRepository(new DownloadDatabase(options.opener ? options.opener(inner) : inner), options.owners ?? null);
-    await options.seed?.(repository);
-    const files = new MemoryFiles();
-    const transfers = new ScriptedTransfers(files, options.random);
-    const notices: ShowNotificationArgs[] = [];
-    let wake!: () => void;
-    const slept = new Promise<void>((resolve) => (wake = resolve));
-    const manager = new DownloadManager({
-      repository,
-      storageService: new LocalStorageService(files),
-      createTransfer: transfers.factory,
-      notifications: { showLocalNotification: async (a) => void notices.push(a) },
-      delay: () => slept,
-      now: options.now,
-    });
-    const events: DownloadEvent[] = [];
-    manager.events.subscribe((e) => events.push(e));
-    return { manager, repository, files, transfers, events, notices, wake, names: () => events.map((e) => downloadEventTypeName(e.type)) };
-  })();
-}
-
-const film = (contentId: string, extra: Partial<ConstructorParameters<typeof DownloadRequest>[0]> = {}) =>
-  new DownloadRequest({ contentId, title: `Film ${contentId}`, contentType: ContentType.movie, quality: '720p', downloadUrl: `http://h/${contentId}.mp4`, fileSize: 100, ...extra });
-const episode = (contentId: string, season: number, ep: number) =>
-  new DownloadRequest({ contentId, title: `Show ${contentId} - S${String(season).padStart(2, '0')}E${String(ep).padStart(2, '0')}`, contentType: ContentType.tvShow, season, episode: ep, quality: '720p', downloadUrl: 'http://h/e.mp4', fileSize: 100 });
-
-let clock = Date.parse('2024-01-01T00:00:00.000Z');
-function row(changes: Partial<DownloadItemInit>): DownloadItem {
-  clock += 1000;
-  return new DownloadItem({
-    contentId: `r${clock}`,
-    title: 'Row',
-    contentType: ContentType.movie,
-    quality: '720p',
-    filePath: `/downloads/movies/Row ${clock} - 720p.mp4`,
-    fileSize: 100,
-    status: DownloadStatus.queued,
-    progress: 0,
-    createdAt: new Date(clock),
-    downloadUrl: 'http://h/r.mp4',
-    ...changes,
-  });
-}
-
-/** Lets every pending step of the manager run. */
-const settle = () => ticks(30);
+import { DownloadEventType, DownloadItem, DownloadStatus, downloadEventTypeName } from '../model/downloadItem';
+import { chaosOpener, gatedQueueRead, seededRandom, ticks } from './managerTesting';
+import { episode, film, row, settle, setup, type Setup } from './managerSetup';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -280,25 +195,6 @@ describe('event sequences', () => {
     expect(s.events.at(-1)).toMatchObject({ type: DownloadEventType.paused, progress: 0.6 });
   });
 
-  it('paused or failed, a download is stored at what its file holds once the transfer has let go of it', async () => {
-    const s = await setup();
-    // The scripted transfer writes 3 bytes, and 4 in its place as it stops (of 8: one half).
-    const { id } = await s.manager.startDownload(film('h', { fileSize: 8 }));
-    await settle();
-    s.transfers.of(id!)!.progress(0.25);
-    await settle();
-    await s.manager.pauseDownload(id!);
-    expect((await s.repository.getDownload(id!))?.progress).toBe(0.5);
-    expect(s.events.at(-1)).toMatchObject({ type: DownloadEventType.paused, progress: 0.5 });
-    await s.manager.resumeDownload(id!);
-    await settle();
-    s.transfers.of(id!)!.progress(0.2);
-    s.transfers.of(id!)!.fail();
-    await settle();
-    // Its 3 bytes of 8.
-    expect((await s.repository.getDownload(id!))?.progress).toBe(0.375);
-  });
-
   it('requests made together are all stored, then started together', async () => {
     const s = await setup();
     await Promise.all(['a', 'b', 'c'].map((c) => s.manager.startDownload(film(c))));
@@ -441,34 +337,6 @@ describe('the start-up clean-up', () => {
     expect(rows.map((r) => [r.contentId, r.status])).toEqual([
       ['q1', DownloadStatus.downloading],
       ['z1', DownloadStatus.paused],
-    ]);
-  });
-
-  it('pauses them at what their partial files hold: the store had their progress only now and then', async () => {
-    const by = { estimate: '/downloads/movies/Estimate.mp4', record: '/downloads/movies/Record.mp4', none: '/downloads/movies/None.mp4', outgrown: '/downloads/movies/Outgrown.mp4' };
-    const s = await setup({
-      seed: async (r) => {
-        await r.addDownload(row({ contentId: 'estimate', status: DownloadStatus.downloading, progress: 0.1, filePath: by.estimate }));
-        await r.addDownload(row({ contentId: 'record', status: DownloadStatus.downloading, progress: 0.1, filePath: by.record, fileSize: 0 }));
-        await r.addDownload(row({ contentId: 'none', status: DownloadStatus.downloading, progress: 0.1, filePath: by.none }));
-        await r.addDownload(row({ contentId: 'outgrown', status: DownloadStatus.downloading, progress: 0.1, filePath: by.outgrown }));
-      },
-    });
-    // 60 bytes of the row's estimate of 100; 50 of the 200 that the first reply gave; no file at
-    // all; 150 bytes of an estimate of 100 (and no length from the server).
-    await s.files.writeFile(by.estimate, new Uint8Array(60));
-    await s.files.writeFile(by.outgrown, new Uint8Array(150));
-    await s.files.writeFile(by.record, new Uint8Array(50));
-    await s.files.writeFile(resumeRecordPath(by.record), encodeResumeRecord({ length: 200, validator: '"v"' }));
-    s.wake();
-    await s.manager.initialized;
-    const paused = s.events.filter((e) => e.type === DownloadEventType.paused);
-    const stored = new Map((await s.repository.getAllDownloads()).map((d) => [d.contentId, d.progress]));
-    expect(['estimate', 'record', 'none', 'outgrown'].map((c) => [stored.get(c), paused.find((e) => e.contentId === c)?.progress])).toEqual([
-      [0.6, 0.6],
-      [0.25, 0.25],
-      [0.1, 0.1],
-      [0.1, 0.1],
     ]);
   });
 
