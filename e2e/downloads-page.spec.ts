@@ -515,6 +515,10 @@ test.describe('downloads page', () => {
           await page.screenshot({ path: 'test-results/downloads-connection-lost-412x915.png' });
           await page.setViewportSize({ width: 915, height: 412 });
           await page.screenshot({ path: 'test-results/downloads-connection-lost-915x412.png' });
+          // A reload still says why.
+          await page.reload();
+          await downloads(page).getByRole('tab', { name: 'All' }).click();
+          await expect(card.getByTestId('download-failure')).toHaveText('The connection was lost before the download finished');
           await card.getByRole('button', { name: 'Retry' }).click();
         }
         await downloads(page).getByRole('tab', { name: 'Completed' }).click();

@@ -4,6 +4,7 @@ import { MemorySqlStore, NodeSqlOpener } from '../../../platform/node/sql';
 import { SqlError, type SqlOpener } from '../../../platform/sql';
 import type { DownloadOwners } from '../data/downloadOwners';
 import { DownloadEventType, DownloadItem, DownloadStatus, downloadEventTypeName } from '../model/downloadItem';
+import { partialSidePaths } from './downloadTask';
 import { chaosOpener, gatedQueueRead, seededRandom, ticks } from './managerTesting';
 import { episode, film, row, settle, setup, type Setup } from './managerSetup';
 
@@ -438,7 +439,8 @@ describe('races (seeded; random answer delays per statement)', () => {
     await ticks(40);
     problems.push(...s.transfers.violations);
     const rows = await s.repository.getAllDownloads();
-    const paths = new Set(rows.map((d) => d.filePath));
+    // A row's file, and what a partial keeps beside it (why it failed).
+    const paths = new Set(rows.flatMap((d) => [d.filePath, ...partialSidePaths(d.filePath)]));
     if (seed === trace) console.info(`rows ${JSON.stringify(rows.map((d) => [d.id, d.contentId, d.status, d.filePath]))}`);
     if (seed === trace) console.info(`transfers ${JSON.stringify(s.transfers.all.map((t) => [t.id, t.started, t.stopped, t.isClosed]))}`);
     const listed = async (dir: string): Promise<string[]> => {

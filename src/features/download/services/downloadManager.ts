@@ -12,7 +12,8 @@
 //   pauseDownload(id): Promise<void>
 //   retryDownload(id): Promise<DownloadItem>   (queued, progress 0.0)
 //   cancelDownload(id): Promise<void>          (stops, deletes the files and the row)
-//   failureOf(id): string | null               why its last transfer failed (this run only)
+//   failureOf(id): string | null               why its last transfer failed (kept beside its partial)
+//   failuresRead: Promise<boolean>             the reasons an earlier run kept, read at construction (true: some)
 //   handOver(): Promise<void>                   stops for good before another tab takes the storage
 //   initialized: Promise<void>                 the zombie clean-up one second after construction
 // Errors are plain Errors whose message is "Already downloaded", "Download not found" or
@@ -38,7 +39,8 @@ import {
   type DownloadItem,
   type DownloadRequest,
 } from '../model/downloadItem';
-import { decodeResumeRecord, partialSidePaths, resumeRecordPath, type DownloadTaskCallbacks } from './downloadTask';
+import { partialSidePaths, type DownloadTaskCallbacks } from './downloadTask';
+import { keepFailure, keptFailure, progressOnDisk } from './partialFiles';
 
 export const maxConcurrentDownloads = 3;
 export const OTHER_ACCOUNT_DOWNLOAD = 'Already downloaded by another account on this device';
@@ -103,6 +105,7 @@ export class DownloadManager {
   #tail: Promise<unknown> = Promise.resolve();
   readonly #eventController = new EventStream<DownloadEvent>();
   readonly initialized: Promise<void>;
+  readonly failuresRead: Promise<boolean>;
 
   constructor(deps: DownloadManagerDeps) {
     // The engine works on every account's rows; a request matches only its own account's.
@@ -113,6 +116,25 @@ export class DownloadManager {
     this.#now = deps.now ?? (() => new Date());
     const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     this.initialized = this.#initialize(delay);
+    this.failuresRead = this.#readFailures();
+  }
+
+  /** The reasons of the failed rows, as earlier runs kept them beside their partial files; true when there were some. */
+  async #readFailures(): Promise<boolean> {
+    let found = false;
+    try {
+      for (const item of await this.#repository.getAllDownloads()) {
+        if (item.status !== DownloadStatus.failed || this.#failures.has(item.id!)) continue;
+        const text = await keptFailure(this.#storageService.files, item);
+        // A row that has changed meanwhile is this run's own to tell.
+        if (!text || this.#failures.has(item.id!) || this.#startedThisRun.has(item.id!)) continue;
+        this.#failures.set(item.id!, text);
+        found = true;
+      }
+    } catch (error) {
+      log(`⚠️ Could not read why downloads failed: ${errorText(error)}`);
+    }
+    return found;
   }
 
   get events(): Stream<DownloadEvent> {
@@ -151,7 +173,7 @@ export class DownloadManager {
         log(`🧟 Found zombie download task: ${item.title} (ID: ${id})`);
         if (!(await this.#repository.changeStatus(id, DownloadStatus.paused, { from: [DownloadStatus.downloading] }))) continue;
         // The store took the progress only every few seconds: the partial file says how far it got.
-        const progress = (await this.#progressOnDisk(item)) ?? item.progress;
+        const progress = (await progressOnDisk(this.#storageService.files, item)) ?? item.progress;
         if (progress !== item.progress) await this.#repository.updateProgress(id, progress);
         this.#emitEvent(DownloadEventType.paused, id, item.contentId, progress);
         cleaned += 1;
@@ -162,23 +184,6 @@ export class DownloadManager {
       }
     } catch (error) {
       log(`⚠️ Error initializing download manager: ${errorText(error)}`);
-    }
-  }
-
-  /** How much of the download its partial file holds; null when the file or its full length is not known. */
-  async #progressOnDisk(item: DownloadItem): Promise<number | null> {
-    try {
-      const files = this.#storageService.files;
-      const held = await files.size(item.filePath);
-      if (held === null) return null;
-      const record = resumeRecordPath(item.filePath);
-      const kept = (await files.size(record)) === null ? null : decodeResumeRecord(await files.readFile(record)).length;
-      if (kept !== null) return Math.min(1, held / kept);
-      // An estimate the file has outgrown says nothing of how far it got.
-      return item.fileSize > held ? held / item.fileSize : null;
-    } catch (error) {
-      log(`⚠️ Could not measure the partial file: ${errorText(error)}`);
-      return null;
     }
   }
 
@@ -463,6 +468,7 @@ export class DownloadManager {
     }
     this.#startedThisRun.add(id);
     this.#failures.delete(id);
+    void keepFailure(this.#storageService.files, item, null);
     this.#progress.set(id, { fraction: item.progress, stored: item.progress, storedAt: this.#now().getTime() });
     this.#emitEvent(DownloadEventType.started, id, item.contentId, item.progress);
     await this.#closed(id);
@@ -498,7 +504,7 @@ export class DownloadManager {
     try {
       await this.#closed(id);
       const row = await this.#repository.getDownload(id);
-      const fraction = (row && (await this.#progressOnDisk(row))) ?? p.fraction;
+      const fraction = (row && (await progressOnDisk(this.#storageService.files, row))) ?? p.fraction;
       if (fraction !== p.stored) await this.#repository.updateProgress(id, fraction);
     } catch (error) {
       log(`❌ Download progress error: ${errorText(error)}`);
@@ -552,7 +558,9 @@ export class DownloadManager {
       const changed = await this.#repository.changeStatus(id, DownloadStatus.failed, { from: [DownloadStatus.downloading] });
       this.#finishTask(id, task);
       if (changed) {
-        this.#failures.set(id, error instanceof Error ? error.message : errorText(error));
+        const text = error instanceof Error ? error.message : errorText(error);
+        this.#failures.set(id, text);
+        await keepFailure(this.#storageService.files, item, text);
         this.#emitEvent(DownloadEventType.error, id, item.contentId, item.progress);
       }
     } catch (e) {

@@ -60,9 +60,14 @@ export function resumeRecordPath(videoPath: string): string {
   return `${videoPath}.resume`;
 }
 
+/** Why the download's last transfer failed, kept for the next run of the app (the row holds the status only). */
+export function failureRecordPath(videoPath: string): string {
+  return `${videoPath}.failure`;
+}
+
 /** The side files that belong to a partial download (never to a finished one). */
 export function partialSidePaths(videoPath: string): string[] {
-  return [resumeRecordPath(videoPath), validatorPath(videoPath)];
+  return [resumeRecordPath(videoPath), validatorPath(videoPath), failureRecordPath(videoPath)];
 }
 
 export interface ResumeRecord {

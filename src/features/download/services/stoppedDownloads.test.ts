@@ -1,8 +1,10 @@
-// How far a download got, as the store keeps it once its transfer stops: what the partial file
-// holds, not the last progress report.
+// What a stopped or failed download leaves for the screens and the next run: how far it got (what
+// the partial file holds, not the last progress report), and why it failed.
 import { describe, expect, it } from 'vitest';
 import { DownloadEventType, DownloadStatus } from '../model/downloadItem';
-import { encodeResumeRecord, resumeRecordPath } from './downloadTask';
+import { LocalStorageService } from '../data/localStorageService';
+import { DownloadManager } from './downloadManager';
+import { encodeResumeRecord, failureRecordPath, resumeRecordPath } from './downloadTask';
 import { film, row, settle, setup } from './managerSetup';
 
 describe('the progress of a stopped download', () => {
@@ -52,5 +54,24 @@ describe('the progress of a stopped download', () => {
       [0.1, 0.1],
       [0.1, 0.1],
     ]);
+  });
+
+  it('why it failed is kept beside the partial for the next run, until it starts again', async () => {
+    const s = await setup();
+    const { id, filePath } = await s.manager.startDownload(film('f'));
+    await settle();
+    s.transfers.of(id!)!.fail(new Error('Server returned unexpected status code 503'));
+    await settle();
+    const nextRun = () =>
+      new DownloadManager({ repository: s.repository, storageService: new LocalStorageService(s.files), createTransfer: s.transfers.factory, delay: () => new Promise(() => {}) });
+    const next = nextRun();
+    expect(next.failureOf(id!)).toBeNull();
+    expect(await next.failuresRead).toBe(true);
+    expect(next.failureOf(id!)).toBe('Server returned unexpected status code 503');
+    await next.retryDownload(id!);
+    await settle();
+    expect(next.failureOf(id!)).toBeNull();
+    expect(await s.files.size(failureRecordPath(filePath))).toBeNull();
+    expect(await nextRun().failuresRead).toBe(false);
   });
 });
