@@ -19,6 +19,22 @@ test.describe('first frame', () => {
     });
   }
 
+  test('of a paused video shows instead of the loader: opened without autoplay, and after a quality switch while paused', async ({ page, server }) => {
+    await startApp(page);
+    const q = (h: number) => `${server.url}/media/hls/${h}/index.m3u8`;
+    await openPlayer(page, { videoUrl: q(720), qualities: { 480: q(480), 720: q(720) }, initialQualityLabel: '720p', autoPlay: false });
+    await firstFrame(page);
+    await expect(page.getByTestId('player-placeholder')).toHaveCount(0);
+    expect((await videoState(page)).paused).toBe(true);
+    await openSettings(page);
+    await page.getByRole('button', { name: /Quality/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '480p' }).click();
+    await expect.poll(() => server.requests.matching('/media/hls/480/index.m3u8').length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.seeking), { timeout: 15_000 }).toBe(true);
+    await expect(page.getByTestId('player-placeholder')).toHaveCount(0);
+    expect((await videoState(page)).paused).toBe(true);
+  });
+
   test('is presented for an MP4 downloaded into the app storage', async ({ page, server }) => {
     await startApp(page);
     await putOpfsFile(page, '/documents/downloads/movies/Sample - 720p.mp4', { url: `${server.url}/media/720.mp4` });

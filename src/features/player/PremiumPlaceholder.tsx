@@ -1,4 +1,4 @@
-// What the engine shows beneath the picture until playback has started: a loader whose value
+// What the engine shows beneath the picture until its first frame shows or playback starts: a loader whose value
 // eases from 0 to 50 % over 2.2 s and then stays.
 import { useEffect, useState } from 'react';
 import { whenIdle } from '../../core/async';

@@ -258,11 +258,11 @@ describe('downloaded episodes', () => {
     await files.writeFile('/d/Show/Season 1/Episode 2.mp4', enc('v'));
     await files.writeFile('/d/Show/Season 1/Episode 2.en.srt', enc('1\n00:00:00,500 --> 00:00:01,000\nHi two\n'));
     const c = await started({ isLocal: true, title: 'Show', videoUrl: '/d/Show/Season 1/Episode 1.mp4', seasonInfo: 'Season 1', currentEpisode: 1, totalEpisodes: 2 });
-    await c.onDownloadedEpisodeSelected({ episode: 2, season: 1, title: 'Show', filePath: '/d/Show/Season 1/Episode 2.mp4' });
+    await c.onDownloadedEpisodeSelected({ episode: 2, season: 1, title: 'Show - S01E02', filePath: '/d/Show/Season 1/Episode 2.mp4' });
     const call = engine().calls.find((x) => x.op === 'setDataSource') as Extract<FakeEngine['calls'][number], { op: 'setDataSource' }>;
     expect(call.source).toMatchObject({ kind: 'file', url: '/d/Show/Season 1/Episode 2.mp4' });
     expect(call.source.subtitles).toEqual([expect.objectContaining({ type: 'memory', name: 'en', content: expect.stringContaining('Hi two') })]);
-    expect(c.state.value).toMatchObject({ currentEpisode: 2, currentTitle: 'Show - Episode 2', isSwitchingEpisode: false });
+    expect(c.state.value).toMatchObject({ currentEpisode: 2, currentTitle: 'Show', isSwitchingEpisode: false });
     expect(FakeEngine.created).toHaveLength(1);
   });
 });

@@ -146,7 +146,9 @@ export function PremiumVideoPlayer(props: PremiumVideoPlayerProps) {
 function EngineView({ engine, state, controller, props, onBack, pageTaps }: { engine: PlaybackEngine; state: PlayerState; controller: PremiumPlayerController; props: PremiumVideoPlayerProps; onBack: () => void; pageTaps: EventStream<void> }) {
   // Only what this frame draws: the overlay follows the video value on its own.
   const isFullScreen = useVideoSelector(engine, (v) => v.isFullScreen);
-  const started = useVideoSelector(engine, (v) => v.started);
+  // The placeholder goes once the picture can show: a paused video (no autoplay, or a switch
+  // while paused) shows its frame, not a loader that never ends.
+  const pictureShown = useVideoSelector(engine, (v) => v.started || v.frameShown);
   const frameShown = useVideoSelector(engine, (v) => v.frameShown);
   const failure = useVideoSelector(engine, (v) => v.failure);
   // The picture goes into the page as the page commits, not an effect later.
@@ -172,7 +174,7 @@ function EngineView({ engine, state, controller, props, onBack, pageTaps }: { en
         if ((event.target as Element).closest('.shaka-text-container')) pageTaps.emit();
       }}
     >
-      {!started && <PremiumPlaceholderWithProgress />}
+      {!pictureShown && <PremiumPlaceholderWithProgress />}
       {failure !== null && <PlayerErrorView text={failure} onRetry={() => void controller.retryPlayback()} onBack={onBack} />}
       {withControls ? (
         <PremiumControls

@@ -7,6 +7,7 @@ import { fileDataSource, networkSubtitleSources, streamDataSource } from './play
 import type { ProgressSnapshot } from './progressSaving';
 import { SubtitleFile } from './SubtitleService';
 import { baseName } from '../../platform/files';
+import { seriesPart } from '../download/model/downloadItem';
 import type { SwitchEpisodeArgs } from './playerHandle';
 import { RED, type PlayerCore } from './playerCore';
 import type { PlayerProgress } from './playerProgress';
@@ -79,7 +80,9 @@ export class EpisodeSwitching {
     const { core } = this;
     if (!core.mounted || core.state.value.isSwitchingEpisode) return;
     const snapshot = this.parts.progress.snapshot();
-    const title = `${item.title} - Episode ${item.episode}`;
+    // A row's title carries its code ("Show - S01E02"); the page goes on under the series' name, as
+    // the downloads page opened it, and the season line names the episode.
+    const title = seriesPart(item.title);
     const seasonInfo = `Season ${item.season}`;
     core.update({ isSwitchingEpisode: true, currentEpisode: item.episode, currentUrl: item.filePath, currentTitle: title, currentSeasonInfo: seasonInfo });
     try {
