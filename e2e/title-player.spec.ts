@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { CatalogueTitle, StartedServer } from '../server/index.mjs';
 import { test, expect } from './fixtures';
-import { firstFrame, tapPicture } from './player';
+import { firstFrame, tapPicture, video, videoState } from './player';
 
 const titlePage = (page: Page) => page.locator('[data-route^="/title/"]:not([aria-hidden="true"])');
 const playerPage = (page: Page) => page.locator('[data-route="/premium-player"]');
@@ -90,4 +90,29 @@ test("the player's episode grid: its header names the season and the count; the 
   await expect.poll(() => asked().slice(before)).toContain('8');
   expect(asked().slice(before)).not.toContain('5');
   await expect(playerPage(page)).toHaveCount(1);
+});
+
+test("a series' Watch Now goes on with the episode left part-watched, where it was left", async ({ page, server }) => {
+  const { title, season } = seriesOfTen(server);
+  await openTitle(page, title.id);
+  await content(page).locator(`[data-season="${season}"]`).locator('[data-episode="5"]').click();
+  await expect(playerPage(page)).toBeVisible();
+  await firstFrame(page);
+  await expect.poll(() => playingEpisode(page)).toBe(5);
+  await video(page).evaluate((v: HTMLVideoElement) => {
+    v.pause();
+    v.currentTime = 6.5;
+  });
+  await expect.poll(async () => Math.floor((await videoState(page)).time)).toBe(6);
+  await page.goBack();
+  await expect(playerPage(page)).toHaveCount(0);
+
+  const asked = () => server.requests.matching(`/api/sources/${title.id}`).map((r) => `S${r.query.season ?? ''}E${r.query.episode ?? ''}`);
+  const before = asked().length;
+  await titlePage(page).getByRole('button', { name: 'Watch Now' }).click();
+  await expect(playerPage(page)).toBeVisible();
+  await expect.poll(() => playingEpisode(page)).toBe(5);
+  await expect(playerPage(page).getByTestId('premium-controls').getByText(`Season ${season} • EP 5`)).toBeAttached();
+  await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+  expect(asked().slice(before)).toEqual([`S${season}E5`]);
 });

@@ -16,6 +16,7 @@ function ports(getMovieInfo: () => Promise<MovieInfoModel>, calls: string[]): Ti
     getSimilarMovies: () => Promise.resolve([]),
     isInWatchlist: () => Promise.resolve(false),
     isInFavorites: () => Promise.resolve(false),
+    getWatchProgressItem: () => Promise.resolve(null),
     prefetchVideoSources: () => {},
     getPrefetchedSources: () => null,
     logEvent: () => {},

@@ -16,6 +16,7 @@ export type ActionPorts = Omit<
   | 'getSimilarMovies'
   | 'isInWatchlist'
   | 'isInFavorites'
+  | 'getWatchProgressItem'
   | 'prefetchVideoSources'
   | 'getPrefetchedSources'
   | 'logEvent'

@@ -29,6 +29,7 @@ export function setup(info: MovieInfoModel = film(), signedIn = true) {
     getSimilarMovies: () => Promise.resolve([]),
     isInWatchlist: () => Promise.resolve(false),
     isInFavorites: () => Promise.resolve(false),
+    getWatchProgressItem: () => Promise.resolve(null),
     prefetchVideoSources: () => {},
     getPrefetchedSources: () => null,
     logEvent: (name, params) => events.push({ name, params }),

@@ -36,6 +36,8 @@ export function fakePorts(info: MovieInfoModel | (() => Promise<MovieInfoModel>)
   const events: Array<{ name: string; params: Record<string, string | number> }> = [];
   const frames: Array<() => void> = [];
   const prefetched = new Map<string, MovieSourcesModel>();
+  /** The title's saved watch position, as the player writes it. */
+  const progress: { entry: Record<string, unknown> | null } = { entry: null };
   let sourcesFor: (o: EpisodeOptions) => Promise<MovieSourcesModel> = () => Promise.resolve(sources(stream(480), stream(720), stream(1080)));
   const ports: TitlePagePorts = {
     getMovieInfo: (id) => {
@@ -52,6 +54,7 @@ export function fakePorts(info: MovieInfoModel | (() => Promise<MovieInfoModel>)
     },
     isInWatchlist: (id) => (calls.push(`watchlist ${id}`), Promise.resolve(true)),
     isInFavorites: (id) => (calls.push(`favorite ${id}`), Promise.resolve(false)),
+    getWatchProgressItem: () => Promise.resolve(progress.entry),
     prefetchVideoSources: (id) => calls.push(`prefetch ${id}`),
     getPrefetchedSources: (id, episode, season) => prefetched.get(`${id}S${season ?? ''}E${episode ?? ''}`) ?? null,
     logEvent: (name, params) => events.push({ name, params }),
@@ -73,6 +76,7 @@ export function fakePorts(info: MovieInfoModel | (() => Promise<MovieInfoModel>)
     events,
     frames,
     prefetched,
+    progress,
     setSources(fn: (o: EpisodeOptions) => Promise<MovieSourcesModel>) {
       sourcesFor = fn;
     },

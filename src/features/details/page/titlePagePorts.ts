@@ -49,6 +49,7 @@ export function createTitlePagePorts(navigator: Navigator, store: ReturnType<typ
     getSimilarMovies: (id) => RecommendationService.getSimilarMovies(id),
     isInWatchlist: (id) => LibraryService.isInWatchlist(id),
     isInFavorites: (id) => LibraryService.isInFavorites(id),
+    getWatchProgressItem: (id) => LibraryService.getWatchProgressItem(id),
     prefetchVideoSources: (id) => {
       if (PrefetchManager.isConfigured) void PrefetchManager.instance.prefetchVideoSources(id);
     },

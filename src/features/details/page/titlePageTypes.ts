@@ -46,6 +46,8 @@ export interface TitlePagePorts {
   getSimilarMovies(id: string): Promise<LibraryItem[]>;
   isInWatchlist(id: string): Promise<boolean>;
   isInFavorites(id: string): Promise<boolean>;
+  /** The title's saved watch position (its last episode for a series), or null. */
+  getWatchProgressItem(id: string): Promise<Readonly<Record<string, unknown>> | null>;
   prefetchVideoSources(id: string): void;
   getPrefetchedSources(id: string, episode: number | null, season: number | null): MovieSourcesModel | null;
   logEvent(name: string, params: Record<string, string | number>): void;

@@ -127,6 +127,23 @@ describe('Watch Now', () => {
     expect(fake.players).toEqual([]);
   });
 
+  it.each<[string, MovieInfoModel, Record<string, unknown> | null, EpisodeOptions, string, number | null]>([
+    ['a series goes on with the episode its saved position is of', series(), { season: 1, episode: 2, progress: 0.3 }, {}, 'S1E2', 2],
+    ['a finished episode is not taken up again', series(), { season: 1, episode: 2, progress: 0.97 }, {}, 'SE', null],
+    ['nothing saved', series(), null, {}, 'SE', null],
+    ['a saved position without an episode', series(), { season: null, episode: null, progress: 0.3 }, {}, 'SE', null],
+    ['a film', film(), { season: null, episode: null, progress: 0.3 }, {}, 'SE', null],
+    ['an episode tapped plays that episode', series(), { season: 1, episode: 2, progress: 0.3 }, { season: 1, episode: 5 }, 'S1E5', 5],
+  ])('the main button and the saved position: %s', async (_name, info, entry, options, asked, episode) => {
+    const fake = fakePorts(info);
+    fake.progress.entry = entry;
+    const c = await loaded(fake);
+    await c.watchNow(options);
+    expect(fake.calls.filter((x) => x.startsWith('sources'))).toEqual([`sources m1 ${asked}`]);
+    expect(fake.players).toHaveLength(1);
+    expect(fake.players[0]).toMatchObject({ currentEpisode: episode, seasonInfo: episode === null ? null : 'Season 1' });
+  });
+
   it('a chosen stream without an address says so after "play_initiated" was logged', async () => {
     const fake = fakePorts();
     const c = await loaded(fake);

@@ -89,8 +89,8 @@ export class WatchNowFlow {
 
   async watchNow(options: EpisodeOptions = {}): Promise<void> {
     const page = this.#page;
-    const season = options.season ?? null;
-    const episode = options.episode ?? null;
+    let season = options.season ?? null;
+    let episode = options.episode ?? null;
     const info = page.state.movieInfo;
     if (!info) {
       page.showSnackBar('Movie information not available');
@@ -116,6 +116,13 @@ export class WatchNowFlow {
     }
 
     try {
+      // A series' own Watch Now goes on with the episode its saved position belongs to: asked
+      // without an episode the catalogue answers with the first, which that position is not of.
+      if (!held && season === null && episode === null) {
+        const last = await this.#unfinishedEpisode();
+        if (!latest()) return;
+        if (last) ({ season, episode } = last);
+      }
       let sources: MovieSourcesModel | null = held;
       if (warm && !sources) {
         try {
@@ -159,7 +166,7 @@ export class WatchNowFlow {
       // The season first: a film's tap does not ask (and print) whether it is a series.
       const series = season !== null && info.isTvShow;
       const seasonInfo = series ? `Season ${season}` : null;
-      const count = series ? info.getEpisodeCount(season) : null;
+      const count = series && season !== null ? info.getEpisodeCount(season) : null;
 
       if (!held) page.set({ loadingProgress: 1 });
       this.#cancelTimer();
@@ -199,6 +206,22 @@ export class WatchNowFlow {
       page.set({ isLoadingVideo: false, loadingProgress: 0 });
       page.showSnackBar(videoErrorMessage(error));
     }
+  }
+
+  /** The season and episode of the series' saved position when it is one to resume, else null. */
+  async #unfinishedEpisode(): Promise<{ season: number; episode: number } | null> {
+    const page = this.#page;
+    let entry: Readonly<Record<string, unknown>> | null;
+    try {
+      entry = await page.ports.getWatchProgressItem(page.movieId);
+    } catch (error) {
+      log(`⚠️ Could not read the saved position: ${errorText(error)}`);
+      return null;
+    }
+    const { season, episode, progress } = entry ?? {};
+    const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
+    if (!whole(season) || !whole(episode) || !(typeof progress === 'number' && progress < 0.95)) return null;
+    return page.state.movieInfo?.isTvShow ? { season, episode } : null;
   }
 
   // ---- episode switch ----
