@@ -91,3 +91,28 @@ test("the player's episode grid: its header names the season and the count; the 
   expect(asked().slice(before)).not.toContain('5');
   await expect(playerPage(page)).toHaveCount(1);
 });
+
+test('a title page left alone loads the streaming library, and the library throws nothing as it starts', async ({ page, server }) => {
+  // An error thrown while the library starts, caught or not, costs a reparse of its one huge
+  // function whenever an inspector is attached: a long task of most of a second on a phone.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' });
+  const scripts = new Map<string, string>();
+  cdp.on('Debugger.scriptParsed', (event) => scripts.set(event.scriptId, event.url));
+  const thrown: string[] = [];
+  cdp.on('Debugger.paused', (event) => {
+    const top = event.callFrames[0];
+    if (top && scripts.get(top.location.scriptId)?.includes('shaka-player'))
+      thrown.push(`${(event.data as { description?: string } | undefined)?.description?.split('\n')[0] ?? event.reason} at ${top.functionName}`);
+    void cdp.send('Debugger.resume');
+  });
+  const film = server.catalogue.visible.find((t) => t.type === 1 && t.sourcesShape === 'processed' && !t.digitTitle)!;
+  await openTitle(page, film.id);
+  const library = async () =>
+    page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\/assets\/shaka-player[^/]*\.js$/.test(n)) ?? null);
+  await expect.poll(library, { timeout: 15_000 }).not.toBeNull();
+  // The same module the page imported: this resolves once it has been evaluated.
+  await page.evaluate((url) => import(url).then(() => undefined), (await library())!);
+  expect(thrown).toEqual([]);
+});
