@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconsPlugin } from './scripts/icons-plugin.mjs';
 import { precompressPlugin } from './scripts/precompress.mjs';
+import { libraryPatchesPlugin } from './scripts/library-patches.mjs';
 
 const isFirebaseSdk = (id: string) => /[\\/]node_modules[\\/](firebase|@firebase)[\\/]/.test(id);
 const isFirebaseAdapter = (id: string) => /[\\/]src[\\/]cloud[\\/]firebase[\\/]/.test(id);
@@ -80,6 +81,7 @@ export default defineConfig(({ mode }) => {
     define: { __TEST_HOOKS__: JSON.stringify(testBuild) },
     plugins: [
       react(),
+      libraryPatchesPlugin(),
       feedPreloadPlugin(env.VITE_CATALOGUE_BASE_URL),
       iconsPlugin(),
       VitePWA({

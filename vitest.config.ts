@@ -7,7 +7,7 @@ export default defineConfig({
   define: { __TEST_HOOKS__: 'true' },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,mjs}'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,mjs}', 'scripts/**/*.test.mjs'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**', 'bench/**'],
     testTimeout: 20000,
     setupFiles: ['src/testing/vitestSetup.ts'],

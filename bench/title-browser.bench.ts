@@ -1,7 +1,8 @@
+import { readdirSync } from 'node:fs';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
-import { buildApp, stats, type Report } from './types';
+import { buildApp, servedDist, stats, type Report } from './types';
 
 // The title page in Chromium on the local server. (1) From a tap on a home rail tile to the
 // sections drawn, every request held 150 ms, for a title the rail had already prefetched and for
@@ -9,7 +10,9 @@ import { buildApp, stats, type Report } from './types';
 // URLs at once (the tile knows the title, so the similar-titles search need not wait for the
 // information) and draws the title. (2) A series of 20 seasons × 150 episodes with the CPU slowed
 // 4×: from the tap to the sections drawn, beside a series of 3 seasons × 10, and the longest task
-// while the episode strips scroll.
+// while the episode strips scroll, in each of three scrolls. (3) The same series left alone at 4×:
+// the longest task in the first 3 s from the tap, the streaming library's preload included,
+// beside a bare page that draws the same strips and preloads the library the same way.
 
 const rounds = 6;
 
@@ -18,8 +21,14 @@ const rounds = 6;
 const watch = `(() => {
   const w = window;
   w.__longTasks = [];
+  w.__longTaskSpans = [];
   try {
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longTasks.push(e.duration); })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        w.__longTasks.push(e.duration);
+        w.__longTaskSpans.push([e.startTime, e.duration]);
+      }
+    })
       .observe({ type: 'longtask', buffered: true });
   } catch {}
   const frame = () => {
@@ -30,7 +39,7 @@ const watch = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-type W = { __tapAt?: number; __contentAt?: number; __longTasks: number[] };
+type W = { __tapAt?: number; __contentAt?: number; __longTasks: number[]; __longTaskSpans: Array<[number, number]> };
 
 async function home(page: Page, server: StartedServer) {
   await page.goto(server.url);
@@ -76,8 +85,8 @@ async function tapToContent(page: Page, id?: string): Promise<Tap> {
   });
 }
 
-async function withPage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+async function withPage<T>(browser: Browser, run: (page: Page) => Promise<T>, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
   await context.addInitScript(watch);
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
@@ -153,6 +162,109 @@ async function peerTapToContent(page: Page, server: StartedServer, urls: string[
   return page.evaluate(() => (window as unknown as W).__contentAt! - (window as unknown as W).__tapAt!);
 }
 
+// (3)'s peer: what a careful engineer writes for a title page. A tap asks the same URLs at once
+// and draws the header, Watch Now, the similar titles and every season's strip with the cards
+// in its view (each strip adds cards as it scrolls); once the page has been still 1 s, at a free
+// moment, it imports the streaming library from the app's own chunk, as the app preloads it.
+const openPeerPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>
+body{margin:0;background:#000;color:#fff;font:14px sans-serif}
+main{height:100vh;overflow-y:auto}
+header{position:relative;height:60vh}header img{width:100%;height:100%;object-fit:cover}
+h1{position:absolute;left:16px;bottom:16px;margin:0;font-size:28px}
+.watch{display:block;margin:16px;width:calc(100% - 32px);height:52px;border:0;border-radius:12px;background:#a855f7;color:#fff;font-size:16px}
+p{margin:0 16px 16px;line-height:1.5}
+.similar{display:flex;gap:12px;overflow-x:auto;height:180px;margin:0 16px 16px}.similar img{flex:none;width:120px;height:180px;object-fit:cover;border-radius:8px}
+.season{margin:0 16px 16px}.row{display:flex;justify-content:space-between;margin:8px 0}
+.strip{overflow-x:auto;height:120px;scrollbar-width:none;contain:strict}
+.track{display:flex;gap:16px;height:110px}
+.card{flex:none;width:170px;height:110px;border:1px solid rgba(255,255,255,.08);border-radius:12px;background:#1a1a1a;color:#fff;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:4px}
+.card small{color:rgba(255,255,255,.6)}
+</style></head>
+<body><button id="tile" style="width:120px;height:180px">Title</button><script>
+const step = 186;
+function strip(season, count) {
+  const el = document.createElement('div');
+  el.className = 'strip';
+  const track = document.createElement('div');
+  track.className = 'track';
+  track.style.width = (count * step - 16) + 'px';
+  const spacer = document.createElement('span');
+  spacer.style.flex = 'none';
+  spacer.style.marginRight = '-16px';
+  track.append(spacer);
+  el.append(track);
+  let first = 0, last = 0;
+  const draw = () => {
+    const left = el.scrollLeft, width = el.clientWidth || innerWidth;
+    const want = Math.min(count, Math.ceil((left + width) / step) + 2);
+    const from = Math.max(0, Math.floor(left / step) - 2);
+    if (from === first && want === last) return;
+    for (const c of [...track.querySelectorAll('button')]) c.remove();
+    first = from; last = want;
+    spacer.style.width = (first * step) + 'px';
+    for (let n = first + 1; n <= last; n++) {
+      const card = document.createElement('button');
+      card.className = 'card';
+      card.append('Episode ' + n, Object.assign(document.createElement('small'), { textContent: 'Play now' }));
+      track.append(card);
+    }
+  };
+  el.addEventListener('scroll', draw, { passive: true });
+  return { el, draw };
+}
+document.getElementById('tile').addEventListener('click', async () => {
+  const replies = await Promise.all(window.__urls.map((u) => fetch(u).then((r) => r.json())));
+  const info = replies.find((r) => r && r.data && r.data.subject);
+  const similar = replies.find((r) => r && r.data && Array.isArray(r.data.items));
+  const main = document.createElement('main');
+  main.dataset.testid = 'title-content';
+  const header = document.createElement('header');
+  const cover = document.createElement('img');
+  cover.src = info.data.subject.cover.url;
+  const h1 = document.createElement('h1');
+  h1.textContent = info.data.subject.title;
+  header.append(cover, h1);
+  const watch = Object.assign(document.createElement('button'), { className: 'watch', textContent: 'Watch Now' });
+  const about = Object.assign(document.createElement('p'), { textContent: info.data.subject.description });
+  const more = document.createElement('div');
+  more.className = 'similar';
+  for (const item of similar ? similar.data.items : []) more.append(Object.assign(document.createElement('img'), { src: item.cover ? item.cover.url : '', alt: item.title, loading: 'lazy' }));
+  main.append(header, watch, about, more);
+  const strips = [];
+  for (const s of info.data.resource.seasons) {
+    const block = document.createElement('section');
+    block.className = 'season';
+    const row = document.createElement('div');
+    row.className = 'row';
+    row.append(Object.assign(document.createElement('b'), { textContent: 'SEASON ' + s.se }), Object.assign(document.createElement('span'), { textContent: s.maxEp + ' Episodes' }));
+    const st = strip(s.se, s.maxEp);
+    strips.push(st);
+    block.append(row, st.el);
+    main.append(block);
+  }
+  document.body.replaceChildren(main);
+  for (const st of strips) st.draw();
+  setTimeout(() => requestIdleCallback(() => import(window.__library), { timeout: 1000 }), 1000);
+});
+</script></body></html>`;
+
+/** The address of the streaming library's chunk in the served build. */
+function libraryUrl(server: StartedServer): string {
+  const name = readdirSync(`${servedDist()}/assets`).find((f) => /^shaka-player[^/]*\.js$/.test(f));
+  if (!name) throw new Error('no streaming library chunk in the build');
+  return `${server.url}/assets/${name}`;
+}
+
+/** The longest task that began in the `windowMs` after the tap, waiting for the window to end. */
+async function longestAfterTap(page: Page, windowMs: number): Promise<number> {
+  await page.waitForFunction((ms) => performance.now() >= (window as unknown as W).__tapAt! + ms, windowMs, { timeout: 30_000, polling: 250 });
+  return page.evaluate((ms) => {
+    const w = window as unknown as W;
+    return Math.max(0, ...w.__longTaskSpans.filter(([start]) => start >= w.__tapAt! && start < w.__tapAt! + ms).map(([, d]) => d));
+  }, windowMs);
+}
+
 /** The info reply of a series with `seasons` seasons of `episodes` episodes each. */
 async function bigSeries(server: StartedServer, id: string, seasons: number, episodes: number) {
   const reply = (await (await fetch(`${server.url}/api/info/${id}`)).json()) as { data: { resource: { seasons: unknown[] } } };
@@ -164,7 +276,7 @@ export default async function (report: Report) {
   await buildApp();
   const server = await startServer({ port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-  const guard = setTimeout(() => void browser.close(), 420_000);
+  const guard = setTimeout(() => void browser.close(), 540_000);
   try {
     // (1) 150 ms per request, alternating a prefetched title (the rail's first tile) and one
     // the rail has not prefetched.
@@ -227,7 +339,8 @@ export default async function (report: Report) {
     const small = await bigSeries(server, series.id, 3, 10);
     const timings = { big: [] as number[], small: [] as number[] };
     const renders = { big: [] as number[], small: [] as number[] };
-    let longest = 0;
+    // The longest task of each scroll, one per round.
+    const scrolled: number[] = [];
     for (let round = 0; round < 3; round++) {
       for (const [name, body] of [
         ['big', big],
@@ -245,7 +358,7 @@ export default async function (report: Report) {
           const tap = await tapToContent(page, id);
           timings[name].push(tap.total);
           renders[name].push(tap.render);
-          if (name === 'big' && round === 0) {
+          if (name === 'big') {
             await page.evaluate(() => ((window as unknown as W).__longTasks.length = 0));
             // Scroll down the seasons and along each strip met on the way. Strips in view are
             // known from an intersection observer, so the scrolling itself forces no layout.
@@ -274,7 +387,7 @@ export default async function (report: Report) {
               }
               io.disconnect();
             });
-            longest = Math.max(longest, ...(await page.evaluate(() => (window as unknown as W).__longTasks)), 0);
+            scrolled.push(Math.max(0, ...(await page.evaluate(() => (window as unknown as W).__longTasks))));
           }
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         });
@@ -297,11 +410,81 @@ export default async function (report: Report) {
       better: 'lower',
     });
     report({
-      workload: 'browser: 20 seasons × 150 episodes, longest task while scrolling the strips, CPU 4× slower',
+      workload: 'browser: 20 seasons × 150 episodes, longest task while scrolling the strips, CPU 4× slower (worst of 3 scrolls)',
       unit: 'ms',
-      ours: longest,
+      ours: Math.max(...scrolled),
       peer: 'long-task threshold',
       peerValue: 50,
+      better: 'lower',
+    });
+    report({
+      workload: 'browser: 20 seasons × 150 episodes, longest task while scrolling the strips, CPU 4× slower (median of 3 scrolls)',
+      unit: 'ms',
+      ours: stats(scrolled).median,
+      peer: 'long-task threshold',
+      peerValue: 50,
+      better: 'lower',
+    });
+
+    // (3) The same series left alone: the longest task in the first 3 s from the tap, CPU 4×
+    // slower. Both pages preload the streaming library (from the same chunk) once still for 1 s.
+    const openWindowMs = 3000;
+    const library = libraryUrl(server);
+    const alone = { ours: [] as number[], peer: [] as number[] };
+    let preloadedInWindow = 0;
+    for (let round = 0; round < 3; round++) {
+      const urls = await withPage(browser, async (page) => {
+        server.faults.clear();
+        server.faults.add({ path: `/api/info/${series.id}`, body: big });
+        await home(page, server);
+        await page.waitForTimeout(1500);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const tap = await tapToContent(page, series.id);
+        alone.ours.push(await longestAfterTap(page, openWindowMs));
+        const fetched = await page.evaluate((url) => performance.getEntriesByName(url)[0]?.startTime ?? Infinity, library);
+        if (fetched < (await page.evaluate(() => (window as unknown as W).__tapAt!)) + openWindowMs) preloadedInWindow++;
+        return tap.urls;
+      });
+      // No service worker: the app's would answer the bare page's requests.
+      await withPage(
+        browser,
+        async (page) => {
+          server.faults.clear();
+          server.faults.add({ path: `/api/info/${series.id}`, body: big });
+          const address = `${server.url}/__title-open-peer.html`;
+          await page.route(address, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: openPeerPage }));
+          await page.goto(address);
+          await page.evaluate(
+            ({ list, lib }) => Object.assign(window, { __urls: list, __library: lib }),
+            { list: peerUrls(server, series.id, urls), lib: library },
+          );
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await page.locator('#tile').evaluate((el) => {
+            (window as unknown as W).__tapAt = performance.now();
+            (el as HTMLElement).click();
+          });
+          alone.peer.push(await longestAfterTap(page, openWindowMs));
+        },
+        { serviceWorkers: 'block' },
+      );
+    }
+    if (preloadedInWindow < 3) console.log(`note: the app preloaded the streaming library within 3 s in ${preloadedInWindow} of 3 runs`);
+    report({
+      workload: 'browser: 20 seasons × 150 episodes left alone, longest task in the first 3 s from the tap, CPU 4× slower (median of 3)',
+      unit: 'ms',
+      ours: stats(alone.ours).median,
+      peer: 'bare page drawing the same strips, library preloaded the same way',
+      peerValue: stats(alone.peer).median,
+      better: 'lower',
+    });
+    report({
+      workload: 'browser: 20 seasons × 150 episodes left alone, longest task in the first 3 s from the tap, CPU 4× slower (worst of 3)',
+      unit: 'ms',
+      ours: Math.max(...alone.ours),
+      peer: 'bare page drawing the same strips, library preloaded the same way',
+      peerValue: Math.max(...alone.peer),
       better: 'lower',
     });
   } finally {

@@ -32,6 +32,17 @@ async function openTitle(page: Page, id: string): Promise<void> {
   await expect(content(page)).toBeVisible();
 }
 
+/** Opens a series with a season of ten and plays its episode 5 from the episode card. */
+async function playEpisodeFive(page: Page, server: StartedServer): Promise<{ title: CatalogueTitle; season: number }> {
+  const { title, season } = seriesOfTen(server);
+  await openTitle(page, title.id);
+  await content(page).locator(`[data-season="${season}"]`).locator('[data-episode="5"]').click();
+  await expect(playerPage(page)).toBeVisible();
+  await firstFrame(page);
+  await expect.poll(() => playingEpisode(page)).toBe(5);
+  return { title, season };
+}
+
 test('Watch Now on a film opens the real player, which presents a frame of the 720p stream', async ({ page, server }) => {
   const film = server.catalogue.visible.find((t) => t.type === 1 && t.sourcesShape === 'processed' && t.streamFormat === 'mp4' && !t.digitTitle)!;
   await openTitle(page, film.id);
@@ -46,12 +57,7 @@ test('Watch Now on a film opens the real player, which presents a frame of the 7
 });
 
 test("a series: the player's next control plays episode 6 of the season in the one open player", async ({ page, server }) => {
-  const { title, season } = seriesOfTen(server);
-  await openTitle(page, title.id);
-  await content(page).locator(`[data-season="${season}"]`).locator('[data-episode="5"]').click();
-  await expect(playerPage(page)).toBeVisible();
-  await firstFrame(page);
-  await expect.poll(() => playingEpisode(page)).toBe(5);
+  const { title, season } = await playEpisodeFive(page, server);
   for (const episode of [6]) {
     const next = playerPage(page).getByRole('button', { name: 'Next episode' });
     // The controls hide by themselves after a while; a tap shows them again.
@@ -67,11 +73,7 @@ test("a series: the player's next control plays episode 6 of the season in the o
 });
 
 test("the player's episode grid: its header names the season and the count; the current cell does nothing, another switches", async ({ page, server }) => {
-  const { title, season } = seriesOfTen(server);
-  await openTitle(page, title.id);
-  await content(page).locator(`[data-season="${season}"]`).locator('[data-episode="5"]').click();
-  await expect(playerPage(page)).toBeVisible();
-  await firstFrame(page);
+  const { title, season } = await playEpisodeFive(page, server);
   const grid = playerPage(page).getByRole('region', { name: 'Episodes' });
   await expect(grid.locator('header')).toContainText(`Season ${season}`);
   await expect(grid.locator('header')).toContainText('10 Items');
@@ -93,12 +95,7 @@ test("the player's episode grid: its header names the season and the count; the 
 });
 
 test("a series' Watch Now goes on with the episode left part-watched, where it was left", async ({ page, server }) => {
-  const { title, season } = seriesOfTen(server);
-  await openTitle(page, title.id);
-  await content(page).locator(`[data-season="${season}"]`).locator('[data-episode="5"]').click();
-  await expect(playerPage(page)).toBeVisible();
-  await firstFrame(page);
-  await expect.poll(() => playingEpisode(page)).toBe(5);
+  const { title, season } = await playEpisodeFive(page, server);
   await video(page).evaluate((v: HTMLVideoElement) => {
     v.pause();
     v.currentTime = 6.5;
@@ -115,4 +112,29 @@ test("a series' Watch Now goes on with the episode left part-watched, where it w
   await expect(playerPage(page).getByTestId('premium-controls').getByText(`Season ${season} • EP 5`)).toBeAttached();
   await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
   expect(asked().slice(before)).toEqual([`S${season}E5`]);
+});
+
+test('a title page left alone loads the streaming library, and the library throws nothing as it starts', async ({ page, server }) => {
+  // An error thrown while the library starts, caught or not, costs a reparse of its one huge
+  // function whenever an inspector is attached: a long task of most of a second on a phone.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' });
+  const scripts = new Map<string, string>();
+  cdp.on('Debugger.scriptParsed', (event) => scripts.set(event.scriptId, event.url));
+  const thrown: string[] = [];
+  cdp.on('Debugger.paused', (event) => {
+    const top = event.callFrames[0];
+    if (top && scripts.get(top.location.scriptId)?.includes('shaka-player'))
+      thrown.push(`${(event.data as { description?: string } | undefined)?.description?.split('\n')[0] ?? event.reason} at ${top.functionName}`);
+    void cdp.send('Debugger.resume');
+  });
+  const film = server.catalogue.visible.find((t) => t.type === 1 && t.sourcesShape === 'processed' && !t.digitTitle)!;
+  await openTitle(page, film.id);
+  const library = async () =>
+    page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\/assets\/shaka-player[^/]*\.js$/.test(n)) ?? null);
+  await expect.poll(library, { timeout: 15_000 }).not.toBeNull();
+  // The same module the page imported: this resolves once it has been evaluated.
+  await page.evaluate((url) => import(url).then(() => undefined), (await library())!);
+  expect(thrown).toEqual([]);
 });
