@@ -353,6 +353,25 @@ export function keptRange(drawn: CardRange, wanted: CardRange): CardRange {
   return { first, last };
 }
 
+// Memoised, so that a scroll step which adds a few cards renders only those, not every card drawn.
+const EpisodeCard = memo(function EpisodeCard({
+  season,
+  episode,
+  onEpisodeTap,
+}: {
+  season: number;
+  episode: number;
+  onEpisodeTap: (season: number, episode: number) => void;
+}) {
+  return (
+    <button type="button" className={styles.episodeCard} onClick={() => onEpisodeTap(season, episode)} data-episode={episode}>
+      {/* The numbered circle is the card's ::before, drawn from data-episode. */}
+      {`Episode ${episode}`}
+      <span className={styles.playNow}>Play now</span>
+    </button>
+  );
+});
+
 /**
  * One season's cards. A season can hold hundreds of episodes, so only the cards in view (a few
  * on each side, and those shown lately: see keptRange) are drawn, in the flow of a track as wide
@@ -378,7 +397,26 @@ function EpisodeStrip({
   const cards: number[] = [];
   if (filled) for (let n = first + 1; n <= last; n++) cards.push(n);
   const track = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
   const drawn = useRef(false);
+  const rangeNow = useRef(range);
+  rangeNow.current = range;
+  useEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    // A listener of its own, passive, that asks for a render only when the drawn range changes:
+    // most scroll events change nothing, and going through React's event system for each of
+    // them cost a main-thread slice in every frame of a scroll.
+    const onScroll = () => {
+      const wanted = cardRange(el.scrollLeft, el.clientWidth || window.innerWidth, count);
+      const next = keptRange(rangeNow.current, wanted);
+      if (next === rangeNow.current) return;
+      rangeNow.current = next;
+      setRange(next);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [count]);
   useLayoutEffect(() => {
     // Cards added after the first draw are laid out in the task that added them, so that the
     // frame which shows them has only to paint: a scroll step's work comes in two short tasks
@@ -390,13 +428,8 @@ function EpisodeStrip({
     <div
       className={`${styles.strip} ${styles.episodeStrip}`}
       style={{ height: 120 }}
+      ref={strip}
       data-episodes={count}
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        const wanted = cardRange(el.scrollLeft, el.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth), count);
-        // Redrawn only when the drawn range changes (keptRange then gives the range it was given).
-        setRange((drawnRange) => keptRange(drawnRange, wanted));
-      }}
     >
       <div ref={track} className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
         {/* Stands for the cards before the drawn ones. (A padding of the track would change the
@@ -404,11 +437,7 @@ function EpisodeStrip({
             from the start, at no width, so that a step only changes its width. */}
         <span className={styles.stripSpacer} style={{ width: first * cardStep }} />
         {cards.map((n) => (
-          <button key={n} type="button" className={styles.episodeCard} onClick={() => onEpisodeTap(season, n)} data-episode={n}>
-            {/* The numbered circle is the card's ::before, drawn from data-episode. */}
-            {`Episode ${n}`}
-            <span className={styles.playNow}>Play now</span>
-          </button>
+          <EpisodeCard key={n} season={season} episode={n} onEpisodeTap={onEpisodeTap} />
         ))}
       </div>
     </div>
