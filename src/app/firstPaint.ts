@@ -55,7 +55,7 @@ function picture(url: string, options: { width?: number; height?: number; radius
   const image = url
     ? `<img class="${cached.image} ${cached.loaded}" alt="" decoding="async" ${options.eager ? 'loading="eager" fetchpriority="high"' : 'loading="lazy"'}${options.decodeWidth !== undefined ? ` width="${options.decodeWidth}"` : ''}${options.decodeHeight !== undefined ? ` height="${options.decodeHeight}"` : ''} data-style="object-fit:cover;transition:none" ${options.later ? 'data-src' : 'src'}="${escape(url)}">`
     : '';
-  return el('span', `${cached.frame} ${cached.stack}`, { style: size.filter(Boolean).join(';') }, el('div', `${cached.tile} ${cached.loading}`), image);
+  return el('span', cached.frame, { style: size.filter(Boolean).join(';') }, el('div', `${cached.tile} ${cached.loading}`), image);
 }
 
 const hasBanner = (section: Json) => list(isJson(section.banner) ? section.banner.items : undefined).length > 0;

@@ -129,11 +129,12 @@ export function CachedImage({
   const tile = status !== 'error' && state.previous === null;
   const frameStyle: CSSProperties = { width, height, borderRadius, backgroundSize: tile ? tileSize(width) : undefined };
   const fades = fadeInDuration > 0;
-  const stacked = status === 'error' || (state.previous !== null && status === 'loading');
+  // Only the picture, in a frame whose size is its own.
+  const flow = width !== undefined && height !== undefined && status !== 'error' && state.previous === null;
 
   return (
     <span
-      className={`${styles.frame} ${tile ? styles.loading : ''} ${stacked ? styles.stack : ''} ${className ?? ''}`}
+      className={`${styles.frame} ${tile ? styles.loading : ''} ${flow ? styles.flow : ''} ${className ?? ''}`}
       style={frameStyle}
       data-testid={tile ? 'image-loading' : undefined}
       data-hero-tag={heroTag}
