@@ -298,12 +298,9 @@ function SectionHeader({ icon, title }: { icon: string; title: string }) {
   );
 }
 
+// The picture's frame is the card's cover box and the hero's tile: no wrapper of its own.
 function Cover({ url, heroTag }: { url: string; heroTag: string | undefined }) {
-  return (
-    <div className={styles.cover} data-hero-tag={heroTag}>
-      <CachedImage imageUrl={url} width={90} height={135} fit="cover" borderRadius="12px 0 0 12px" memCacheWidth={270} fadeInDuration={300} />
-    </div>
-  );
+  return <CachedImage imageUrl={url} width={90} height={135} fit="cover" borderRadius="12px 0 0 12px" memCacheWidth={270} fadeInDuration={300} heroTag={heroTag} />;
 }
 
 async function openMenu(controller: SearchController, subject: Subject): Promise<void> {
