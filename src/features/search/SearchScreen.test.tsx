@@ -20,12 +20,13 @@ beforeAll(async () => {
   server = await startServer({ port: 0 });
 });
 afterAll(() => server.close());
+let lines: string[];
 beforeEach(() => {
   lib = setUpLibrary();
   opened = [];
   server.requests.clear();
   server.faults.clear();
-  recordLog();
+  lines = recordLog();
 });
 afterEach(() => {
   cleanup();
@@ -156,5 +157,31 @@ describe('the skeleton while a search runs', () => {
     answer();
     expect(await screen.findByText('Found slow')).toBeTruthy();
     expect(screen.queryByTestId('search-skeleton')).toBeNull();
+  });
+});
+
+describe('the moment a typed search is waited on', () => {
+  it('prints nothing from the request until its results are drawn, then the lines in order', async () => {
+    server.faults.add({ path: '/api/search/held', body: { status: 'success', data: { items: [{ subjectId: '5', title: 'Held' }], pager: { hasMore: false } } } });
+    renderSearch();
+    type('held');
+    await vi.waitFor(() => expect(searchRequests()).toHaveLength(1), { timeout: 3000 });
+    await screen.findByText('Held');
+    const client = () => lines.filter((l) => l.startsWith('[DioClient]') && l.includes('search'));
+    expect(client()).toEqual([]);
+    await vi.waitFor(() => expect(lines.filter((l) => l.startsWith('[DioClient]')).slice(-2)).toEqual([expect.stringContaining('GET'), '[DioClient] ✅ Response 200']));
+  });
+
+  it('leaves the search bar untouched while the search starts and its reply is drawn', async () => {
+    server.faults.add({ path: '/api/search/still', body: { status: 'success', data: { items: [{ subjectId: '6', title: 'Still' }], pager: { hasMore: false } } } });
+    const { container } = renderSearch();
+    type('still');
+    const bar = container.querySelector('header')!;
+    const writes: string[] = [];
+    const observer = new MutationObserver((records) => writes.push(...records.map((r) => `${r.type}:${r.attributeName ?? ''}`)));
+    observer.observe(bar, { attributes: true, childList: true, subtree: true, characterData: true });
+    await screen.findByText('Still', {}, { timeout: 3000 });
+    observer.disconnect();
+    expect(writes).toEqual([]);
   });
 });
