@@ -1,7 +1,7 @@
 import { MAX_SEARCH_TEXT } from '../../models/limits';
 import { afterPaint } from '../../core/async';
 import { holdLog } from '../../core/log';
-import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { openWithHero } from '../../core/navigation/heroTransition';
 import { titlePath } from '../../core/navigation/routes';
 import { ShellContext } from '../../core/navigation/shell';
@@ -104,7 +104,15 @@ function useShownState(state: SearchState): SearchState {
   // Only what the user typed over is kept: a search that opens the screen (an initial query),
   // a chip or the history replaces the idle view with the skeleton at once, as before.
   const kept = settled.current;
-  return state.loading && !due && kept && kept.text.trim() !== '' ? { ...kept, text: state.text, currentQuery: state.currentQuery } : state;
+  const keeps = state.loading && !due && kept !== null && kept.text.trim() !== '';
+  // The same view object while nothing it shows changed: the body is not built again when a
+  // search starts.
+  const last = useRef<{ from: SearchState; view: SearchState } | null>(null);
+  if (!keeps) return state;
+  const view = last.current;
+  if (view && view.from === kept && view.view.text === state.text && view.view.currentQuery === state.currentQuery) return view.view;
+  last.current = { from: kept, view: { ...kept, text: state.text, currentQuery: state.currentQuery } };
+  return last.current.view;
 }
 
 export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Partial<SearchPorts> }) {
@@ -112,12 +120,13 @@ export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Pa
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const shown = useShownState(state);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const body = useMemo(() => _buildBody(controller, shown, scrollRef), [controller, shown]);
 
   return (
     <div className={styles.screen}>
       <SearchBar controller={controller} text={state.text} clearable={state.currentQuery !== ''} searchAction={controller.showsSearchAction} />
       <div className={styles.body} ref={scrollRef} data-scroll-root>
-        {_buildBody(controller, shown, scrollRef)}
+        {body}
       </div>
     </div>
   );
