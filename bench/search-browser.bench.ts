@@ -89,18 +89,22 @@ async function keystrokeToPaint(page: Page, text: string, count: number): Promis
   await clear(page);
   await page.waitForFunction(() => !document.querySelector('[aria-label="Results"]'));
   await settle(page);
-  // Looks only inside the search page, once a frame: the pages under it are not walked each time.
+  // Hears the search page's changes as they are made, as the bare page knows when it wrote its
+  // text, then times the frame after the one that drew them, as the bare page does. Looking
+  // once a frame instead would keep our page drawing a frame every vsync while it waits, work
+  // the bare page never does, and the reply's tasks would queue behind those frames.
   const painted = page.evaluate(
     (n) =>
       new Promise<number>((resolve) => {
-        // The shown page is the last of the stack.
+        // The shown page is the last of the stack: the pages under it are not walked.
         const screen = [...document.querySelectorAll('[data-route]')].at(-1)!;
-        const frame = () => {
+        const observer = new MutationObserver(() => {
           const item = screen.querySelector('[aria-label="Search Results"] [role="listitem"]');
-          if (item && Number(item.getAttribute('aria-setsize')) >= n && item.querySelector('img')) requestAnimationFrame(() => resolve(performance.now()));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
+          if (!item || Number(item.getAttribute('aria-setsize')) < n || !item.querySelector('img')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        });
+        observer.observe(screen, { childList: true, subtree: true });
       }),
     count,
   );
