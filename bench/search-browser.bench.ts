@@ -1,4 +1,4 @@
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Locator, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
 import { scrollThrough } from './scroll';
@@ -63,26 +63,24 @@ type Probe = { __inputs: number[]; __longTasks: number[]; __lastInput: number };
 
 async function openSearch(page: Page, server: StartedServer) {
   await page.goto(server.url);
-  const later = page.getByRole('button', { name: 'Maybe Later' });
-  await later.click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Search on Zentrova...' }).click();
-  await parkPointer(page);
+  await press(page.getByRole('button', { name: 'Maybe Later' }), 30_000);
+  await press(page.getByRole('button', { name: 'Search on Zentrova...' }));
   return page.getByRole('searchbox', { name: 'Search' });
 }
 
 async function clear(page: Page) {
   const button = page.getByRole('button', { name: 'Clear' });
-  if ((await button.count()) > 0) await button.click();
-  await parkPointer(page);
+  if ((await button.count()) > 0) await press(button);
 }
 
 /**
- * Moves the mouse off the page after a click. A phone has no pointer resting on the screen, and
- * the peers are never clicked: a pointer left over the page would have the browser test what
- * is under it after every change of layout (hover), a cost only our side would pay.
+ * Presses a button from the keyboard. A phone has no pointer resting on the screen, and the
+ * peers are never pointed at: once the mouse has been over the page, even moved off it again,
+ * the browser hit-tests its last place in every frame of a scroll (hover), a cost only our
+ * side would pay.
  */
-async function parkPointer(page: Page) {
-  await page.mouse.move(-5, -5);
+async function press(button: Locator, timeout?: number) {
+  await button.press('Enter', { timeout });
 }
 
 /** From the last keystroke to the frame after the list holds `count` cards. */
@@ -91,18 +89,22 @@ async function keystrokeToPaint(page: Page, text: string, count: number): Promis
   await clear(page);
   await page.waitForFunction(() => !document.querySelector('[aria-label="Results"]'));
   await settle(page);
-  // Looks only inside the search page, once a frame: the pages under it are not walked each time.
+  // Hears the search page's changes as they are made, as the bare page knows when it wrote its
+  // text, then times the frame after the one that drew them, as the bare page does. Looking
+  // once a frame instead would keep our page drawing a frame every vsync while it waits, work
+  // the bare page never does, and the reply's tasks would queue behind those frames.
   const painted = page.evaluate(
     (n) =>
       new Promise<number>((resolve) => {
-        // The shown page is the last of the stack.
+        // The shown page is the last of the stack: the pages under it are not walked.
         const screen = [...document.querySelectorAll('[data-route]')].at(-1)!;
-        const frame = () => {
+        const observer = new MutationObserver(() => {
           const item = screen.querySelector('[aria-label="Search Results"] [role="listitem"]');
-          if (item && Number(item.getAttribute('aria-setsize')) >= n && item.querySelector('img')) requestAnimationFrame(() => resolve(performance.now()));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
+          if (!item || Number(item.getAttribute('aria-setsize')) < n || !item.querySelector('img')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        });
+        observer.observe(screen, { childList: true, subtree: true });
       }),
     count,
   );

@@ -78,3 +78,9 @@ export function whenIdle(task: () => void, timeoutMs = 1000): () => void {
   const id = setTimeout(task, 50);
   return () => clearTimeout(id);
 }
+
+/** After the next frame has been drawn (a hidden page draws none: it waits until shown). */
+export function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

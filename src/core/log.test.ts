@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushLog, holdLog, log, setLogSink } from './log';
+import { devLog, flushLog, holdLog, log, setLogSink } from './log';
 
 let printed: string[];
 
@@ -58,5 +58,26 @@ describe('a hold on printing', () => {
     second();
     await vi.advanceTimersByTimeAsync(0);
     expect(printed).toEqual(['x']);
+  });
+
+  it("holds the HTTP client's lines too, and prints them in their place among the others", async () => {
+    devLog('before');
+    let done!: () => void;
+    holdLog(new Promise<void>((resolve) => (done = resolve)));
+    // More than the throttle lets out at once: the lines after these wait their turn.
+    for (let i = 0; i < 150; i++) log(`fill ${i}`);
+    devLog('GET');
+    log('debug');
+    devLog('Response');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(printed).toEqual(['[DioClient] before']);
+    done();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(printed.slice(-4)).toEqual(['fill 149', '[DioClient] GET', 'debug', '[DioClient] Response']);
+    expect(printed).toHaveLength(154);
+    // Without a hold, the client's lines print at once, even while debug lines wait.
+    for (let i = 0; i < 150; i++) log(`more ${i}`);
+    devLog('now');
+    expect(printed.at(-1)).toBe('[DioClient] now');
   });
 });

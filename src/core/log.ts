@@ -15,12 +15,13 @@ let developerSink: LogSink = defaultSink;
 let recorded: string[] | null = null;
 
 // Throttle: at most `burst` lines at once, refilled at `ratePerSecond`. Lines over the limit
-// wait in a queue (never dropped) and are printed as the budget refills.
+// wait in a queue (never dropped) and are printed as the budget refills. Developer lines join
+// the queue only during a hold, and never wait for the budget.
 const burst = 100;
 const ratePerSecond = 50;
 let tokens = burst;
 let lastRefill = Date.now();
-const queue: string[] = [];
+const queue: Array<{ line: string; developer: boolean }> = [];
 let drainTimer: ReturnType<typeof setTimeout> | null = null;
 /** Holds in force (see `holdLog`): while any is, lines wait in the queue. */
 let holds = 0;
@@ -49,9 +50,13 @@ function drain(): void {
     return;
   }
   refill();
-  while (queue.length > 0 && tokens >= 1) {
-    tokens -= 1;
-    emit(queue.shift()!, sink);
+  while (queue.length > 0 && (queue[0].developer || tokens >= 1)) {
+    const { line, developer } = queue.shift()!;
+    if (developer) emit(line, developerSink);
+    else {
+      tokens -= 1;
+      emit(line, sink);
+    }
   }
   if (queue.length > 0) drainTimer = setTimeout(drain, 1000 / ratePerSecond);
 }
@@ -64,7 +69,7 @@ export function log(line: string): void {
     emit(line, sink);
     return;
   }
-  queue.push(line);
+  queue.push({ line, developer: false });
   if (drainTimer === null && holds === 0) drainTimer = setTimeout(drain, 1000 / ratePerSecond);
 }
 
@@ -87,16 +92,20 @@ export function holdLog(until: Promise<unknown>, capMs = 1000): void {
   void until.then(release, release);
 }
 
-/** The developer log of the HTTP client: never throttled. */
+/** The developer log of the HTTP client: never throttled, but held like the rest. */
 export function devLog(line: string, name = 'DioClient'): void {
-  emit(`[${name}] ${line}`, developerSink);
+  if (holds > 0) queue.push({ line: `[${name}] ${line}`, developer: true });
+  else emit(`[${name}] ${line}`, developerSink);
 }
 
 /** Prints whatever the throttle still holds (tests, page hide). */
 export function flushLog(): void {
   if (drainTimer !== null) clearTimeout(drainTimer);
   drainTimer = null;
-  while (queue.length > 0) emit(queue.shift()!, sink);
+  while (queue.length > 0) {
+    const { line, developer } = queue.shift()!;
+    emit(line, developer ? developerSink : sink);
+  }
 }
 
 export function setLogSink(next: LogSink | null, developer: LogSink | null = next): void {

@@ -18,6 +18,8 @@ export interface CachedImageProps {
   eager?: boolean;
   /** Heard once the picture has loaded. */
   onLoad?: () => void;
+  /** The tag the hero transition finds this picture by (`data-hero-tag` on its frame). */
+  heroTag?: string;
 }
 
 /** Icon sizes and label of the two tiles for a drawn width. */
@@ -105,6 +107,7 @@ export function CachedImage({
   alt = '',
   eager = false,
   onLoad,
+  heroTag,
 }: CachedImageProps) {
   // `previous`: the picture shown before the URL changed, kept until the new one loads.
   const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'error'; previous: string | null }>({
@@ -126,12 +129,15 @@ export function CachedImage({
   const tile = status !== 'error' && state.previous === null;
   const frameStyle: CSSProperties = { width, height, borderRadius, backgroundSize: tile ? tileSize(width) : undefined };
   const fades = fadeInDuration > 0;
+  // Only the picture, in a frame whose size is its own.
+  const flow = width !== undefined && height !== undefined && status !== 'error' && state.previous === null;
 
   return (
     <span
-      className={`${styles.frame} ${tile ? styles.loading : ''} ${className ?? ''}`}
+      className={`${styles.frame} ${tile ? styles.loading : ''} ${flow ? styles.flow : ''} ${className ?? ''}`}
       style={frameStyle}
       data-testid={tile ? 'image-loading' : undefined}
+      data-hero-tag={heroTag}
       data-decode-width={decodeW}
       data-decode-height={decodeH}
     >

@@ -4,7 +4,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type StartedServer } from '../../../server/index.mjs';
-import { recordLog, stopRecordingLog } from '../../core/log';
+import { devLog, recordLog, stopRecordingLog } from '../../core/log';
 import { ApiService } from '../../core/network/ApiService';
 import { DioClient, type DioResponse } from '../../core/network/DioClient';
 import { LibraryService } from '../../services/LibraryService';
@@ -20,12 +20,13 @@ beforeAll(async () => {
   server = await startServer({ port: 0 });
 });
 afterAll(() => server.close());
+let lines: string[];
 beforeEach(() => {
   lib = setUpLibrary();
   opened = [];
   server.requests.clear();
   server.faults.clear();
-  recordLog();
+  lines = recordLog();
 });
 afterEach(() => {
   cleanup();
@@ -110,13 +111,15 @@ describe('result list', () => {
   });
 });
 
+/** A search reply of one title, as the client gives it. */
+const reply = (title: string): DioResponse => ({
+  statusCode: 200,
+  data: { status: 'success', data: { items: [{ subjectId: '1', title }], pager: { hasMore: false } } },
+  requestOptions: { path: '/api/search/', extra: {} },
+  cache: null,
+});
+
 describe('the skeleton while a search runs', () => {
-  const reply = (title: string): DioResponse => ({
-    statusCode: 200,
-    data: { status: 'success', data: { items: [{ subjectId: '1', title }], pager: { hasMore: false } } },
-    requestOptions: { path: '/api/search/', extra: {} },
-    cache: null,
-  });
   /** A catalogue whose search replies when the test says so. */
   function heldApi() {
     const waiting: Array<() => void> = [];
@@ -156,5 +159,47 @@ describe('the skeleton while a search runs', () => {
     answer();
     expect(await screen.findByText('Found slow')).toBeTruthy();
     expect(screen.queryByTestId('search-skeleton')).toBeNull();
+  });
+});
+
+describe('the moment a typed search is waited on', () => {
+  it('prints nothing from the request until its results are drawn, then the lines in order', async () => {
+    // Prints as it sends, as the HTTP client does, and answers when the test says so.
+    let answer!: () => void;
+    const api: SearchApiPort = {
+      search: () => {
+        devLog('sent');
+        return new Promise((resolve) => (answer = () => resolve(reply('Found Held'))));
+      },
+      getTrending: async () => reply('Trending'),
+    };
+    const { container } = renderSearch({ ports: { api } });
+    await screen.findByRole('button', { name: 'Trending' });
+    type('held');
+    await vi.waitFor(() => expect(answer).toBeDefined(), { timeout: 3000 });
+    // What had been printed when the results went into the page.
+    let atDrawing: string[] | null = null;
+    const observer = new MutationObserver(() => {
+      if (atDrawing === null && container.textContent?.includes('Found Held')) atDrawing = [...lines];
+    });
+    observer.observe(container, { childList: true, subtree: true, characterData: true });
+    answer();
+    await vi.waitFor(() => expect(atDrawing).not.toBeNull());
+    observer.disconnect();
+    expect(atDrawing!.filter((l) => l.includes('sent'))).toEqual([]);
+    await vi.waitFor(() => expect(lines).toContain('[DioClient] sent'));
+  });
+
+  it('leaves the search bar untouched while the search starts and its reply is drawn', async () => {
+    server.faults.add({ path: '/api/search/still', body: { status: 'success', data: { items: [{ subjectId: '6', title: 'Still' }], pager: { hasMore: false } } } });
+    const { container } = renderSearch();
+    type('still');
+    const bar = container.querySelector('header')!;
+    const writes: string[] = [];
+    const observer = new MutationObserver((records) => writes.push(...records.map((r) => `${r.type}:${r.attributeName ?? ''}`)));
+    observer.observe(bar, { attributes: true, childList: true, subtree: true, characterData: true });
+    await screen.findByText('Still', {}, { timeout: 3000 });
+    observer.disconnect();
+    expect(writes).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import { MAX_SEARCH_TEXT } from '../../models/limits';
-import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { afterPaint } from '../../core/async';
+import { holdLog } from '../../core/log';
+import { memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { openWithHero } from '../../core/navigation/heroTransition';
 import { titlePath } from '../../core/navigation/routes';
 import { ShellContext } from '../../core/navigation/shell';
@@ -14,6 +16,7 @@ import { SearchSkeleton } from '../../widgets/skeletons/Skeletons';
 import { VirtualList } from '../../widgets/VirtualList';
 import {
   _getLibraryItemType,
+  type SearchApiPort,
   fixedSuggestions,
   searchMenu,
   SearchController,
@@ -41,7 +44,7 @@ function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts>
     () =>
       new SearchController(
         {
-          api: ports?.api ?? new ApiService(),
+          api: quietWhileShown(ports?.api ?? new ApiService()),
           library: ports?.library ?? LibraryService,
           openTitle:
             ports?.openTitle ??
@@ -59,6 +62,25 @@ function useSearchController(args: SearchScreenArgs, ports: Partial<SearchPorts>
     return () => controller.dispose();
   }, [controller]);
   return controller;
+}
+
+/**
+ * Nothing is printed from a search's request until its reply has been drawn: the client's lines
+ * (and any other) wait and then print in order, so that the moment the user waits on spends no
+ * time on the console.
+ */
+function quietWhileShown(api: SearchApiPort): SearchApiPort {
+  return {
+    search: (query, page) => {
+      // Held before the request starts: the client prints as it sends.
+      let shown!: () => void;
+      holdLog(new Promise<void>((resolve) => (shown = resolve)));
+      const reply = api.search(query, page);
+      void reply.then(afterPaint, afterPaint).then(shown);
+      return reply;
+    },
+    getTrending: () => api.getTrending(),
+  };
 }
 
 /** How long a search may run before its skeleton takes the place of what the body showed. */
@@ -82,58 +104,78 @@ function useShownState(state: SearchState): SearchState {
   // Only what the user typed over is kept: a search that opens the screen (an initial query),
   // a chip or the history replaces the idle view with the skeleton at once, as before.
   const kept = settled.current;
-  return state.loading && !due && kept && kept.text.trim() !== '' ? { ...kept, text: state.text, currentQuery: state.currentQuery } : state;
+  const keeps = state.loading && !due && kept !== null && kept.text.trim() !== '';
+  // The same view object while nothing it shows changed: the body is not built again when a
+  // search starts.
+  const last = useRef<{ from: SearchState; view: SearchState } | null>(null);
+  if (!keeps) return state;
+  const view = last.current;
+  if (view && view.from === kept && view.view.text === state.text && view.view.currentQuery === state.currentQuery) return view.view;
+  last.current = { from: kept, view: { ...kept, text: state.text, currentQuery: state.currentQuery } };
+  return last.current.view;
 }
 
 export function SearchScreen({ ports, ...args }: SearchScreenArgs & { ports?: Partial<SearchPorts> }) {
   const controller = useSearchController(args, ports);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const shown = useShownState(state);
-  const shell = useContext(ShellContext);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const body = useMemo(() => _buildBody(controller, shown, scrollRef), [controller, shown]);
 
   return (
     <div className={styles.screen}>
-      <header className={styles.appBar}>
-        {shell?.navigator.canPop() !== false && (
-          <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => shell?.navigator.pop()}>
-            <Icon name="arrow_back" color="#fff" />
-          </button>
-        )}
-        <div className={styles.field}>
-          <input
-            type="search"
-            className={styles.input}
-            autoFocus
-            enterKeyHint="search"
-            aria-label="Search"
-            dir="auto"
-            maxLength={MAX_SEARCH_TEXT}
-            placeholder={controller.libraryMode ? 'Search in library...' : 'Search movies and shows...'}
-            value={state.text}
-            onChange={(e) => controller._onSearchChanged(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') controller.searchNow();
-            }}
-          />
-          {state.currentQuery !== '' && (
-            <button type="button" className={styles.iconButton} aria-label="Clear" onClick={() => controller._clearSearch()}>
-              <Icon name="close" size={20} color="rgba(255, 255, 255, 0.7)" />
-            </button>
-          )}
-        </div>
-        {controller.showsSearchAction && (
-          <button type="button" className={styles.iconButton} aria-label="Search now" onClick={() => controller.searchNow()}>
-            <Icon name="search" color="#fff" />
-          </button>
-        )}
-      </header>
+      <SearchBar controller={controller} text={state.text} clearable={state.currentQuery !== ''} searchAction={controller.showsSearchAction} />
       <div className={styles.body} ref={scrollRef} data-scroll-root>
-        {_buildBody(controller, shown, scrollRef)}
+        {body}
       </div>
     </div>
   );
 }
+
+/**
+ * Memoised on what it shows: a search starting or its reply arriving leaves the bar alone. A
+ * controlled input rendered again writes its attributes again, and the page then draws a frame
+ * just as the reply comes in.
+ */
+const SearchBar = memo(function SearchBar({ controller, text, clearable, searchAction }: { controller: SearchController; text: string; clearable: boolean; searchAction: boolean }) {
+  const shell = useContext(ShellContext);
+  return (
+    <header className={styles.appBar}>
+      {shell?.navigator.canPop() !== false && (
+        <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => shell?.navigator.pop()}>
+          <Icon name="arrow_back" color="#fff" />
+        </button>
+      )}
+      <div className={styles.field}>
+        <input
+          type="search"
+          className={styles.input}
+          autoFocus
+          enterKeyHint="search"
+          aria-label="Search"
+          dir="auto"
+          maxLength={MAX_SEARCH_TEXT}
+          placeholder={controller.libraryMode ? 'Search in library...' : 'Search movies and shows...'}
+          value={text}
+          onChange={(e) => controller._onSearchChanged(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') controller.searchNow();
+          }}
+        />
+        {clearable && (
+          <button type="button" className={styles.iconButton} aria-label="Clear" onClick={() => controller._clearSearch()}>
+            <Icon name="close" size={20} color="rgba(255, 255, 255, 0.7)" />
+          </button>
+        )}
+      </div>
+      {searchAction && (
+        <button type="button" className={styles.iconButton} aria-label="Search now" onClick={() => controller.searchNow()}>
+          <Icon name="search" color="#fff" />
+        </button>
+      )}
+    </header>
+  );
+});
 
 function _buildBody(controller: SearchController, state: SearchState, scrollRef: RefObject<HTMLDivElement | null>): ReactNode {
   if (state.loading) return <SearchSkeleton />;
@@ -298,12 +340,9 @@ function SectionHeader({ icon, title }: { icon: string; title: string }) {
   );
 }
 
+// The picture's frame is the card's cover box and the hero's tile: no wrapper of its own.
 function Cover({ url, heroTag }: { url: string; heroTag: string | undefined }) {
-  return (
-    <div className={styles.cover} data-hero-tag={heroTag}>
-      <CachedImage imageUrl={url} width={90} height={135} fit="cover" borderRadius="12px 0 0 12px" memCacheWidth={270} fadeInDuration={300} />
-    </div>
-  );
+  return <CachedImage imageUrl={url} width={90} height={135} fit="cover" borderRadius="12px 0 0 12px" memCacheWidth={270} fadeInDuration={300} heroTag={heroTag} />;
 }
 
 async function openMenu(controller: SearchController, subject: Subject): Promise<void> {
