@@ -1,7 +1,7 @@
 // The five sections of the title page. They keep none of the page's state: each draws the values the page
 // hands it and reports taps through its callbacks; none reads a service or a store.
 
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { CachedImage } from '../../../widgets/CachedImage';
 import { Icon } from '../../../widgets/Icon';
 import { withOpacity } from '../../../widgets/CinematicBufferLoader';
@@ -477,7 +477,9 @@ function useFilledSeasons(total: number): number {
   const [filled, setFilled] = useState(seasonsAtOnce);
   useEffect(() => {
     if (filled >= total) return;
-    const frame = requestAnimationFrame(() => setFilled((n) => n + 1));
+    // A transition, so that a strip's scroll step asked for in the same frame renders in a task of
+    // its own rather than batched with the fill: together they made one task of twice the work.
+    const frame = requestAnimationFrame(() => startTransition(() => setFilled((n) => n + 1)));
     return () => cancelAnimationFrame(frame);
   }, [filled, total]);
   return filled;
