@@ -107,9 +107,9 @@ describe('CachedImage tiles', () => {
 
   it('derives only the decode sizes it can', () => {
     const { container } = render(<CachedImage imageUrl="http://x/a.png" height={90} />);
-    const frame = container.firstElementChild as HTMLElement;
-    expect(frame.dataset.decodeHeight).toBe(String(Math.trunc(90 * (window.devicePixelRatio || 1))));
-    expect(frame.dataset.decodeWidth).toBeUndefined();
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('height')).toBe(String(Math.trunc(90 * (window.devicePixelRatio || 1))));
+    expect(img.hasAttribute('width')).toBe(false);
   });
 });
 

@@ -82,6 +82,17 @@ function showIfHeld(img: HTMLImageElement | null): void {
   if (img.complete && img.naturalWidth !== 0) showNow(img);
 }
 
+/**
+ * What the stylesheet does not already say: a list's every picture is otherwise one more
+ * style object to build and a few more properties to set per card.
+ */
+const defaultFadeMs = 300;
+const fitStyle = (fit: CSSProperties['objectFit']): CSSProperties | undefined => (fit === 'cover' ? undefined : { objectFit: fit });
+function pictureStyle(fit: CSSProperties['objectFit'], fadeMs: number): CSSProperties | undefined {
+  if (fadeMs === defaultFadeMs) return fitStyle(fit);
+  return { objectFit: fit, transitionDuration: `${fadeMs}ms` };
+}
+
 /** When each picture's element came into the page. */
 const mountedAt = new WeakMap<HTMLImageElement, number>();
 
@@ -102,7 +113,7 @@ export function CachedImage({
   borderRadius,
   memCacheWidth,
   memCacheHeight,
-  fadeInDuration = 300,
+  fadeInDuration = defaultFadeMs,
   className,
   alt = '',
   eager = false,
@@ -138,18 +149,16 @@ export function CachedImage({
       style={frameStyle}
       data-testid={tile ? 'image-loading' : undefined}
       data-hero-tag={heroTag}
-      data-decode-width={decodeW}
-      data-decode-height={decodeH}
     >
       {status === 'error' && <ErrorTile width={width} />}
       {state.previous !== null && status === 'loading' && (
-        <img className={`${styles.image} ${styles.loaded}`} src={state.previous} alt="" style={{ objectFit: fit }} />
+        <img className={`${styles.image} ${styles.loaded}`} src={state.previous} alt="" style={fitStyle(fit)} />
       )}
       {imageUrl && status !== 'error' && (
         <img
           key={imageUrl}
           ref={showIfHeld}
-          className={`${styles.image} ${!fades || status === 'loaded' ? styles.loaded : ''}`}
+          className={`${styles.image} ${!fades ? `${styles.loaded} ${styles.still}` : status === 'loaded' ? styles.loaded : ''}`}
           src={imageUrl}
           alt={alt}
           loading={eager ? 'eager' : 'lazy'}
@@ -157,7 +166,7 @@ export function CachedImage({
           decoding="async"
           width={decodeW}
           height={decodeH}
-          style={fades ? { objectFit: fit, transitionDuration: `${fadeInDuration}ms` } : { objectFit: fit, transition: 'none' }}
+          style={pictureStyle(fit, fades ? fadeInDuration : defaultFadeMs)}
           onLoad={(e) => {
             loadedUrl.current = imageUrl;
             const img = e.currentTarget;

@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { whenIdle } from '../core/async';
+import styles from './VirtualList.module.css';
 
 /** Before the first measure: the window's size along the axis (a list rarely outgrows it). */
 function firstViewSize(horizontal: boolean): number {
@@ -137,11 +138,8 @@ export function VirtualList({
         role="listitem"
         aria-setsize={count}
         aria-posinset={i + 1}
-        style={
-          horizontal
-            ? { position: 'absolute', top: 0, bottom: 0, left: at, width: itemSize }
-            : { position: 'absolute', left: 0, right: 0, top: at, height: itemSize }
-        }
+        className={horizontal ? styles.row : styles.column}
+        style={horizontal ? { left: at, width: itemSize } : { top: at, height: itemSize }}
       >
         {renderItem(i)}
       </div>,
