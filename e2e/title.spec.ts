@@ -329,6 +329,44 @@ test.describe('episode strips of a long series', () => {
     await cdp.detach();
   }
 
+  test('a page kept busy: a season brought into view gets its cards, one far from the view waits; idle, every season has them', async ({ page, server }) => {
+    const { title } = seriesOfTen(server);
+    const reply = (await (await fetch(`${server.url}/api/info/${encodeURIComponent(title.id)}`)).json()) as {
+      data: { resource: { seasons: Array<{ se: number; maxEp: number }> } };
+    };
+    reply.data.resource.seasons = Array.from({ length: 20 }, (_, i) => ({ se: i + 1, maxEp: 150 }));
+    server.faults.add({ path: `/api/info/${encodeURIComponent(title.id)}`, body: reply });
+    // A task is always waiting, as while a user scrolls on a slow phone: the page is never idle.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __busy: boolean };
+      w.__busy = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const until = performance.now() + 2;
+        while (performance.now() < until);
+        if (w.__busy) channel.port2.postMessage(null);
+      };
+      channel.port2.postMessage(null);
+    });
+    await openDirect(page, title.id);
+    await expect(content(page).locator('[data-season="1"] [data-episode="1"]')).toBeAttached();
+    const withCards = () => content(page).locator('[data-season]:has([data-episode])').evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-season'))));
+
+    const last = content(page).locator('[data-season="20"]');
+    await last.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await expect(last.locator('[data-episode="1"]')).toBeInViewport();
+    await page.waitForTimeout(300);
+    const busy = await withCards();
+    expect(busy).toContain(20);
+    expect(busy).not.toContain(10);
+
+    await page.evaluate(() => ((window as unknown as { __busy: boolean }).__busy = false));
+    await expect.poll(withCards).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    // Each strip as it was drawn: its first cards, in order.
+    const firsts = await content(page).locator('[data-episodes]').evaluateAll((els) => els.map((el) => el.querySelector('[data-episode]')?.getAttribute('data-episode')));
+    expect(firsts).toEqual(Array.from({ length: 20 }, () => '1'));
+  });
+
   test('12 seasons of 150: each strip gets its cards; a swipe brings later episodes in order, Tab walks them in order, a tap on the last asks for it', async ({ page, server }) => {
     const { title } = seriesOfTen(server);
     const reply = (await (await fetch(`${server.url}/api/info/${encodeURIComponent(title.id)}`)).json()) as {

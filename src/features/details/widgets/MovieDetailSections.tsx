@@ -429,6 +429,7 @@ function EpisodeStrip({
       className={`${styles.strip} ${styles.episodeStrip}`}
       style={{ height: 120 }}
       ref={strip}
+      data-waiting={filled ? undefined : ''}
       data-episodes={count}
     >
       <div ref={track} className={styles.stripTrack} style={{ width: count * cardStep - cardGap }}>
@@ -469,33 +470,96 @@ const SeasonBlock = memo(function SeasonBlock({ season, filled, onEpisodeTap, on
 /** Seasons whose cards come with the section's first draw. */
 const seasonsAtOnce = 1;
 
+/** How far beyond the view, above and below, a season gets its cards before the others. */
+const fillAhead = '50%';
+
+/** Waits for a free moment of the main thread, where the browser can say when that is. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run);
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 100);
+  return () => clearTimeout(id);
+}
+
 /**
- * How many of `total` seasons have their cards: the first at once, then one more each frame, so
- * that neither the page's first frame nor any later one lays out the cards of every season.
+ * Which seasons have their cards: the first at once; one that comes within half a screen of the
+ * view in the next frame, one season a frame; the others one at a time when the page is idle. A
+ * page opens with most seasons out of sight, and its first second (its first full paint, the
+ * hero transition's end, its pictures coming in, a user's first scroll) then lays out only the
+ * cards a user can reach.
  */
-function useFilledSeasons(total: number): number {
-  const [filled, setFilled] = useState(seasonsAtOnce);
+function useFilledSeasons(section: RefObject<HTMLElement | null>, seasons: readonly Season[]): ReadonlySet<number> {
+  const total = seasons.length;
+  const [filled, setFilled] = useState<ReadonlySet<number>>(() => new Set(Array.from({ length: Math.min(seasonsAtOnce, total) }, (_, i) => i)));
+  const filledNow = useRef(filled);
+  filledNow.current = filled;
   useEffect(() => {
-    if (filled >= total) return;
-    // A transition, so that a strip's scroll step asked for in the same frame renders in a task of
-    // its own rather than batched with the fill: together they made one task of twice the work.
-    const frame = requestAnimationFrame(() => startTransition(() => setFilled((n) => n + 1)));
-    return () => cancelAnimationFrame(frame);
-  }, [filled, total]);
+    const el = section.current;
+    if (!el) return;
+    const blocks = [...el.querySelectorAll<HTMLElement>(':scope > [data-season]')];
+    const asked = new Set(filledNow.current);
+    const near: number[] = [];
+    let frame = 0;
+    const observer =
+      typeof IntersectionObserver === 'undefined'
+        ? null
+        : // The page scrolls in an element of its own, whose edges are widened as the view's.
+          new IntersectionObserver(onNear, { rootMargin: `${fillAhead} 0px`, scrollMargin: `${fillAhead} 0px` });
+    blocks.forEach((block, i) => {
+      if (!asked.has(i)) observer?.observe(block);
+    });
+    let cancelIdle: (() => void) | null = whenIdle(fillIdle);
+
+    function fill(i: number) {
+      asked.add(i);
+      observer?.unobserve(blocks[i]);
+      // A transition, so that a strip's scroll step asked for in the same frame renders in a
+      // task of its own rather than batched with the fill.
+      startTransition(() => setFilled((s) => new Set(s).add(i)));
+    }
+    function onNear(entries: IntersectionObserverEntry[]) {
+      for (const entry of entries) {
+        const i = blocks.indexOf(entry.target as HTMLElement);
+        if (entry.isIntersecting && i >= 0 && !asked.has(i) && !near.includes(i)) near.push(i);
+      }
+      if (near.length > 0 && frame === 0) frame = requestAnimationFrame(fillNear);
+    }
+    function fillNear() {
+      frame = 0;
+      const i = near.shift();
+      if (i !== undefined && !asked.has(i)) fill(i);
+      if (near.length > 0) frame = requestAnimationFrame(fillNear);
+    }
+    function fillIdle() {
+      cancelIdle = null;
+      const i = blocks.findIndex((_, n) => !asked.has(n));
+      if (i < 0) return;
+      fill(i);
+      cancelIdle = whenIdle(fillIdle);
+    }
+    return () => {
+      observer?.disconnect();
+      cancelAnimationFrame(frame);
+      cancelIdle?.();
+    };
+  }, [section, seasons]);
   return filled;
 }
 
 export const MovieDetailEpisodes = memo(function MovieDetailEpisodes({ seasons, onEpisodeTap, onShowEpisodeGrid }: MovieDetailEpisodesProps) {
-  const filled = useFilledSeasons(seasons.length);
+  const section = useRef<HTMLElement>(null);
+  const filled = useFilledSeasons(section, seasons);
   if (seasons.length === 0) return null;
   return (
-    <section className={styles.episodes} aria-label="Seasons & Episodes" data-testid="detail-episodes">
+    <section ref={section} className={styles.episodes} aria-label="Seasons & Episodes" data-testid="detail-episodes">
       <h2 className={styles.heading}>Seasons &amp; Episodes</h2>
       {seasons.map((season, i) => (
         <SeasonBlock
           key={`${season.se}-${i}`}
           season={season}
-          filled={i < filled}
+          filled={filled.has(i)}
           onEpisodeTap={onEpisodeTap}
           onShowEpisodeGrid={onShowEpisodeGrid}
         />
