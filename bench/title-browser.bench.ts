@@ -10,9 +10,10 @@ import { buildApp, servedDist, stats, type Report } from './types';
 // URLs at once (the tile knows the title, so the similar-titles search need not wait for the
 // information) and draws the title. (2) A series of 20 seasons × 150 episodes with the CPU slowed
 // 4×: from the tap to the sections drawn, beside a series of 3 seasons × 10, and the longest task
-// while the episode strips scroll, in each of three scrolls. (3) The same series left alone at 4×:
-// the longest task in the first 3 s from the tap, the streaming library's preload included,
-// beside a bare page that draws the same strips and preloads the library the same way.
+// while the episode strips scroll, from the hero transition's end, in each of three scrolls.
+// (3) The same series left alone at 4×: the longest task in the first 3 s from the tap, the
+// streaming library's preload included, beside a bare page that draws the same strips and
+// preloads the library the same way.
 
 const rounds = 6;
 
@@ -20,14 +21,10 @@ const rounds = 6;
 // every long task.
 const watch = `(() => {
   const w = window;
-  w.__longTasks = [];
   w.__longTaskSpans = [];
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        w.__longTasks.push(e.duration);
-        w.__longTaskSpans.push([e.startTime, e.duration]);
-      }
+      for (const e of list.getEntries()) w.__longTaskSpans.push([e.startTime, e.duration]);
     })
       .observe({ type: 'longtask', buffered: true });
   } catch {}
@@ -39,7 +36,7 @@ const watch = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-type W = { __tapAt?: number; __contentAt?: number; __longTasks: number[]; __longTaskSpans: Array<[number, number]> };
+type W = { __tapAt?: number; __contentAt?: number; __longTaskSpans: Array<[number, number]> };
 
 async function home(page: Page, server: StartedServer) {
   await page.goto(server.url);
@@ -359,7 +356,11 @@ export default async function (report: Report) {
           timings[name].push(tap.total);
           renders[name].push(tap.render);
           if (name === 'big') {
-            await page.evaluate(() => ((window as unknown as W).__longTasks.length = 0));
+            // While the hero transition runs, its pseudo-elements lie over the page, which takes
+            // no touch or wheel input: a user's first scroll comes once it is over. (A task of
+            // the page's opening before then is the left-alone figure's, below.)
+            await page.waitForFunction(() => !document.documentElement.matches(':active-view-transition'), undefined, { polling: 'raf' });
+            const scrollFrom = await page.evaluate(() => performance.now());
             // Scroll down the seasons and along each strip met on the way. Strips in view are
             // known from an intersection observer, so the scrolling itself forces no layout.
             await page.evaluate(async () => {
@@ -387,7 +388,10 @@ export default async function (report: Report) {
               }
               io.disconnect();
             });
-            scrolled.push(Math.max(0, ...(await page.evaluate(() => (window as unknown as W).__longTasks))));
+            // The tasks that began while scrolling: one that began before and is reported later
+            // belongs to the opening.
+            const during = await page.evaluate((from) => (window as unknown as W).__longTaskSpans.filter(([start]) => start >= from).map(([, d]) => d), scrollFrom);
+            scrolled.push(Math.max(0, ...during));
           }
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         });
