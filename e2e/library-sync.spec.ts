@@ -45,15 +45,17 @@ const titles = (page: Page) =>
   page.evaluate(async () => {
     const lib = (window as WithLib).zentrova!.LibraryService as unknown as {
       getWatchlist(): Promise<Array<{ subjectId: string }>>;
+      getContinueWatching(): Promise<Array<{ subjectId: string }>>;
       getCollectionsList(): Promise<Array<{ id: string; name: string; items: Array<{ subjectId: string }> }>>;
     };
     return {
       watchlist: (await lib.getWatchlist()).map((i) => i.subjectId),
+      continueWatching: (await lib.getContinueWatching()).map((e) => e.subjectId),
       collections: (await lib.getCollectionsList()).map((c) => [c.id, c.name, c.items.map((i) => i.subjectId)]),
     };
   });
 
-test('a removal and a rename made on the phone stay as they were left after the next starts', async ({ page }) => {
+test('a removal, a rename and a cleared history made on the phone stay as they were left after the next starts', async ({ page }) => {
   const uploads = watchUploads(page);
   await startApp(page);
   await signUp(page, `tess.${Date.now()}@example.com`);
@@ -66,6 +68,7 @@ test('a removal and a rename made on the phone stay as they were left after the 
       await lib.addToWatchlist(lib.subjectToLibraryItem(s));
       await lib.addToCollection('Trio', s);
     }
+    await lib.saveWatchProgress({ subjectId: '1001', title: 'Night Train', progress: 0.5, duration: 600 });
   });
   // The next start puts both titles and the collection in the cloud copy.
   await reloadSynced(page, uploads);
@@ -84,8 +87,13 @@ test('a removal and a rename made on the phone stay as they were left after the 
   await detail.getByLabel('Collection Name').fill('Duo');
   await detail.getByRole('button', { name: 'Save' }).tap();
   await snack(page, 'Collection updated successfully');
+  await page.getByTestId('collection-detail').getByRole('button', { name: 'Back' }).tap();
+  await expect(section(page, 'Continue Watching')).toBeVisible();
+  await library(page).getByRole('button', { name: 'Clear History' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).tap();
+  await snack(page, 'Watch history cleared');
   const left = await titles(page);
-  expect(left).toEqual({ watchlist: ['1002'], collections: [['Trio', 'Duo', ['1001', '1002']]] });
+  expect(left).toEqual({ watchlist: ['1002'], continueWatching: [], collections: [['Trio', 'Duo', ['1001', '1002']]] });
 
   for (let start = 0; start < 2; start++) {
     await reloadSynced(page, uploads);
@@ -94,4 +102,5 @@ test('a removal and a rename made on the phone stay as they were left after the 
   await openLibrary(page);
   await expect(section(page, 'My Collections').getByRole('button', { name: /Duo/ })).toHaveCount(1);
   await expect(section(page, 'My Watchlist').getByText('Night Train')).toHaveCount(0);
+  await expect(section(page, 'Continue Watching')).toHaveCount(0);
 });
