@@ -6,9 +6,9 @@ import { characterCount, MAX_PERSON_NAME } from '../../models/limits';
 import { cloud as defaultCloud } from '../../cloud';
 import { fieldValue, isCloudError, type Cloud, type CloudUser, type DocData } from '../../cloud/types';
 import { errorText, log } from '../../core/log';
-import type { LibraryItemLike, ProfileLibrary } from './profileLibrary';
+import type { LibraryItemLike, ProfileLibrary, SyncBase } from './profileLibrary';
 import { maxBoxKeyBytes } from '../../core/network/cacheKey';
-import { cloudLibraryKeys, collectionKey, collectionSubject, entryStamp, entryTime, mergeWithBase, restoreProgressEntry, itemIds, syncBaseOf, type SyncBase } from './librarySync';
+import { cloudLibraryKeys, collectionKey, collectionSubject, entryStamp, entryTime, mergeWithBase, restoreProgressEntry, itemIds, syncBaseOf } from './librarySync';
 import { defaultUserName, localDateText, newUserDocument, ZentrovaUser } from './ZentrovaUser';
 
 /** Written as the e-mail of a repaired document whose account has none. */

@@ -1,23 +1,10 @@
 // The merge rules between the library on this device and its copy in the user document.
-import type { CollectionSubject, LibraryItemLike } from './profileLibrary';
+import type { CollectionSubject, LibraryItemLike, SyncBase } from './profileLibrary';
 
 type Json = Record<string, unknown>;
 
 /** The library lists of the document; any of them non-empty means the cloud holds a library. */
 export const cloudLibraryKeys = ['watchlist', 'favorites', 'downloads', 'recentlyWatched', 'continueWatching', 'collections'] as const;
-
-/**
- * What one device last put in the cloud copy: the ids of each list, the time of each progress
- * entry by its key, and each collection's name, description and item ids by its key. A title
- * the base holds but one side lacks was removed on that side since, and the merge carries the
- * removal over instead of bringing the title back.
- */
-export interface SyncBase {
-  watchlist: string[];
-  favorites: string[];
-  continueWatching: Record<string, string | null>;
-  collections: Record<string, { name: string | null; description: string | null; items: string[] }>;
-}
 
 /** The two sides of a list merge with the removals since the base carried over. */
 export function mergeWithBase<I extends LibraryItemLike>(local: readonly I[], cloud: readonly I[], base: readonly string[] | null): { merged: I[]; removed: string[] } {

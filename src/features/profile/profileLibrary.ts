@@ -1,7 +1,6 @@
 // What the profile service uses of the library store on this device: exactly the operations
 // that reading the cloud lists and the library sync need. The library store is wired in
 // through an adapter that satisfies this.
-import type { SyncBase } from './librarySync';
 
 /** A saved title as the library store hands it out. */
 export interface LibraryItemLike {
@@ -21,6 +20,19 @@ export interface CollectionSubject {
   subjectId: string | null;
   title: string;
   cover: { url: string } | null;
+}
+
+/**
+ * What one device last put in the cloud copy: the ids of each list, the time of each progress
+ * entry by its key, and each collection's name, description and item ids by its key. A title
+ * the base holds but one side lacks was removed on that side since, and the merge carries the
+ * removal over instead of bringing the title back.
+ */
+export interface SyncBase {
+  watchlist: string[];
+  favorites: string[];
+  continueWatching: Record<string, string | null>;
+  collections: Record<string, { name: string | null; description: string | null; items: string[] }>;
 }
 
 /** The account the library on this device belongs to, and a digest of its last upload there. */
