@@ -94,10 +94,10 @@ export class ProfileService {
   }
 
   /** The signed-in user's document data, or null when signed out or missing. */
-  async #ownData(): Promise<DocData | null> {
+  async #ownData(fresh = false): Promise<DocData | null> {
     const user = this.#user();
     if (!user) return null;
-    const snapshot = await this.#cloud.users.get(user.uid);
+    const snapshot = await this.#cloud.users.get(user.uid, { fresh });
     return snapshot.exists ? snapshot.data : null;
   }
 
@@ -381,7 +381,7 @@ export class ProfileService {
     try {
       const library = this.#requireLibrary();
       if (!(await this.#claimLibrary(library, user))) return false;
-      if (await this.#syncBase(library, user, await this.#ownData())) return this.syncCloudLibraryToLocal();
+      if (await this.#syncBase(library, user, await this.#ownData(true))) return this.syncCloudLibraryToLocal();
     } catch (error) {
       log(`❌ Error syncing local to cloud: ${errorText(error)}`);
       return false;
@@ -426,7 +426,9 @@ export class ProfileService {
       log('🔄 Starting cloud to local sync...');
       library = this.#requireLibrary();
       if (!(await this.#claimLibrary(library, user))) return false;
-      const data = (await this.#ownData()) ?? {};
+      // From the server: merged from a cached copy while offline, the upload would be queued
+      // and could land after another device's, taking back what that one added.
+      const data = (await this.#ownData(true)) ?? {};
       const maps = (key: string) => (data[key] === undefined || data[key] === null ? [] : isMapList(data[key], key));
       // An unreadable list must stop the sync: read as empty, the upload would replace it.
       cloudWatchlist = maps('watchlist').map((m) => library.itemFromJson(m));

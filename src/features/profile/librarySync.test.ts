@@ -1,4 +1,7 @@
+import { disableNetwork, enableNetwork, getFirestore, waitForPendingWrites } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FirebaseCloud } from '../../cloud/firebase/FirebaseCloud';
+import { emulatorOptions } from '../../testing/emulators';
 import type { Cloud, CloudUser } from '../../cloud/types';
 import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
 import { forEachCloud, uniqueEmail, type CloudBackend } from '../../testing/clouds';
@@ -16,7 +19,7 @@ const t = (day: number) => `2024-05-${String(day).padStart(2, '0')}T12:00:00.000
 const item = (id: string, title = id) => new TestItem(id, title).toJson();
 const ids = (list: unknown) => ((list ?? []) as { subjectId: string }[]).map((i) => i.subjectId);
 
-forEachCloud('library sync', (backend) => {
+forEachCloud('library sync', (backend, kind) => {
   let b: CloudBackend;
   let cloud: Cloud;
   let local: MemoryLibrary;
@@ -211,8 +214,8 @@ forEachCloud('library sync', (backend) => {
   describe('removals and renames since the last sync', () => {
     let other: MemoryLibrary;
     /** A sync as the profile screen runs it on `device`. */
-    const sync = async (device: MemoryLibrary) => {
-      const p = profile(device);
+    const sync = async (device: MemoryLibrary, client: Cloud = cloud) => {
+      const p = profile(device, client);
       return (await p.hasCloudData()) ? p.syncCloudLibraryToLocal() : p.syncLocalLibraryToCloud();
     };
     const collections = async (device: MemoryLibrary) =>
@@ -286,6 +289,30 @@ forEachCloud('library sync', (backend) => {
       await local.putProgressEntry('P1', { subjectId: 'P1', title: 'P1', progress: 0.7, duration: 100, timestamp: t(20) });
       expect(await sync(local)).toBe(true);
       expect((await local.getContinueWatching()).map((e) => e.subjectId)).toEqual(['P1']);
+    });
+
+    it.runIf(kind === 'firebase')('a device offline syncs nothing, so no stale upload lands later over what another device added', async () => {
+      const phone = new FirebaseCloud({ options: emulatorOptions, emulators: b.emulators!, appName: `offline-sync-${crypto.randomUUID()}`, writeTimeoutMs: 300 });
+      try {
+        await phone.auth.signInWithEmail(me.email!, password);
+        expect(await sync(other, phone)).toBe(true);
+        const db = getFirestore(phone.app);
+        await disableNetwork(db);
+        await other.removeFromFavorites('F1');
+        expect(await sync(other, phone)).toBe(false);
+        await local.addToFavorites(new TestItem('F3', 'F3'));
+        expect(await sync(local)).toBe(true);
+        await enableNetwork(db);
+        await waitForPendingWrites(db);
+        expect(await sync(local)).toBe(true);
+        expect(ids(await local.getFavorites())).toEqual(['F1', 'F2', 'F3']);
+        // Back online, the phone's removal goes through and the new title reaches it.
+        expect(await sync(other, phone)).toBe(true);
+        expect(ids(await other.getFavorites())).toEqual(['F2', 'F3']);
+        expect(ids((await doc()).favorites)).toEqual(['F2', 'F3']);
+      } finally {
+        await phone.dispose();
+      }
     });
 
     it('a renamed collection stays one collection, under its key, on both devices', async () => {
