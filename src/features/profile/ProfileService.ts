@@ -69,6 +69,9 @@ async function libraryDigest(fields: DocData): Promise<string> {
   return Array.from(new Uint8Array(bits), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A "lastSynced" value in a form that compares by value. */
+const syncStamp = (v: unknown): string => (v instanceof Date ? String(v.getTime()) : JSON.stringify(v ?? null));
+
 type LibraryFields = { watchlist: DocData[]; favorites: DocData[]; continueWatching: DocData[]; collections: DocData[] };
 
 export class ProfileService {
@@ -389,11 +392,20 @@ export class ProfileService {
     return this.#upload(user);
   }
 
-  async #upload(user: CloudUser): Promise<boolean> {
+  /**
+   * Uploads the library on this device. After a merge, `mergedFrom` is the "lastSynced" of the
+   * copy merged: when another device has uploaded since, the upload is left for the next sync,
+   * which merges that device's changes too, rather than writing over them.
+   */
+  async #upload(user: CloudUser, mergedFrom?: unknown): Promise<boolean> {
     let fields: LibraryFields | null = null;
     try {
       log('🔄 Starting local to cloud sync...');
       const library = this.#requireLibrary();
+      if (mergedFrom !== undefined && syncStamp((await this.#ownData(true))?.lastSynced) !== syncStamp(mergedFrom)) {
+        log('⚠️ Library upload left for the next sync: another device uploaded during the merge');
+        return false;
+      }
       fields = await this.#libraryFields(library);
       const uploaded = await libraryDigest(fields);
       await this.#cloud.users.update(user.uid, { ...fields, lastSynced: fieldValue.serverTimestamp(), lastActivity: fieldValue.serverTimestamp() });
@@ -422,6 +434,7 @@ export class ProfileService {
     let continueWatching: Record<string, unknown>[];
     let collections: Record<string, unknown>[];
     let base: SyncBase | null;
+    let mergedFrom: unknown;
     try {
       log('🔄 Starting cloud to local sync...');
       library = this.#requireLibrary();
@@ -429,6 +442,7 @@ export class ProfileService {
       // From the server: merged from a cached copy while offline, the upload would be queued
       // and could land after another device's, taking back what that one added.
       const data = (await this.#ownData(true)) ?? {};
+      mergedFrom = data.lastSynced;
       const maps = (key: string) => (data[key] === undefined || data[key] === null ? [] : isMapList(data[key], key));
       // An unreadable list must stop the sync: read as empty, the upload would replace it.
       cloudWatchlist = maps('watchlist').map((m) => library.itemFromJson(m));
@@ -459,7 +473,7 @@ export class ProfileService {
     }
     log('✅ Cloud to local sync completed');
     // A partial merge is not uploaded: it would drop the cloud entries not merged yet.
-    return merged ? this.#upload(user) : false;
+    return merged ? this.#upload(user, mergedFrom ?? null) : false;
   }
 
   /** Watch progress: the newer side per entry, removals since the base carried over. */

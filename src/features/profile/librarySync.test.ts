@@ -315,6 +315,29 @@ forEachCloud('library sync', (backend, kind) => {
       }
     });
 
+    it('an upload made by another device during a merge is merged at the next sync, not written over', async () => {
+      let raced = false;
+      const racing: MemoryLibrary = Object.create(other, {
+        addToFavorites: {
+          value: async (i: Parameters<MemoryLibrary['addToFavorites']>[0]) => {
+            if (!raced) {
+              raced = true;
+              await local.addToFavorites(new TestItem('F3', 'F3'));
+              expect(await sync(local)).toBe(true);
+            }
+            return other.addToFavorites(i);
+          },
+        },
+      });
+      const synced = await sync(racing);
+      expect(ids((await doc()).favorites)).toEqual(['F1', 'F2', 'F3']);
+      expect(synced).toBe(false);
+      expect(seen(lines)).toContain('⚠️ Library upload left for the next sync: another device uploaded during the merge');
+      expect(await sync(other)).toBe(true);
+      expect(await sync(local)).toBe(true);
+      for (const device of [local, other]) expect(ids(await device.getFavorites())).toEqual(['F1', 'F2', 'F3']);
+    });
+
     it('a renamed collection stays one collection, under its key, on both devices', async () => {
       await local.updateCollection('Weekend', 'Saturday', null);
       expect(await sync(local)).toBe(true);
