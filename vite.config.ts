@@ -62,6 +62,22 @@ function feedPreloadPlugin(base: string | undefined) {
   };
 }
 
+/**
+ * The entry's stylesheet (the first screen's and the app's shared styles) is preloaded, not
+ * linked: a linked sheet would hold back the splash's first frame and the entry script, which
+ * asks for the first covers. The entry applies it (app/firstPaint.ts).
+ */
+function entryStylesPreloadPlugin() {
+  return {
+    name: 'zentrova-entry-styles-preload',
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler: (html: string, ctx: { filename: string }) =>
+        ctx.filename.endsWith('index.html') ? html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g, '<link rel="preload" as="style"$1 href="$2">') : html,
+    },
+  };
+}
+
 /** The service worker's push messaging: the SDK's worker side only when Firebase options are set. */
 function swPushPlugin(firebaseSet: boolean) {
   const file = fileURLToPath(new URL(firebaseSet ? './src/swPush.ts' : './src/swPushOff.ts', import.meta.url));
@@ -83,6 +99,7 @@ export default defineConfig(({ mode }) => {
       react(),
       libraryPatchesPlugin(),
       feedPreloadPlugin(env.VITE_CATALOGUE_BASE_URL),
+      entryStylesPreloadPlugin(),
       iconsPlugin(),
       VitePWA({
         strategies: 'injectManifest',

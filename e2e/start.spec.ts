@@ -151,6 +151,64 @@ test.describe('the first screen, drawn before the app has come', () => {
   });
 });
 
+test.describe('the first covers come before the stylesheet is applied and before any font', () => {
+  /** Holds the answers of `pattern` until the returned function is called. */
+  async function hold(page: Page, pattern: RegExp): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(pattern, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+  const firstScreen = (page: Page) => page.getByTestId('first-paint-feed');
+
+  test('the splash is drawn and the first covers are asked for while the stylesheet is on its way; the first screen waits for it', async ({ page }) => {
+    const release = await hold(page, /\/assets\/first-paint-[^/]*\.css$/);
+    const cover = page.waitForRequest(/\/media\/img\/cover\//, { timeout: 15_000 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await cover;
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    await expect(page.locator('.boot')).toBeVisible();
+    // Unstyled markup is never shown.
+    await page.waitForTimeout(300);
+    await expect(firstScreen(page)).toHaveCount(0);
+
+    release();
+    await expect(firstScreen(page)).toBeVisible();
+    expect(await firstScreen(page).locator('section > div').last().evaluate((list) => getComputedStyle(list).display)).toBe('flex');
+    await firstRailShown(page);
+  });
+
+  test('no font is asked for until the first covers are in; then the first screen\'s faces load', async ({ page }) => {
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (/\.woff2?$/.test(new URL(request.url()).pathname)) fonts.push(request.url());
+    });
+    const release = await hold(page, /\/media\/img\/(cover|banner)\//);
+    const cover = page.waitForRequest(/\/media\/img\/cover\//, { timeout: 15_000 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await cover;
+    await expect(firstScreen(page)).toBeVisible();
+    // The splash and the first screen's text are laid out by now, in the fallback face.
+    await page.waitForTimeout(500);
+    expect(fonts).toEqual([]);
+
+    release();
+    await firstRailShown(page);
+    const loaded = () => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Outfit' && f.status === 'loaded').map((f) => f.weight));
+    await expect.poll(loaded).toEqual(expect.arrayContaining(['400', '700']));
+  });
+
+  test('a start on another page loads the faces too', async ({ page }) => {
+    await page.goto('/downloads');
+    await expect(page.locator('.boot')).toHaveCount(0);
+    const loaded = () => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Outfit' && f.status === 'loaded').map((f) => f.weight));
+    await expect.poll(loaded).toEqual(expect.arrayContaining(['400', '700']));
+  });
+});
+
 test.describe('offline start', () => {
   test('after one online visit the app starts offline with the browser cache cleared', async ({ page, context }) => {
     await page.goto('/');
