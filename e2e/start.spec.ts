@@ -104,6 +104,20 @@ test.describe('the first screen, drawn before the app has come', () => {
     expect(server.requests.matching('/api/homepage')).toHaveLength(1);
   });
 
+  test('the first rail\'s covers are asked for while the rest of the feed is still on its way; the first screen is drawn from the whole feed', async ({ page, server }) => {
+    // The first rail's section ends some 30 KB into the feed's 149 KB.
+    server.faults.add({ path: '/api/homepage', stallMs: 'forever', stallAfterBytes: 60_000 });
+    const cover = page.waitForRequest(/\/media\/img\/cover\//, { timeout: 15_000 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await cover;
+    await page.waitForTimeout(300);
+    await expect(firstScreen(page)).toHaveCount(0);
+    server.faults.clear();
+    await expect(firstScreen(page)).toBeVisible();
+    await firstRailShown(page);
+    expect(server.requests.matching('/api/homepage')).toHaveLength(1);
+  });
+
   test('the storage worker started beside the app\'s code is the one the app uses', async ({ page }) => {
     await page.goto('/');
     await firstRailShown(page);
@@ -165,7 +179,7 @@ test.describe('the first covers come before the stylesheet is applied and before
   const firstScreen = (page: Page) => page.getByTestId('first-paint-feed');
 
   test('the splash is drawn and the first covers are asked for while the stylesheet is on its way; the first screen waits for it', async ({ page }) => {
-    const release = await hold(page, /\/assets\/first-paint-[^/]*\.css$/);
+    const release = await hold(page, /\/assets\/first-screen-[^/]*\.css$/);
     const cover = page.waitForRequest(/\/media\/img\/cover\//, { timeout: 15_000 });
     await page.goto('/', { waitUntil: 'commit' });
     await cover;

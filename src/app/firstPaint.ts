@@ -1,36 +1,25 @@
-// The home feed's first screen drawn by the page's first script, from the feed reply the page
+// The home feed's first screen drawn by the page's first scripts, from the feed reply the page
 // preloads, while the app's code is still on its way: the banner's first slide, the promo strip
 // and the first catalogue rail, in the home page's own markup and classes, laid over the app
-// until its home shows that rail. It is a picture only (no taps); the app's own request for the
-// feed takes the same reply.
+// until its home shows that rail. It is a picture only (no taps). The feed and the first covers
+// are asked for by the entry (earlyFeed.ts), before this code and its styles have come.
 
-import { keepEarlyReply } from '../core/network/earlyReply';
 import cached from '../widgets/CachedImage.module.css';
 import wrapper from '../widgets/connectivity/ConnectivityWrapper.module.css';
 import logo from '../widgets/Logo.module.css';
 import page from '../features/home/HomePage.module.css';
 import home from '../features/home/widgets/home.module.css';
 import { firstRailEagerTiles } from '../features/home/widgets/railSizes';
+import { eagerCovers, firstPaintWaitMs, imageUrl, isCatalogueRail, isJson, list, text, tilesShown, type EarlyFeed, type Json } from './earlyFeed';
 import shell from './Shell.module.css';
 import './theme.css';
 
-type Json = Record<string, unknown>;
-
-const homePaths = ['/', '/main', '/home'];
-/** How long the app's code waits at most for the first covers, from the page's start. */
-export const firstPaintWaitMs = 1500;
 /** Where the last start kept its count of recommendation rails. */
 export const recommendationRailsKey = 'zentrova.home.recommendationRails';
 
 let layer: HTMLElement | null = null;
 /** Set once the app shows its own screen: a first screen that comes later is not drawn. */
 let over = false;
-
-const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isJson) : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-/** An image reference: a bare address or a map with one. */
-const imageUrl = (value: unknown): string => (typeof value === 'string' ? value : isJson(value) ? text(value.url) : '');
 
 const escape = (value: string) => value.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
@@ -69,12 +58,11 @@ function firstScreen(feed: unknown, heldRails: number): { markup: () => string; 
   const data = isJson(feed) && isJson(feed.data) ? feed.data : null;
   if (!data) return null;
   const sections = list(data.operatingList);
-  const rail = sections.find((s) => s.type !== 'banner' && s.banner == null && list(s.subjects).length > 0);
+  const rail = sections.find(isCatalogueRail);
   if (!rail) return null;
   // A picture of one screen: only the tiles and cards that the screen's width shows.
-  const tileCount = Math.ceil(Math.max(0, window.innerWidth - 16) / 112);
-  const subjects = list(rail.subjects).slice(0, tileCount);
-  const covers = subjects.slice(0, firstRailEagerTiles).map((subject) => imageUrl(subject.cover)).filter(Boolean);
+  const subjects = list(rail.subjects).slice(0, tilesShown());
+  const covers = eagerCovers(rail);
   const bannerSection = sections.find(hasBanner);
   const own = list(isJson(data.banner) ? data.banner.items : undefined);
   const heroItems = own.length > 0 ? own : list((bannerSection?.banner as Json | undefined)?.items);
@@ -133,30 +121,6 @@ export function keptRecommendationRails(): number | null {
   return Number.isSafeInteger(kept) && kept >= 0 && kept <= 2 ? kept : null;
 }
 
-let styles: Promise<void> | null = null;
-
-/**
- * Applies the stylesheet of the first screen and the app's shared styles. The page only preloads
- * it, so that it holds back neither the splash's first frame nor this script (which asks for the
- * feed's first covers): it applies when the first screen is drawn, or before the app starts.
- * Resolves once it has loaded or failed; at once when the page has none (the dev server).
- */
-export function applyFirstStyles(): Promise<void> {
-  if (styles) return styles;
-  const preload = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="style"]');
-  if (!preload) return (styles = Promise.resolve());
-  const sheet = document.createElement('link');
-  sheet.rel = 'stylesheet';
-  if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
-  sheet.href = preload.href;
-  styles = new Promise<void>((resolve) => {
-    sheet.addEventListener('load', () => resolve(), { once: true });
-    sheet.addEventListener('error', () => resolve(), { once: true });
-  });
-  preload.after(sheet);
-  return styles;
-}
-
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** After the next frame has been drawn. */
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -189,34 +153,21 @@ function drawLayer(markup: string, asked: HTMLImageElement[]): Promise<void> {
 }
 
 /**
- * Draws the home's first screen from the preloaded feed when the page starts on the home tab.
+ * Draws the home's first screen from the early feed, when the page started on the home tab.
  * Resolves when the app's code should load: once the first pictures are in, when there is
  * nothing to draw, or after `firstPaintWaitMs` from the page's start.
  */
-export function paintFirstScreen(): Promise<void> {
-  const preload = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="fetch"]');
-  if (!preload || !homePaths.includes(location.pathname.replace(/\/+$/, '') || '/') || location.search !== '') return Promise.resolve();
-  const reply = fetch(preload.href, { mode: 'cors', credentials: 'same-origin' });
-  keepEarlyReply(preload.href, reply);
-  // Read while the feed is on its way: a first read of local storage waits on the browser.
+export function paintFirstScreen(early: EarlyFeed | null): Promise<void> {
+  if (!early) return Promise.resolve();
   const heldRails = keptRecommendationRails() ?? 1;
-  const drawn = reply
-    .then((response) => (response.ok ? response.clone().json() : null))
-    .then((feed: unknown) => {
+  const drawn = early.feed
+    .then((feed) => {
       const screen = over ? null : firstScreen(feed, heldRails);
       if (screen === null) return;
-      // The first pictures are asked for before anything else is done with the feed: their
-      // requests leave when this task ends. The markup and the stylesheet come in the next
-      // task; the promo strip's pictures once the covers are in.
-      const asked = [...screen.covers, screen.hero].filter(Boolean).map((url) => {
-        const image = new Image();
-        image.fetchPriority = 'high';
-        image.src = url;
-        return image;
-      });
-      return nextTask()
-        .then(applyFirstStyles)
-        .then(() => (over ? undefined : drawLayer(screen.markup(), asked)));
+      // The covers were most likely asked for from the stream already; the banner's picture
+      // comes now. The markup is built and laid out in the next task, once their requests left.
+      const asked = [...screen.covers, screen.hero].filter(Boolean).map(early.picture);
+      return nextTask().then(() => (over ? undefined : drawLayer(screen.markup(), asked)));
     })
     .catch(() => {});
   const cap = new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, firstPaintWaitMs - performance.now())));
