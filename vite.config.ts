@@ -11,9 +11,11 @@ const isFirebaseAdapter = (id: string) => /[\\/]src[\\/]cloud[\\/]firebase[\\/]/
 
 const mainEntry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 const appStart = fileURLToPath(new URL('./src/app/start.tsx', import.meta.url));
+const firstScreenEntry = fileURLToPath(new URL('./src/app/firstPaint.ts', import.meta.url));
 type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
 let startModules: Set<string> | null = null;
 let entryModules: Set<string> | null = null;
+let firstScreenModules: Set<string> | null = null;
 
 /** `from` and every module it imports statically, all the way down. */
 function staticGraph(from: string, getModuleInfo: ModuleInfoOf): Set<string> {
@@ -31,18 +33,22 @@ function staticGraph(from: string, getModuleInfo: ModuleInfoOf): Set<string> {
 /**
  * What the app's start imports statically, all of it: on a slow link one chunk of start code
  * arrives sooner than dozens of small shared ones (the test page's entry shares most modules).
- * The entry's own modules (the first screen's drawing) stay in the entry's chunk, and pages
- * imported with import() keep chunks of their own.
+ * The entry's own modules (the feed's early reading) stay in the entry's chunk, the first
+ * screen's drawing and styles in one of their own (the entry imports it once the first covers
+ * are asked for), and pages imported with import() keep chunks of their own.
  */
-function startChunkOf(id: string, getModuleInfo: ModuleInfoOf): 'first-paint' | 'start' | undefined {
-  if (!startModules || !entryModules) {
+function startChunkOf(id: string, getModuleInfo: ModuleInfoOf): 'first-paint' | 'first-screen' | 'start' | undefined {
+  if (!startModules || !entryModules || !firstScreenModules) {
     const entry = staticGraph(mainEntry, getModuleInfo);
+    const screen = new Set([...staticGraph(firstScreenEntry, getModuleInfo)].filter((m) => !entry.has(m)));
     entryModules = entry;
-    startModules = new Set([...staticGraph(appStart, getModuleInfo)].filter((m) => !entry.has(m)));
+    firstScreenModules = screen;
+    startModules = new Set([...staticGraph(appStart, getModuleInfo)].filter((m) => !entry.has(m) && !screen.has(m)));
   }
   // The entry's and the start's own code stay in their chunks: the test page imports the shared one.
   if (id === mainEntry || id === appStart) return undefined;
   if (entryModules.has(id)) return 'first-paint';
+  if (firstScreenModules.has(id)) return 'first-screen';
   return startModules.has(id) ? 'start' : undefined;
 }
 
@@ -58,6 +64,50 @@ function feedPreloadPlugin(base: string | undefined) {
       order: 'post' as const,
       handler: (html: string, ctx: { filename: string }) =>
         ctx.filename.endsWith('index.html') ? html.replace('</title>', `</title>\n    <link rel="preload" href="${href}" as="fetch" crossorigin="anonymous" />`) : html,
+    },
+  };
+}
+
+interface BundleChunk {
+  type: string;
+  fileName: string;
+  facadeModuleId?: string | null;
+  imports?: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * The first screen's code and stylesheet are preloaded by the page, beside the entry and the
+ * feed: the entry imports them only once the first covers are asked for, and a linked stylesheet
+ * would hold back the splash's first frame and the entry script.
+ */
+function firstScreenPreloadPlugin() {
+  let base = '/';
+  return {
+    name: 'zentrova-first-screen-preload',
+    configResolved: (config: { base: string }) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler: (html: string, ctx: { filename: string; bundle?: Record<string, BundleChunk> }) => {
+        if (!ctx.filename.endsWith('index.html') || !ctx.bundle) return html;
+        const bundle = ctx.bundle;
+        const top = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === firstScreenEntry);
+        if (!top) throw new Error('The build has no chunk of the first screen to preload');
+        // The chunk and every chunk it imports, each once; their stylesheets.
+        const chunks: BundleChunk[] = [];
+        const add = (chunk: BundleChunk | undefined) => {
+          if (!chunk || chunks.includes(chunk)) return;
+          chunks.push(chunk);
+          for (const file of chunk.imports ?? []) add(bundle[file]);
+        };
+        add(top);
+        const linked = new Set([...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1]));
+        const links = [
+          ...chunks.map((c) => `${base}${c.fileName}`).filter((href) => !linked.has(href)).map((href) => `<link rel="modulepreload" crossorigin href="${href}">`),
+          ...chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((css) => `<link rel="preload" as="style" crossorigin href="${base}${css}">`),
+        ];
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
     },
   };
 }
@@ -83,6 +133,7 @@ export default defineConfig(({ mode }) => {
       react(),
       libraryPatchesPlugin(),
       feedPreloadPlugin(env.VITE_CATALOGUE_BASE_URL),
+      firstScreenPreloadPlugin(),
       iconsPlugin(),
       VitePWA({
         strategies: 'injectManifest',

@@ -24,14 +24,16 @@ const floorFile = 'bench-floor.html';
 
 // The first catalogue rail (one with "See All") with a poster that has pixels, and the frame
 // after it: the app's home, or the first screen its page draws from the feed before the app's
-// code has come. The floor page marks its rail the same way.
+// code has come. The floor page marks its rail the same way. The moment is handed to the bench
+// through a binding: asking the page from outside (a polled function) would first run the
+// driver's own script in it, some 80 ms of main thread at 4x, in whatever the page does then.
 const watchFirstRail = `(() => {
   const w = window;
   const ready = () => [...document.querySelectorAll('[data-testid="home-feed"] section, [data-testid="first-paint-feed"] section')].some((rail) =>
     [...rail.querySelectorAll('button')].some((b) => b.textContent === 'See All') &&
     [...rail.querySelectorAll('[data-hero-tag] img')].some((img) => img.complete && img.naturalWidth > 0));
   const frame = () => {
-    if (ready()) requestAnimationFrame(() => { w.__firstRailPainted = performance.now(); });
+    if (ready()) requestAnimationFrame(() => w.__firstRailPainted(performance.now(), performance.timeOrigin));
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -55,6 +57,9 @@ async function coldVisit(browser: Browser, server: StartedServer, url: string): 
   // A fresh context: empty HTTP cache and storage, no service worker yet.
   const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, serviceWorkers: 'block' });
   try {
+    let painted!: (at: { railMs: number; origin: number }) => void;
+    const rail = new Promise<{ railMs: number; origin: number }>((resolve) => (painted = resolve));
+    await context.exposeBinding('__firstRailPainted', (_source, railMs: number, origin: number) => painted({ railMs, origin }));
     await context.addInitScript(watchFirstRail);
     const page = await context.newPage();
     page.setDefaultTimeout(90_000);
@@ -63,9 +68,9 @@ async function coldVisit(browser: Browser, server: StartedServer, url: string): 
     await cdp.send('Network.emulateNetworkConditions', slow4g);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const since = Date.now();
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __firstRailPainted?: number }).__firstRailPainted !== undefined, undefined, { polling: 100 });
-    const { railMs, origin } = await page.evaluate(() => ({ railMs: (window as unknown as { __firstRailPainted: number }).__firstRailPainted, origin: performance.timeOrigin }));
+    await page.goto(url, { waitUntil: 'commit' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const { railMs, origin } = await Promise.race([rail, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no first rail on ${url} within 90 s`)), 90_000)))]).finally(() => clearTimeout(timer));
     // Until nothing is in flight and nothing has ended for 1.5 s (at most a minute).
     const until = Date.now() + 60_000;
     for (;;) {

@@ -79,6 +79,39 @@ test('tabs keep their content and scroll position across switches', async ({ pag
   expect(kept).toEqual({ marker: true, scrollTop: 1234 });
 });
 
+test("a hidden page's pictures not loaded yet wait without their address, then load when it shows again", async ({ page }) => {
+  await page.goto('/');
+  await expectMainScreen(page);
+  await dismissNotificationPrompt(page);
+  const home = page.locator('[data-tab="Home"]');
+  await expect(home.locator('img[loading="lazy"]').first()).toBeVisible();
+  // The pictures far below the fold have not loaded: nothing has scrolled to them.
+  const waiting = () =>
+    page.evaluate(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('[data-tab="Home"] img')];
+      return { parked: images.filter((i) => !i.hasAttribute('src')).length, unloaded: images.filter((i) => i.hasAttribute('src') && i.naturalWidth === 0).length };
+    });
+  await page.getByRole('button', { name: 'Search on Zentrova...' }).click();
+  await expect(page.getByRole('searchbox', { name: 'Search' })).toBeFocused();
+  await expect.poll(async () => (await waiting()).parked).toBeGreaterThan(0);
+  expect((await waiting()).unloaded).toBe(0);
+  // Losing the address is no failure: no picture turns into "No Image".
+  await expect(home.getByTestId('image-error')).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(async () => (await waiting()).parked).toBe(0);
+  // Scrolled to the end, the feed's last pictures load.
+  await page.evaluate(() => {
+    const feed = document.querySelector<HTMLElement>('[data-tab="Home"] [data-testid="home-feed"]')!;
+    feed.scrollTop = feed.scrollHeight;
+  });
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('[data-tab="Home"] img')].at(-1)!.naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(home.getByTestId('image-error')).toHaveCount(0);
+});
+
 test('an unknown route shows its name and a way home', async ({ page }) => {
   await page.goto('/nope');
   await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();

@@ -104,6 +104,20 @@ test.describe('the first screen, drawn before the app has come', () => {
     expect(server.requests.matching('/api/homepage')).toHaveLength(1);
   });
 
+  test('the first rail\'s covers are asked for while the rest of the feed is still on its way; the first screen is drawn from the whole feed', async ({ page, server }) => {
+    // The first rail's section ends some 30 KB into the feed's 149 KB.
+    server.faults.add({ path: '/api/homepage', stallMs: 'forever', stallAfterBytes: 60_000 });
+    const cover = page.waitForRequest(/\/media\/img\/cover\//, { timeout: 15_000 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await cover;
+    await page.waitForTimeout(300);
+    await expect(firstScreen(page)).toHaveCount(0);
+    server.faults.clear();
+    await expect(firstScreen(page)).toBeVisible();
+    await firstRailShown(page);
+    expect(server.requests.matching('/api/homepage')).toHaveLength(1);
+  });
+
   test('the storage worker started beside the app\'s code is the one the app uses', async ({ page }) => {
     await page.goto('/');
     await firstRailShown(page);
@@ -148,6 +162,64 @@ test.describe('the first screen, drawn before the app has come', () => {
     await page.goto('/');
     await asked;
     await expect(firstScreen(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the first covers come before the stylesheet is applied and before any font', () => {
+  /** Holds the answers of `pattern` until the returned function is called. */
+  async function hold(page: Page, pattern: RegExp): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(pattern, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+  const firstScreen = (page: Page) => page.getByTestId('first-paint-feed');
+
+  test('the splash is drawn and the first covers are asked for while the stylesheet is on its way; the first screen waits for it', async ({ page }) => {
+    const release = await hold(page, /\/assets\/first-screen-[^/]*\.css$/);
+    const cover = page.waitForRequest(/\/media\/img\/cover\//, { timeout: 15_000 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await cover;
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    await expect(page.locator('.boot')).toBeVisible();
+    // Unstyled markup is never shown.
+    await page.waitForTimeout(300);
+    await expect(firstScreen(page)).toHaveCount(0);
+
+    release();
+    await expect(firstScreen(page)).toBeVisible();
+    expect(await firstScreen(page).locator('section > div').last().evaluate((list) => getComputedStyle(list).display)).toBe('flex');
+    await firstRailShown(page);
+  });
+
+  test('no font is asked for until the first covers are in; then the first screen\'s faces load', async ({ page }) => {
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (/\.woff2?$/.test(new URL(request.url()).pathname)) fonts.push(request.url());
+    });
+    const release = await hold(page, /\/media\/img\/(cover|banner)\//);
+    const cover = page.waitForRequest(/\/media\/img\/cover\//, { timeout: 15_000 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await cover;
+    await expect(firstScreen(page)).toBeVisible();
+    // The splash and the first screen's text are laid out by now, in the fallback face.
+    await page.waitForTimeout(500);
+    expect(fonts).toEqual([]);
+
+    release();
+    await firstRailShown(page);
+    const loaded = () => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Outfit' && f.status === 'loaded').map((f) => f.weight));
+    await expect.poll(loaded).toEqual(expect.arrayContaining(['400', '700']));
+  });
+
+  test('a start on another page loads the faces too', async ({ page }) => {
+    await page.goto('/downloads');
+    await expect(page.locator('.boot')).toHaveCount(0);
+    const loaded = () => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Outfit' && f.status === 'loaded').map((f) => f.weight));
+    await expect.poll(loaded).toEqual(expect.arrayContaining(['400', '700']));
   });
 });
 

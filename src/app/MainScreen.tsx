@@ -11,6 +11,7 @@ import {
   preloadPagesAfterFirstRail,
 } from './lazyPages';
 import { Icon } from '../widgets/Icon';
+import { PageShown } from '../widgets/pageShown';
 import styles from './Shell.module.css';
 
 export const TABS: ReadonlyArray<{ label: string; icon: string; page: ComponentType }> = [
@@ -63,9 +64,11 @@ export function MainScreen() {
             data-tab={label}
           >
             {built.has(index) && (
-              <Suspense fallback={null}>
-                <Page />
-              </Suspense>
+              <PageShown shown={index === current}>
+                <Suspense fallback={null}>
+                  <Page />
+                </Suspense>
+              </PageShown>
             )}
           </div>
         ))}

@@ -5,6 +5,7 @@ import { PlayerNoData } from '../features/player/PlayerNoData';
 import { TitleRoutePage } from '../features/details/page/TitleRoutePage';
 import { AuthWrapper } from './AuthWrapper';
 import { Icon } from '../widgets/Icon';
+import { PageShown } from '../widgets/pageShown';
 import { MainScreen } from './MainScreen';
 import type { PageStack } from './pageStack';
 import type { AuthStatePort } from './ports';
@@ -106,9 +107,11 @@ export function MainApp({ stack, auth }: { stack: PageStack; auth: AuthStatePort
             inert={!top}
             data-route={entry.route.name}
           >
-            <Suspense fallback={loadingFallback(entry.route.target)}>
-              <RoutePage target={entry.route.target} />
-            </Suspense>
+            <PageShown shown={top}>
+              <Suspense fallback={loadingFallback(entry.route.target)}>
+                <RoutePage target={entry.route.target} />
+              </Suspense>
+            </PageShown>
           </div>
         );
       })}

@@ -1,36 +1,25 @@
-// The home feed's first screen drawn by the page's first script, from the feed reply the page
+// The home feed's first screen drawn by the page's first scripts, from the feed reply the page
 // preloads, while the app's code is still on its way: the banner's first slide, the promo strip
 // and the first catalogue rail, in the home page's own markup and classes, laid over the app
-// until its home shows that rail. It is a picture only (no taps); the app's own request for the
-// feed takes the same reply.
+// until its home shows that rail. It is a picture only (no taps). The feed and the first covers
+// are asked for by the entry (earlyFeed.ts), before this code and its styles have come.
 
-import { keepEarlyReply } from '../core/network/earlyReply';
 import cached from '../widgets/CachedImage.module.css';
 import wrapper from '../widgets/connectivity/ConnectivityWrapper.module.css';
 import logo from '../widgets/Logo.module.css';
 import page from '../features/home/HomePage.module.css';
 import home from '../features/home/widgets/home.module.css';
 import { firstRailEagerTiles } from '../features/home/widgets/railSizes';
+import { eagerCovers, firstPaintWaitMs, imageUrl, isCatalogueRail, isJson, list, text, tilesShown, type EarlyFeed, type Json } from './earlyFeed';
 import shell from './Shell.module.css';
 import './theme.css';
 
-type Json = Record<string, unknown>;
-
-const homePaths = ['/', '/main', '/home'];
-/** How long the app's code waits at most for the first covers, from the page's start. */
-export const firstPaintWaitMs = 1500;
 /** Where the last start kept its count of recommendation rails. */
 export const recommendationRailsKey = 'zentrova.home.recommendationRails';
 
 let layer: HTMLElement | null = null;
 /** Set once the app shows its own screen: a first screen that comes later is not drawn. */
 let over = false;
-
-const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isJson) : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-/** An image reference: a bare address or a map with one. */
-const imageUrl = (value: unknown): string => (typeof value === 'string' ? value : isJson(value) ? text(value.url) : '');
 
 const escape = (value: string) => value.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
@@ -61,68 +50,67 @@ function picture(url: string, options: { width?: number; height?: number; radius
 const hasBanner = (section: Json) => list(isJson(section.banner) ? section.banner.items : undefined).length > 0;
 
 /**
- * The feed's first screen as markup, with the first rail's first covers and the banner's first
- * picture (in that order), or null when the reply is not a feed with a catalogue rail.
+ * The feed's first screen: the first rail's first covers and the banner's first picture (asked
+ * for in that order), and its markup, built when called; null when the reply is not a feed with
+ * a catalogue rail.
  */
-function firstScreen(feed: unknown, heldRails: number): { markup: string; covers: string[]; hero: string } | null {
+function firstScreen(feed: unknown, heldRails: number): { markup: () => string; covers: string[]; hero: string } | null {
   const data = isJson(feed) && isJson(feed.data) ? feed.data : null;
   if (!data) return null;
   const sections = list(data.operatingList);
-  const rail = sections.find((s) => s.type !== 'banner' && s.banner == null && list(s.subjects).length > 0);
+  const rail = sections.find(isCatalogueRail);
   if (!rail) return null;
-  const ratio = window.devicePixelRatio || 1;
   // A picture of one screen: only the tiles and cards that the screen's width shows.
-  const tileCount = Math.ceil(Math.max(0, window.innerWidth - 16) / 112);
-  const parts: string[] = [];
-  const covers: string[] = [];
-  let hero = '';
-
+  const subjects = list(rail.subjects).slice(0, tilesShown());
+  const covers = eagerCovers(rail);
   const bannerSection = sections.find(hasBanner);
   const own = list(isJson(data.banner) ? data.banner.items : undefined);
   const heroItems = own.length > 0 ? own : list((bannerSection?.banner as Json | undefined)?.items);
-  if (heroItems.length > 0) {
-    const first = heroItems[0];
-    hero = imageUrl(first.image);
-    const slide = el(
-      'div',
-      home.heroSlide,
-      { style: 'transform:scale(1)' },
-      el('div', home.heroImage, {}, picture(hero, { decodeWidth: 1080, decodeHeight: 800, eager: true })),
-      el('div', home.heroShade),
-      el('p', home.heroTitle, {}, escape(text(first.title))),
+  const hero = heroItems.length > 0 ? imageUrl(heroItems[0].image) : '';
+
+  const markup = () => {
+    const ratio = window.devicePixelRatio || 1;
+    const parts: string[] = [];
+    if (heroItems.length > 0) {
+      const slide = el(
+        'div',
+        home.heroSlide,
+        { style: 'transform:scale(1)' },
+        el('div', home.heroImage, {}, picture(hero, { decodeWidth: 1080, decodeHeight: 800, eager: true })),
+        el('div', home.heroShade),
+        el('p', home.heroTitle, {}, escape(text(heroItems[0].title))),
+      );
+      const bars = heroItems.map((_, i) => el('span', i === 0 ? `${home.bar} ${home.barActive}` : home.bar));
+      parts.push(
+        el('section', home.hero, { 'aria-label': 'Featured' }, el('div', home.heroViewport, {}, el('div', home.heroTrack, { style: 'transform:translateX(0%)' }, slide)), el('div', home.indicator, {}, ...bars)),
+      );
+    }
+    const promo = list((bannerSection?.banner as Json | undefined)?.items).slice(0, 2);
+    if (promo.length > 0) {
+      parts.push(el('section', home.promo, { 'aria-label': 'Promotions' }, ...promo.map((item) => el('div', home.promoCard, {}, picture(imageUrl(item.image), { radius: 12, decodeWidth: 800, later: true })))));
+    }
+    const heading = (title: string, seeAll: string) => el('div', home.railHeading, {}, title, seeAll);
+    for (let i = 0; i < heldRails; i++) {
+      parts.push(el('div', home.rail, { style: 'visibility:hidden' }, heading(el('span', home.railTitle, {}, '&nbsp;'), el('span', home.seeAll, {}, 'See All')), el('div', home.railList, { style: 'height:190px' })));
+    }
+    const tiles = subjects.map((subject, index) => {
+      const poster = picture(imageUrl(subject.cover), { width: 100, height: 150, radius: 8, decodeWidth: Math.trunc(100 * ratio), decodeHeight: Math.trunc(150 * ratio), eager: index < firstRailEagerTiles });
+      return button(home.posterTile, el('div', home.poster, { 'data-hero-tag': '' }, poster), el('span', home.tileTitle, {}, escape(text(subject.title))));
+    });
+    parts.push(el('section', home.rail, { 'aria-label': text(rail.title) }, heading(el('h2', home.railTitle, {}, escape(text(rail.title))), button(home.seeAll, 'See All')), el('div', home.railList, { style: 'height:190px' }, ...tiles)));
+    const header = el(
+      'header',
+      page.header,
+      {},
+      el('span', logo.logo, { style: 'font-size:26px' }, el('span', logo.first, {}, 'Zen'), el('span', logo.second, {}, 'trova')),
+      button(page.search, el('span', '', { style: 'width:20px;height:20px;flex:none' }), el('span', page.searchHint, {}, 'Search on Zentrova...')),
     );
-    const bars = heroItems.map((_, i) => el('span', i === 0 ? `${home.bar} ${home.barActive}` : home.bar));
-    parts.push(
-      el('section', home.hero, { 'aria-label': 'Featured' }, el('div', home.heroViewport, {}, el('div', home.heroTrack, { style: 'transform:translateX(0%)' }, slide)), el('div', home.indicator, {}, ...bars)),
-    );
-  }
-  const promo = list((bannerSection?.banner as Json | undefined)?.items).slice(0, 2);
-  if (promo.length > 0) {
-    parts.push(el('section', home.promo, { 'aria-label': 'Promotions' }, ...promo.map((item) => el('div', home.promoCard, {}, picture(imageUrl(item.image), { radius: 12, decodeWidth: 800, later: true })))));
-  }
-  const heading = (title: string, seeAll: string) => el('div', home.railHeading, {}, title, seeAll);
-  for (let i = 0; i < heldRails; i++) {
-    parts.push(el('div', home.rail, { style: 'visibility:hidden' }, heading(el('span', home.railTitle, {}, '&nbsp;'), el('span', home.seeAll, {}, 'See All')), el('div', home.railList, { style: 'height:190px' })));
-  }
-  const tiles = list(rail.subjects).slice(0, tileCount).map((subject, index) => {
-    const eager = index < firstRailEagerTiles;
-    const cover = imageUrl(subject.cover);
-    if (eager && cover) covers.push(cover);
-    const poster = picture(cover, { width: 100, height: 150, radius: 8, decodeWidth: Math.trunc(100 * ratio), decodeHeight: Math.trunc(150 * ratio), eager });
-    return button(home.posterTile, el('div', home.poster, { 'data-hero-tag': '' }, poster), el('span', home.tileTitle, {}, escape(text(subject.title))));
-  });
-  parts.push(el('section', home.rail, { 'aria-label': text(rail.title) }, heading(el('h2', home.railTitle, {}, escape(text(rail.title))), button(home.seeAll, 'See All')), el('div', home.railList, { style: 'height:190px' }, ...tiles)));
-  const header = el(
-    'header',
-    page.header,
-    {},
-    el('span', logo.logo, { style: 'font-size:26px' }, el('span', logo.first, {}, 'Zen'), el('span', logo.second, {}, 'trova')),
-    button(page.search, el('span', '', { style: 'width:20px;height:20px;flex:none' }), el('span', page.searchHint, {}, 'Search on Zentrova...')),
-  );
-  const homePage = el('div', wrapper.wrapper, {}, el('div', page.page, {}, el('div', page.scroll, { 'data-testid': 'first-paint-feed' }, ...parts), header));
-  // The tab bar as the main screen draws it (its icons come with the app).
-  const tabs = tabLabels.map((label, index) => button(index === 0 ? `${shell.tabItem} ${shell.tabItemSelected}` : shell.tabItem, el('span', '', { style: 'width:24px;height:24px' }), el('span', '', {}, label)));
-  return { markup: el('div', shell.page, {}, el('div', shell.tabs, {}, el('div', shell.tab, {}, homePage)), el('nav', shell.bottomBar, {}, ...tabs)), covers, hero };
+    const homePage = el('div', wrapper.wrapper, {}, el('div', page.page, {}, el('div', page.scroll, { 'data-testid': 'first-paint-feed' }, ...parts), header));
+    // The tab bar as the main screen draws it (its icons come with the app).
+    const tabs = tabLabels.map((label, index) => button(index === 0 ? `${shell.tabItem} ${shell.tabItemSelected}` : shell.tabItem, el('span', '', { style: 'width:24px;height:24px' }), el('span', '', {}, label)));
+    return el('div', shell.page, {}, el('div', shell.tabs, {}, el('div', shell.tab, {}, homePage)), el('nav', shell.bottomBar, {}, ...tabs));
+  };
+  return { markup, covers, hero };
 }
 
 const tabLabels = ['Home', 'Explore', 'Library', 'Downloads', 'Profile'];
@@ -146,46 +134,40 @@ function settled(image: HTMLImageElement): Promise<void> {
   });
 }
 
+/** Lays the first screen over the page; resolves once its first pictures are drawn. */
+function drawLayer(markup: string, asked: HTMLImageElement[]): Promise<void> {
+  const shown = document.createElement('div');
+  shown.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none';
+  shown.setAttribute('aria-hidden', 'true');
+  shown.inert = true;
+  shown.innerHTML = markup;
+  for (const styled of shown.querySelectorAll<HTMLElement>('[data-style]')) styled.style.cssText = styled.dataset.style ?? '';
+  document.body.append(shown);
+  layer = shown;
+  // The app's code comes once the first covers and the banner's picture are on screen.
+  return Promise.all(asked.map(settled))
+    .then(() => {
+      for (const later of shown.querySelectorAll<HTMLImageElement>('img[data-src]')) later.src = later.dataset.src ?? '';
+    })
+    .then(afterPaint);
+}
+
 /**
- * Draws the home's first screen from the preloaded feed when the page starts on the home tab.
+ * Draws the home's first screen from the early feed, when the page started on the home tab.
  * Resolves when the app's code should load: once the first pictures are in, when there is
  * nothing to draw, or after `firstPaintWaitMs` from the page's start.
  */
-export function paintFirstScreen(): Promise<void> {
-  const preload = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="fetch"]');
-  if (!preload || !homePaths.includes(location.pathname.replace(/\/+$/, '') || '/') || location.search !== '') return Promise.resolve();
-  const reply = fetch(preload.href, { mode: 'cors', credentials: 'same-origin' });
-  keepEarlyReply(preload.href, reply);
-  const drawn = reply
-    .then((response) => (response.ok ? response.clone().json() : null))
-    .then((feed: unknown) => {
-      const screen = over ? null : firstScreen(feed, keptRecommendationRails() ?? 1);
+export function paintFirstScreen(early: EarlyFeed | null): Promise<void> {
+  if (!early) return Promise.resolve();
+  const heldRails = keptRecommendationRails() ?? 1;
+  const drawn = early.feed
+    .then((feed) => {
+      const screen = over ? null : firstScreen(feed, heldRails);
       if (screen === null) return;
-      // The first pictures are asked for before the markup is parsed and laid out: their
-      // requests leave when this task ends. The promo strip's come once the covers are in.
-      const asked = [...screen.covers, screen.hero].filter(Boolean).map((url) => {
-        const image = new Image();
-        image.fetchPriority = 'high';
-        image.src = url;
-        return image;
-      });
-      return nextTask().then(() => {
-        if (over) return;
-        const shown = document.createElement('div');
-        shown.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none';
-        shown.setAttribute('aria-hidden', 'true');
-        shown.inert = true;
-        shown.innerHTML = screen.markup;
-        for (const styled of shown.querySelectorAll<HTMLElement>('[data-style]')) styled.style.cssText = styled.dataset.style ?? '';
-        document.body.append(shown);
-        layer = shown;
-        // The app's code comes once the first covers and the banner's picture are on screen.
-        return Promise.all(asked.map(settled))
-          .then(() => {
-            for (const later of shown.querySelectorAll<HTMLImageElement>('img[data-src]')) later.src = later.dataset.src ?? '';
-          })
-          .then(afterPaint);
-      });
+      // The covers were most likely asked for from the stream already; the banner's picture
+      // comes now. The markup is built and laid out in the next task, once their requests left.
+      const asked = [...screen.covers, screen.hero].filter(Boolean).map(early.picture);
+      return nextTask().then(() => (over ? undefined : drawLayer(screen.markup(), asked)));
     })
     .catch(() => {});
   const cap = new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, firstPaintWaitMs - performance.now())));

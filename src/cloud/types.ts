@@ -103,7 +103,11 @@ export interface DocSnapshot {
 
 /** The documents of one collection, keyed by id. */
 export interface DocCollection {
-  get(id: string): Promise<DocSnapshot>;
+  /**
+   * The document; `fresh` reads it from the server, failing while offline instead of answering
+   * from a local cache (a merge that writes back must not start from a stale copy).
+   */
+  get(id: string, options?: { fresh?: boolean }): Promise<DocSnapshot>;
   /** Writes the fields; nested maps merge field by field, lists are replaced whole. */
   setMerge(id: string, data: DocData): Promise<void>;
   /** Replaces the named top-level fields; fails with "not-found" when the document is missing. */

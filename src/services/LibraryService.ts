@@ -349,6 +349,12 @@ export class LibraryService {
     LibraryService.#raise();
   }
 
+  /** Deletes the progress entry under its box key (the cloud merge, for one removed elsewhere). */
+  static async deleteProgressEntry(key: string): Promise<void> {
+    await (await open(LibraryBoxes.continueWatching)).delete(key);
+    LibraryService.#raise();
+  }
+
   static async #progressEntry(key: string): Promise<JsonMap | null> {
     const box = await open(LibraryBoxes.continueWatching);
     if (!box.containsKey(key)) return null;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { CachedImage, quickLoadMs } from './CachedImage';
 import { ImagePrecacheManager } from './ImagePrecacheManager';
+import { PageShown } from './pageShown';
 
 afterEach(cleanup);
 
@@ -103,6 +104,36 @@ describe('CachedImage tiles', () => {
     expect(container.querySelector('[data-testid="image-loading"]')).toBeNull();
     fireEvent.load(container.querySelectorAll('img')[1]);
     expect(sources()).toEqual(['http://x/2.png']);
+  });
+
+  it('on a hidden page, a picture not loaded yet waits without its address; one loaded, or eager, keeps it', async () => {
+    const page = (shown: boolean) => (
+      <PageShown shown={shown}>
+        <PageShown shown>
+          <CachedImage imageUrl="http://x/waits.png" width={90} />
+          <CachedImage imageUrl="http://x/loaded.png" width={90} />
+          <CachedImage imageUrl="http://x/eager.png" width={90} eager />
+        </PageShown>
+      </PageShown>
+    );
+    const { container, rerender } = render(page(true));
+    const sources = () => [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    fireEvent.load(container.querySelectorAll('img')[1]);
+    rerender(page(false));
+    // The change is passed on at low priority.
+    await vi.waitFor(() => expect(sources()).toEqual([null, 'http://x/loaded.png', 'http://x/eager.png']));
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(50_000);
+    try {
+      rerender(page(true));
+      await vi.waitFor(() => expect(sources()).toEqual(['http://x/waits.png', 'http://x/loaded.png', 'http://x/eager.png']));
+      // Its load counts from when its page showed: a quick answer then shows without the fade.
+      const img = container.querySelector('img')!;
+      clock.mockReturnValue(50_000 + quickLoadMs - 1);
+      fireEvent.load(img);
+      expect(img.className).toMatch(/held/);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('derives only the decode sizes it can', () => {

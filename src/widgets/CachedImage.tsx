@@ -1,6 +1,7 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import styles from './CachedImage.module.css';
 import { Icon } from './Icon';
+import { usePageShown } from './pageShown';
 
 export interface CachedImageProps {
   imageUrl: string;
@@ -128,6 +129,21 @@ export function CachedImage({
   });
   // The last URL that loaded; a load that shows nothing new is not rendered.
   const loadedUrl = useRef<string | null>(null);
+  // A lazy picture not loaded yet on a hidden page has no address: the browser would otherwise
+  // check it against the view on every frame, though it can never come into view there. Its
+  // load starts again when its page shows, and counts from then.
+  const shown = usePageShown();
+  const parked = !shown && !eager && loadedUrl.current !== imageUrl;
+  const img = useRef<HTMLImageElement | null>(null);
+  const mount = useCallback((el: HTMLImageElement | null) => {
+    img.current = el;
+    showIfHeld(el);
+  }, []);
+  const wasParked = useRef(parked);
+  useLayoutEffect(() => {
+    if (wasParked.current && !parked && img.current) mountedAt.set(img.current, performance.now());
+    wasParked.current = parked;
+  }, [parked]);
   if (state.url !== imageUrl) {
     const previous = loadedUrl.current ?? state.previous;
     setState({ url: imageUrl, status: 'loading', previous: previous === imageUrl ? null : previous });
@@ -157,9 +173,9 @@ export function CachedImage({
       {imageUrl && status !== 'error' && (
         <img
           key={imageUrl}
-          ref={showIfHeld}
+          ref={mount}
           className={`${styles.image} ${!fades ? `${styles.loaded} ${styles.still}` : status === 'loaded' ? styles.loaded : ''}`}
-          src={imageUrl}
+          src={parked ? undefined : imageUrl}
           alt={alt}
           loading={eager ? 'eager' : 'lazy'}
           fetchPriority={eager ? 'high' : undefined}

@@ -26,6 +26,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromServer,
   getFirestore,
   increment,
   serverTimestamp,
@@ -301,9 +302,9 @@ export class FirebaseCloud implements Cloud {
   #makeUsers(): DocCollection {
     const ref = (id: string) => doc(this.#db, 'users', id);
     return {
-      get: (id) =>
+      get: (id, options) =>
         mapped(async () => {
-          const snap = await getDoc(ref(id));
+          const snap = await (options?.fresh ? getDocFromServer(ref(id)) : getDoc(ref(id)));
           return snap.exists() ? { exists: true, data: fromSdk(snap.data()) as DocData } : { exists: false, data: null };
         }),
       setMerge: (id, data) => mapped(() => confirmedWithin(setDoc(ref(id), toSdk(data) as DocData, { merge: true }), this.#writeTimeoutMs)),

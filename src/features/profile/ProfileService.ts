@@ -6,9 +6,9 @@ import { characterCount, MAX_PERSON_NAME } from '../../models/limits';
 import { cloud as defaultCloud } from '../../cloud';
 import { fieldValue, isCloudError, type Cloud, type CloudUser, type DocData } from '../../cloud/types';
 import { errorText, log } from '../../core/log';
-import type { LibraryItemLike, ProfileLibrary } from './profileLibrary';
+import type { LibraryItemLike, ProfileLibrary, SyncBase } from './profileLibrary';
 import { maxBoxKeyBytes } from '../../core/network/cacheKey';
-import { cloudLibraryKeys, collectionSubject, entryTime, mergeItems, restoreProgressEntry } from './librarySync';
+import { cloudLibraryKeys, collectionKey, collectionSubject, entryStamp, entryTime, mergeWithBase, restoreProgressEntry, itemIds, syncBaseOf } from './librarySync';
 import { defaultUserName, localDateText, newUserDocument, ZentrovaUser } from './ZentrovaUser';
 
 /** Written as the e-mail of a repaired document whose account has none. */
@@ -69,6 +69,11 @@ async function libraryDigest(fields: DocData): Promise<string> {
   return Array.from(new Uint8Array(bits), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A "lastSynced" value in a form that compares by value. */
+const syncStamp = (v: unknown): string => (v instanceof Date ? String(v.getTime()) : JSON.stringify(v ?? null));
+
+type LibraryFields = { watchlist: DocData[]; favorites: DocData[]; continueWatching: DocData[]; collections: DocData[] };
+
 export class ProfileService {
   readonly #cloud: Cloud;
   readonly #library: ProfileLibrary | null;
@@ -92,10 +97,10 @@ export class ProfileService {
   }
 
   /** The signed-in user's document data, or null when signed out or missing. */
-  async #ownData(): Promise<DocData | null> {
+  async #ownData(fresh = false): Promise<DocData | null> {
     const user = this.#user();
     if (!user) return null;
-    const snapshot = await this.#cloud.users.get(user.uid);
+    const snapshot = await this.#cloud.users.get(user.uid, { fresh });
     return snapshot.exists ? snapshot.data : null;
   }
 
@@ -326,7 +331,7 @@ export class ProfileService {
   }
 
   /** The four library lists as they are uploaded. */
-  async #libraryFields(library: ProfileLibrary): Promise<DocData> {
+  async #libraryFields(library: ProfileLibrary): Promise<LibraryFields> {
     const watchlist = await library.getWatchlist();
     const favorites = await library.getFavorites();
     const continueWatching = await library.getContinueWatching();
@@ -357,23 +362,54 @@ export class ProfileService {
       await library.clearLibrary();
       log('🔄 Library of the previous account cleared from this device');
     }
-    await library.setLibraryOwner({ uid: user.uid, uploaded: null });
+    await library.setLibraryOwner({ uid: user.uid, uploaded: null, synced: null });
     return true;
   }
 
-  /** Replaces the cloud copy with the library on this device (history stays local). */
+  /** What this device last uploaded for `user`, when the cloud copy is still one a sync wrote. */
+  async #syncBase(library: ProfileLibrary, user: CloudUser, data: DocData | null): Promise<SyncBase | null> {
+    if (!data || data.lastSynced === undefined || data.lastSynced === null) return null;
+    const owner = await library.getLibraryOwner();
+    return owner?.uid === user.uid ? owner.synced : null;
+  }
+
+  /**
+   * Replaces the cloud copy with the library on this device (history stays local). When this
+   * device has synced with the cloud copy before, the copy may hold removals made on another
+   * device since: it is merged first, so they are not uploaded back.
+   */
   async syncLocalLibraryToCloud(): Promise<boolean> {
     const user = this.#user();
     if (!user) return false;
-    let fields: DocData | null = null;
+    try {
+      const library = this.#requireLibrary();
+      if (!(await this.#claimLibrary(library, user))) return false;
+      if (await this.#syncBase(library, user, await this.#ownData(true))) return this.syncCloudLibraryToLocal();
+    } catch (error) {
+      log(`❌ Error syncing local to cloud: ${errorText(error)}`);
+      return false;
+    }
+    return this.#upload(user);
+  }
+
+  /**
+   * Uploads the library on this device. After a merge, `mergedFrom` is the "lastSynced" of the
+   * copy merged: when another device has uploaded since, the upload is left for the next sync,
+   * which merges that device's changes too, rather than writing over them.
+   */
+  async #upload(user: CloudUser, mergedFrom?: unknown): Promise<boolean> {
+    let fields: LibraryFields | null = null;
     try {
       log('🔄 Starting local to cloud sync...');
       const library = this.#requireLibrary();
-      if (!(await this.#claimLibrary(library, user))) return false;
+      if (mergedFrom !== undefined && syncStamp((await this.#ownData(true))?.lastSynced) !== syncStamp(mergedFrom)) {
+        log('⚠️ Library upload left for the next sync: another device uploaded during the merge');
+        return false;
+      }
       fields = await this.#libraryFields(library);
       const uploaded = await libraryDigest(fields);
       await this.#cloud.users.update(user.uid, { ...fields, lastSynced: fieldValue.serverTimestamp(), lastActivity: fieldValue.serverTimestamp() });
-      await library.setLibraryOwner({ uid: user.uid, uploaded });
+      await library.setLibraryOwner({ uid: user.uid, uploaded, synced: syncBaseOf(fields) });
       log('✅ Local to cloud sync completed');
       return true;
     } catch (error) {
@@ -386,7 +422,8 @@ export class ProfileService {
   /**
    * Merges the cloud copy into the library on this device, then uploads the merged library so
    * that what only this device had reaches the cloud too. Watch progress keeps the newer of the
-   * two sides per entry.
+   * two sides per entry. What one side removed since this device's last upload stays removed on
+   * both; without such an upload (a first sync) the merge only adds.
    */
   async syncCloudLibraryToLocal(): Promise<boolean> {
     const user = this.#user();
@@ -396,53 +433,118 @@ export class ProfileService {
     let cloudFavorites: LibraryItemLike[];
     let continueWatching: Record<string, unknown>[];
     let collections: Record<string, unknown>[];
+    let base: SyncBase | null;
+    let mergedFrom: unknown;
     try {
       log('🔄 Starting cloud to local sync...');
       library = this.#requireLibrary();
       if (!(await this.#claimLibrary(library, user))) return false;
-      const data = (await this.#ownData()) ?? {};
+      // From the server: merged from a cached copy while offline, the upload would be queued
+      // and could land after another device's, taking back what that one added.
+      const data = (await this.#ownData(true)) ?? {};
+      mergedFrom = data.lastSynced;
       const maps = (key: string) => (data[key] === undefined || data[key] === null ? [] : isMapList(data[key], key));
       // An unreadable list must stop the sync: read as empty, the upload would replace it.
       cloudWatchlist = maps('watchlist').map((m) => library.itemFromJson(m));
       cloudFavorites = maps('favorites').map((m) => library.itemFromJson(m));
       continueWatching = maps('continueWatching');
       collections = maps('collections');
+      base = await this.#syncBase(library, user, data);
     } catch (error) {
       log(`❌ Error syncing cloud to local: ${errorText(error)}`);
       return false;
     }
     let merged = false;
     try {
-      for (const item of mergeItems(await library.getWatchlist(), cloudWatchlist)) await library.addToWatchlist(item);
-      for (const item of mergeItems(await library.getFavorites(), cloudFavorites)) await library.addToFavorites(item);
-      const now = localDateText(new Date(this.#now()));
-      for (const cloudEntry of continueWatching) {
-        const restored = restoreProgressEntry(cloudEntry, now, parseDateText);
-        if (!restored) continue;
-        const keyBytes = new TextEncoder().encode(restored.key).length;
-        if (keyBytes > maxBoxKeyBytes) {
-          log(`⚠️ Skipped a continue-watching entry: its key is ${keyBytes} bytes, at most ${maxBoxKeyBytes}`);
-          continue;
-        }
-        const local = await library.getProgressEntry(restored.key);
-        const localAt = entryTime(local, parseDateText);
-        // The newer side wins; an undated cloud entry never replaces a local one.
-        if (local && (restored.at === null || (localAt !== null && localAt >= restored.at))) continue;
-        await library.putProgressEntry(restored.key, restored.entry);
+      const lists = [
+        { cloud: cloudWatchlist, known: base?.watchlist, read: () => library.getWatchlist(), put: (i: LibraryItemLike) => library.addToWatchlist(i), remove: (id: string) => library.removeFromWatchlist(id) },
+        { cloud: cloudFavorites, known: base?.favorites, read: () => library.getFavorites(), put: (i: LibraryItemLike) => library.addToFavorites(i), remove: (id: string) => library.removeFromFavorites(id) },
+      ];
+      for (const list of lists) {
+        const { merged: items, removed } = mergeWithBase(await list.read(), list.cloud, list.known ?? null);
+        for (const id of removed) await list.remove(id);
+        for (const item of items) await list.put(item);
       }
-      for (const collection of collections) {
-        const name = collection.name === undefined || collection.name === null ? '' : String(collection.name);
-        const optional = (v: unknown) => (v === undefined || v === null ? null : String(v));
-        await library.createCollection(name, optional(collection.description), optional(collection.coverUrl));
-        const items = collection.items === undefined || collection.items === null ? [] : isMapList(collection.items, 'items');
-        for (const item of items) await library.addToCollection(name, collectionSubject(item));
-      }
+      await this.#mergeProgress(library, continueWatching, base);
+      await this.#mergeCollections(library, collections, base);
       merged = true;
     } catch (error) {
       log(`Error merging cloud data to local: ${errorText(error)}`);
     }
     log('✅ Cloud to local sync completed');
     // A partial merge is not uploaded: it would drop the cloud entries not merged yet.
-    return merged ? this.syncLocalLibraryToCloud() : false;
+    return merged ? this.#upload(user, mergedFrom ?? null) : false;
+  }
+
+  /** Watch progress: the newer side per entry, removals since the base carried over. */
+  async #mergeProgress(library: ProfileLibrary, continueWatching: Record<string, unknown>[], base: SyncBase | null): Promise<void> {
+    const now = localDateText(new Date(this.#now()));
+    const cloudKeys = new Set<string>();
+    for (const cloudEntry of continueWatching) {
+      const restored = restoreProgressEntry(cloudEntry, now, parseDateText);
+      if (!restored) continue;
+      cloudKeys.add(restored.key);
+      const keyBytes = new TextEncoder().encode(restored.key).length;
+      if (keyBytes > maxBoxKeyBytes) {
+        log(`⚠️ Skipped a continue-watching entry: its key is ${keyBytes} bytes, at most ${maxBoxKeyBytes}`);
+        continue;
+      }
+      const local = await library.getProgressEntry(restored.key);
+      // Removed here since the last upload.
+      if (!local && base && restored.key in base.continueWatching) continue;
+      const localAt = entryTime(local, parseDateText);
+      // The newer side wins; an undated cloud entry never replaces a local one.
+      if (local && (restored.at === null || (localAt !== null && localAt >= restored.at))) continue;
+      await library.putProgressEntry(restored.key, restored.entry);
+    }
+    if (base) {
+      // Removed elsewhere since the last upload, and not written here since.
+      for (const [key, stamp] of Object.entries(base.continueWatching)) {
+        if (cloudKeys.has(key)) continue;
+        const local = await library.getProgressEntry(key);
+        if (local && entryStamp(local) === stamp) await library.deleteProgressEntry(key);
+      }
+    }
+  }
+
+  /** Collections by key: titles added on either side kept, removals and renames since the base carried over. */
+  async #mergeCollections(library: ProfileLibrary, collections: Record<string, unknown>[], base: SyncBase | null): Promise<void> {
+    const localCollections = new Map((await library.getCollectionsList()).map((c) => [c.id, c.toJson()]));
+    const cloudCollectionKeys = new Set<string>();
+    for (const collection of collections) {
+      const key = collectionKey(collection);
+      cloudCollectionKeys.add(key);
+      const known = base?.collections[key];
+      const local = localCollections.get(key);
+      // Deleted here since the last upload.
+      if (!local && known) continue;
+      const optional = (v: unknown) => (v === undefined || v === null ? null : String(v));
+      const name = optional(collection.name) ?? '';
+      const description = optional(collection.description);
+      if (!local) {
+        await library.createCollection(key, description, optional(collection.coverUrl));
+        if (name !== key) await library.updateCollection(key, name, description);
+      } else if (known && optional(local.name) === known.name && optional(local.description) === known.description && (name !== known.name || description !== known.description)) {
+        // Renamed elsewhere, unchanged here.
+        await library.updateCollection(key, name, description);
+      }
+      const items = collection.items === undefined || collection.items === null ? [] : isMapList(collection.items, 'items');
+      const localItems = new Set(local ? itemIds(local.items) : []);
+      const cloudItems = new Set<string>();
+      for (const item of items) {
+        const subject = collectionSubject(item);
+        cloudItems.add(subject.subjectId ?? '');
+        if (known?.items.includes(subject.subjectId ?? '') && local && !localItems.has(subject.subjectId ?? '')) continue;
+        await library.addToCollection(key, subject);
+      }
+      if (local && known) for (const id of localItems) if (known.items.includes(id) && !cloudItems.has(id)) await library.removeMovieFromCollection(key, id);
+    }
+    if (base) {
+      // Deleted elsewhere since the last upload; one given titles here since is kept.
+      for (const [key, local] of localCollections) {
+        const known = base.collections[key];
+        if (known && !cloudCollectionKeys.has(key) && itemIds(local.items).every((id) => known.items.includes(id))) await library.deleteCollection(key);
+      }
+    }
   }
 }

@@ -1,4 +1,7 @@
+import { disableNetwork, enableNetwork, getFirestore, waitForPendingWrites } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FirebaseCloud } from '../../cloud/firebase/FirebaseCloud';
+import { emulatorOptions } from '../../testing/emulators';
 import type { Cloud, CloudUser } from '../../cloud/types';
 import { flushLog, recordLog, stopRecordingLog } from '../../core/log';
 import { forEachCloud, uniqueEmail, type CloudBackend } from '../../testing/clouds';
@@ -16,7 +19,7 @@ const t = (day: number) => `2024-05-${String(day).padStart(2, '0')}T12:00:00.000
 const item = (id: string, title = id) => new TestItem(id, title).toJson();
 const ids = (list: unknown) => ((list ?? []) as { subjectId: string }[]).map((i) => i.subjectId);
 
-forEachCloud('library sync', (backend) => {
+forEachCloud('library sync', (backend, kind) => {
   let b: CloudBackend;
   let cloud: Cloud;
   let local: MemoryLibrary;
@@ -126,7 +129,7 @@ forEachCloud('library sync', (backend) => {
     expect((await doc()).continueWatching).toEqual(cloudList);
   });
 
-  it('brings collections back under their name, keeping local items', async () => {
+  it('brings collections back under their id, keeping local items', async () => {
     await local.createCollection('Weekend', null, null);
     await local.addToCollection('Weekend', { subjectId: 'Z', title: 'Z', cover: null });
     await cloud.users.update(me.uid, {
@@ -137,9 +140,9 @@ forEachCloud('library sync', (backend) => {
     });
     expect(await profile().syncCloudLibraryToLocal()).toBe(true);
     const byId = Object.fromEntries((await local.getCollectionsList()).map((c) => [c.id, c.toJson()]));
-    expect(Object.keys(byId).sort()).toEqual(['Noir', 'Weekend']);
+    expect(Object.keys(byId).sort()).toEqual(['Weekend', 'old-id']);
     expect((byId.Weekend.items as { subjectId: string }[]).map((i) => i.subjectId)).toEqual(['Z', 'X', 'Y']);
-    expect(byId.Noir).toMatchObject({ description: 'Dark films', coverUrl: 'http://img/noir.jpg', itemCount: 1 });
+    expect(byId['old-id']).toMatchObject({ name: 'Noir', description: 'Dark films', coverUrl: 'http://img/noir.jpg', itemCount: 1 });
   });
 
   it.each([
@@ -205,6 +208,143 @@ forEachCloud('library sync', (backend) => {
       me = await switchTo(first, false);
       expect(await screenSync()).toBe(true);
       expect(ids((await doc()).watchlist).sort()).toEqual(['not-uploaded', 'saved']);
+    });
+  });
+
+  describe('removals and renames since the last sync', () => {
+    let other: MemoryLibrary;
+    /** A sync as the profile screen runs it on `device`. */
+    const sync = async (device: MemoryLibrary, client: Cloud = cloud) => {
+      const p = profile(device, client);
+      return (await p.hasCloudData()) ? p.syncCloudLibraryToLocal() : p.syncLocalLibraryToCloud();
+    };
+    const collections = async (device: MemoryLibrary) =>
+      (await device.getCollectionsList()).map((c) => {
+        const json = c.toJson();
+        return [c.id, json.name, ids(json.items)];
+      });
+
+    beforeEach(async () => {
+      other = await memoryLibrary();
+      await local.addToWatchlist(new TestItem('W1', 'W1'));
+      await local.addToWatchlist(new TestItem('W2', 'W2'));
+      await local.addToFavorites(new TestItem('F1', 'F1'));
+      await local.addToFavorites(new TestItem('F2', 'F2'));
+      await local.putProgressEntry('P1', { subjectId: 'P1', title: 'P1', progress: 0.4, duration: 100, timestamp: t(1) });
+      await local.putProgressEntry('P2', { subjectId: 'P2', title: 'P2', progress: 0.4, duration: 100, timestamp: t(2) });
+      await local.createCollection('Weekend', null, null);
+      await local.addToCollection('Weekend', { subjectId: 'C1', title: 'C1', cover: null });
+      await local.addToCollection('Weekend', { subjectId: 'C2', title: 'C2', cover: null });
+      await local.createCollection('Noir', null, null);
+      expect(await sync(local)).toBe(true);
+      expect(await sync(other)).toBe(true);
+      expect(ids(await other.getFavorites())).toEqual(['F1', 'F2']);
+    });
+
+    it('what this device removed stays removed here and leaves the cloud copy', async () => {
+      await local.removeFromWatchlist('W1');
+      await local.removeFromFavorites('F2');
+      await local.removeMovieFromCollection('Weekend', 'C1');
+      await local.deleteCollection('Noir');
+      await local.clearContinueWatching();
+      expect(await sync(local)).toBe(true);
+      expect(ids(await local.getWatchlist())).toEqual(['W2']);
+      expect(ids(await local.getFavorites())).toEqual(['F1']);
+      expect(await collections(local)).toEqual([['Weekend', 'Weekend', ['C2']]]);
+      expect(await local.getContinueWatching()).toEqual([]);
+      const data = await doc();
+      expect([ids(data.watchlist), ids(data.favorites), ids(data.continueWatching)]).toEqual([['W2'], ['F1'], []]);
+      // The other device follows at its next sync, and keeps what it added meanwhile.
+      await other.addToFavorites(new TestItem('F3', 'F3'));
+      expect(await sync(other)).toBe(true);
+      expect(ids(await other.getWatchlist())).toEqual(['W2']);
+      expect(ids(await other.getFavorites())).toEqual(['F1', 'F3']);
+      expect(await collections(other)).toEqual([['Weekend', 'Weekend', ['C2']]]);
+      expect(await other.getContinueWatching()).toEqual([]);
+      expect(await sync(local)).toBe(true);
+      expect(ids(await local.getFavorites())).toEqual(['F1', 'F3']);
+    });
+
+    it('a collection deleted on one device stays on the other when it got titles there since', async () => {
+      await local.deleteCollection('Weekend');
+      await local.deleteCollection('Noir');
+      expect(await sync(local)).toBe(true);
+      await other.addToCollection('Noir', { subjectId: 'N1', title: 'N1', cover: null });
+      expect(await sync(other)).toBe(true);
+      expect(await collections(other)).toEqual([['Noir', 'Noir', ['N1']]]);
+    });
+
+    it('a library emptied on one device is not uploaded back by the other', async () => {
+      for (const id of ['W1', 'W2']) await local.removeFromWatchlist(id);
+      for (const id of ['F1', 'F2']) await local.removeFromFavorites(id);
+      expect(await sync(local)).toBe(true);
+      expect(await sync(other)).toBe(true);
+      expect([ids(await other.getWatchlist()), ids(await other.getFavorites())]).toEqual([[], []]);
+      expect([ids((await doc()).watchlist), ids((await doc()).favorites)]).toEqual([[], []]);
+    });
+
+    it('progress saved here since the last sync outlives a clear on the other device', async () => {
+      await other.clearContinueWatching();
+      expect(await sync(other)).toBe(true);
+      await local.putProgressEntry('P1', { subjectId: 'P1', title: 'P1', progress: 0.7, duration: 100, timestamp: t(20) });
+      expect(await sync(local)).toBe(true);
+      expect((await local.getContinueWatching()).map((e) => e.subjectId)).toEqual(['P1']);
+    });
+
+    it.runIf(kind === 'firebase')('a device offline syncs nothing, so no stale upload lands later over what another device added', async () => {
+      const phone = new FirebaseCloud({ options: emulatorOptions, emulators: b.emulators!, appName: `offline-sync-${crypto.randomUUID()}`, writeTimeoutMs: 300 });
+      try {
+        await phone.auth.signInWithEmail(me.email!, password);
+        expect(await sync(other, phone)).toBe(true);
+        const db = getFirestore(phone.app);
+        await disableNetwork(db);
+        await other.removeFromFavorites('F1');
+        expect(await sync(other, phone)).toBe(false);
+        await local.addToFavorites(new TestItem('F3', 'F3'));
+        expect(await sync(local)).toBe(true);
+        await enableNetwork(db);
+        await waitForPendingWrites(db);
+        expect(await sync(local)).toBe(true);
+        expect(ids(await local.getFavorites())).toEqual(['F1', 'F2', 'F3']);
+        // Back online, the phone's removal goes through and the new title reaches it.
+        expect(await sync(other, phone)).toBe(true);
+        expect(ids(await other.getFavorites())).toEqual(['F2', 'F3']);
+        expect(ids((await doc()).favorites)).toEqual(['F2', 'F3']);
+      } finally {
+        await phone.dispose();
+      }
+    });
+
+    it('an upload made by another device during a merge is merged at the next sync, not written over', async () => {
+      let raced = false;
+      const racing: MemoryLibrary = Object.create(other, {
+        addToFavorites: {
+          value: async (i: Parameters<MemoryLibrary['addToFavorites']>[0]) => {
+            if (!raced) {
+              raced = true;
+              await local.addToFavorites(new TestItem('F3', 'F3'));
+              expect(await sync(local)).toBe(true);
+            }
+            return other.addToFavorites(i);
+          },
+        },
+      });
+      const synced = await sync(racing);
+      expect(ids((await doc()).favorites)).toEqual(['F1', 'F2', 'F3']);
+      expect(synced).toBe(false);
+      expect(seen(lines)).toContain('⚠️ Library upload left for the next sync: another device uploaded during the merge');
+      expect(await sync(other)).toBe(true);
+      expect(await sync(local)).toBe(true);
+      for (const device of [local, other]) expect(ids(await device.getFavorites())).toEqual(['F1', 'F2', 'F3']);
+    });
+
+    it('a renamed collection stays one collection, under its key, on both devices', async () => {
+      await local.updateCollection('Weekend', 'Saturday', null);
+      expect(await sync(local)).toBe(true);
+      expect(await collections(local)).toEqual([['Noir', 'Noir', []], ['Weekend', 'Saturday', ['C1', 'C2']]]);
+      expect(await sync(other)).toBe(true);
+      expect(await sync(local)).toBe(true);
+      for (const device of [local, other]) expect(await collections(device)).toEqual([['Noir', 'Noir', []], ['Weekend', 'Saturday', ['C1', 'C2']]]);
     });
   });
 

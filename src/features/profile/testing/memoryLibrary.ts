@@ -1,5 +1,6 @@
 // The real library store on the real box store over in-memory files, as the profile service
-// sees it through its adapter; tests read the boxes directly.
+// sees it through its adapter; tests read the boxes directly. Each library is one device: its
+// every call points the library store at its own boxes first.
 import { BexaImpl } from '../../../bexa';
 import type { Box } from '../../../bexa/types';
 import { MemoryFiles } from '../../../platform/memory/files';
@@ -26,13 +27,14 @@ export interface MemoryLibrary extends ProfileLibrary<LibraryItemLike> {
   /** Times the change counter was raised. */
   readonly changes: number;
   boxes: { favorites: Box<Json>; watchlist: Box<Json>; collections: Box<Json>; progress: Box<Json> };
-  removeFromWatchlist(subjectId: string): Promise<void>;
+  clearContinueWatching(): Promise<void>;
 }
 
 export async function memoryLibrary(): Promise<MemoryLibrary> {
   const bexa = new BexaImpl();
   bexa.init('/documents', new MemoryFiles());
-  LibraryService.configure({ openBox: (name) => bexa.openBox(name) });
+  const setup = { openBox: (name: string) => bexa.openBox(name) };
+  LibraryService.configure(setup);
   const boxes = {
     favorites: await bexa.openBox<Json>('favorites'),
     watchlist: await bexa.openBox<Json>('watchlist'),
@@ -40,12 +42,19 @@ export async function memoryLibrary(): Promise<MemoryLibrary> {
     progress: await bexa.openBox<Json>('continue_watching'),
   };
   const base = LibraryService.libraryUpdateNotifier.value;
+  const own =
+    <A extends unknown[], R>(op: (...args: A) => R) =>
+    (...args: A): R => {
+      LibraryService.configure(setup);
+      return op(...args);
+    };
+  const ops = Object.fromEntries(Object.entries(libraryServiceAdapter).map(([k, op]) => [k, own(op as (...a: unknown[]) => unknown)]));
   return {
-    ...libraryServiceAdapter,
+    ...(ops as unknown as ProfileLibrary<LibraryItemLike>),
     get changes() {
       return LibraryService.libraryUpdateNotifier.value - base;
     },
     boxes,
-    removeFromWatchlist: (subjectId) => LibraryService.removeFromWatchlist(subjectId),
+    clearContinueWatching: own(() => LibraryService.clearContinueWatching()),
   };
 }
