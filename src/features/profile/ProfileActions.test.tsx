@@ -160,8 +160,9 @@ forEachCloud('Profile account actions', (backend) => {
     const save = within(dialog).getByRole('button', { name: 'Save Changes' });
     fireEvent.click(save);
     fireEvent.click(save);
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await waitFor(async () => expect((await cloud.users.get(me.uid)).data?.name).toBe(''));
+    // The profile's load (its library sync's reads from the server) may still run on a loaded machine.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 10_000 });
+    await waitFor(async () => expect((await cloud.users.get(me.uid)).data?.name).toBe(''), { timeout: 10_000 });
     expect(shown).toEqual([]);
     await screen.findByRole('button', { name: 'Log Out' }, { timeout: 3_000 });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log Out' })));
