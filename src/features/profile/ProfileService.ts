@@ -384,7 +384,9 @@ export class ProfileService {
     try {
       const library = this.#requireLibrary();
       if (!(await this.#claimLibrary(library, user))) return false;
-      if (await this.#syncBase(library, user, await this.#ownData(true))) return this.syncCloudLibraryToLocal();
+      const data = await this.#ownData(true);
+      // A base exists only for a copy that was read, so `data` is set there.
+      if (await this.#syncBase(library, user, data)) return this.#mergeFromCloud(user, { library, data: data! });
     } catch (error) {
       log(`❌ Error syncing local to cloud: ${errorText(error)}`);
       return false;
@@ -428,6 +430,11 @@ export class ProfileService {
   async syncCloudLibraryToLocal(): Promise<boolean> {
     const user = this.#user();
     if (!user) return false;
+    return this.#mergeFromCloud(user, null);
+  }
+
+  /** The merge and its upload; `read` is the library already claimed and the copy already read from the server. */
+  async #mergeFromCloud(user: CloudUser, read: { library: ProfileLibrary; data: DocData } | null): Promise<boolean> {
     let library: ProfileLibrary;
     let cloudWatchlist: LibraryItemLike[];
     let cloudFavorites: LibraryItemLike[];
@@ -437,11 +444,11 @@ export class ProfileService {
     let mergedFrom: unknown;
     try {
       log('🔄 Starting cloud to local sync...');
-      library = this.#requireLibrary();
-      if (!(await this.#claimLibrary(library, user))) return false;
+      library = read?.library ?? this.#requireLibrary();
+      if (!read && !(await this.#claimLibrary(library, user))) return false;
       // From the server: merged from a cached copy while offline, the upload would be queued
       // and could land after another device's, taking back what that one added.
-      const data = (await this.#ownData(true)) ?? {};
+      const data = read?.data ?? (await this.#ownData(true)) ?? {};
       mergedFrom = data.lastSynced;
       const maps = (key: string) => (data[key] === undefined || data[key] === null ? [] : isMapList(data[key], key));
       // An unreadable list must stop the sync: read as empty, the upload would replace it.

@@ -69,9 +69,10 @@ export function restoreProgressEntry(cloud: Json, now: string, parse: (t: string
   const timestamp = at !== null ? stamp! : now;
   const season = wholeNumber(cloud.season);
   const episode = wholeNumber(cloud.episode);
-  if (progressKey(cloud) !== subjectId) {
+  const key = progressKey(cloud)!;
+  if (key !== subjectId) {
     return {
-      key: `${subjectId}_s${season}_e${episode}`,
+      key,
       entry: { subjectId, season, episode, progress, duration, coverUrl, lastPosition, timestamp, updatedAt: text(cloud.updatedAt) ?? timestamp },
       at,
     };
