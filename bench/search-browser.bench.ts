@@ -259,8 +259,11 @@ export default async function (report: Report) {
     for (const rate of [throttle, 1]) {
       const ours: ScrollSample[] = [];
       const theirs: ScrollSample[] = [];
-      // One run each: a run is some hundreds of frames, long enough to settle.
-      for (let i = 0; i < 1; i++) {
+      // Alternating runs, the median of each side reported: a run is some hundreds of frames, but
+      // at 4x most frames sit near the 25 ms mark, so one run of either side can read half again
+      // as many dropped frames as the next run of the same build.
+      const runs = rate === throttle ? 5 : 1;
+      for (let i = 0; i < runs; i++) {
         await page.bringToFront();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         ours.push(await scrollThrough(page, '[aria-label="Search Results"]', { step: 0.35 }));
@@ -271,6 +274,7 @@ export default async function (report: Report) {
         await peerCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
       const peer = 'a @tanstack/react-virtual list of the same cards';
+      if (runs > 1) console.log(`  runs at ${rate}x, dropped frames: ours ${ours.map((s) => s.dropped).join(' ')}; peer ${theirs.map((s) => s.dropped).join(' ')}`);
       const median = (list: ScrollSample[], key: keyof ScrollSample) => stats(list.map((s) => s[key])).median;
       report({ workload: `browser: search, scroll through 1,000 cards, dropped frames (CPU ${rate}× slower)`, unit: 'frames', ours: median(ours, 'dropped'), peer, peerValue: median(theirs, 'dropped'), better: 'lower' });
       report({ workload: `browser: search, scroll through 1,000 cards, longest task (CPU ${rate}× slower; 0 = none over 50 ms)`, unit: 'ms', ours: median(ours, 'longestTask'), peer, peerValue: median(theirs, 'longestTask'), better: 'lower' });

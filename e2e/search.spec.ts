@@ -196,6 +196,36 @@ test.describe('search screen', () => {
     await page.screenshot({ path: 'test-results/search-sheet-412x915.png' });
   });
 
+  test("a card's icons are the pictures drawn for the screen's density", async ({ browser, server }) => {
+    // A film and a series, both rated: every icon a card can draw.
+    const items = [1, 2].map((subjectType) => ({ subjectId: `icons${subjectType}`, title: `Icons ${subjectType}`, subjectType, releaseDate: '2021-04-01', genre: 'Drama', imdbRatingValue: '7.1' }));
+    server.faults.add({ pattern: '^/api/search/icons\\?', body: { status: 'success', message: '', data: { items, pager: { hasMore: false } } } });
+    const icons = ['card-movie', 'card-tv', 'card-star', 'card-more'];
+    for (const [scale, file] of [
+      [1, '@1x.png'],
+      [2, '@2x.png'],
+      [3, '.png'],
+    ] as const) {
+      const context = await browser.newContext({ baseURL: server.url, deviceScaleFactor: scale, viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      const field = await openSearch(page);
+      await field.fill('icons');
+      await expect(cards(page)).toHaveCount(2);
+      // Each icon fetched in that density's file only: another density's file would be scaled
+      // in every card drawn.
+      const fetched = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => new URL(e.name).pathname)
+            .filter((p) => p.startsWith('/icons/card-')),
+        );
+      await expect.poll(async () => new Set(await fetched()).size, { message: `icons at ${scale}x` }).toBe(icons.length);
+      expect((await fetched()).sort(), `icons at ${scale}x`).toEqual(icons.map((name) => `/icons/${name}${file}`).sort());
+      await context.close();
+    }
+  });
+
   test('"Add to Watchlist" from the menu stores the title in the library', async ({ browser, server }) => {
     // Without the service worker, so that the harness page is served rather than the app shell.
     const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
