@@ -329,13 +329,19 @@ test.describe('episode strips of a long series', () => {
     await cdp.detach();
   }
 
-  test('a page kept busy: a season brought into view gets its cards, one far from the view waits; idle, every season has them', async ({ page, server }) => {
+  /** The ten-episode series as the catalogue tells it with `seasons` seasons of 150 episodes. */
+  async function longSeries(server: StartedServer, seasons: number) {
     const { title } = seriesOfTen(server);
     const reply = (await (await fetch(`${server.url}/api/info/${encodeURIComponent(title.id)}`)).json()) as {
       data: { resource: { seasons: Array<{ se: number; maxEp: number }> } };
     };
-    reply.data.resource.seasons = Array.from({ length: 20 }, (_, i) => ({ se: i + 1, maxEp: 150 }));
+    reply.data.resource.seasons = Array.from({ length: seasons }, (_, i) => ({ se: i + 1, maxEp: 150 }));
     server.faults.add({ path: `/api/info/${encodeURIComponent(title.id)}`, body: reply });
+    return title;
+  }
+
+  test('a page kept busy: a season brought into view gets its cards, one far from the view waits; idle, every season has them', async ({ page, server }) => {
+    const title = await longSeries(server, 20);
     // A task is always waiting, as while a user scrolls on a slow phone: the page is never idle.
     await page.addInitScript(() => {
       const w = window as unknown as { __busy: boolean };
@@ -368,12 +374,7 @@ test.describe('episode strips of a long series', () => {
   });
 
   test('12 seasons of 150: each strip gets its cards; a swipe brings later episodes in order, Tab walks them in order, a tap on the last asks for it', async ({ page, server }) => {
-    const { title } = seriesOfTen(server);
-    const reply = (await (await fetch(`${server.url}/api/info/${encodeURIComponent(title.id)}`)).json()) as {
-      data: { resource: { seasons: Array<{ se: number; maxEp: number }> } };
-    };
-    reply.data.resource.seasons = Array.from({ length: 12 }, (_, i) => ({ se: i + 1, maxEp: 150 }));
-    server.faults.add({ path: `/api/info/${encodeURIComponent(title.id)}`, body: reply });
+    const title = await longSeries(server, 12);
     await openDirect(page, title.id);
     const block = content(page).locator('[data-season="12"]');
     const strip = block.locator('[data-episodes]');
