@@ -4,8 +4,8 @@ import { startServer, type StartedServer } from '../server/index.mjs';
 import { scrollThrough } from './scroll';
 import { buildApp, buildPeers, stats, type Report } from './types';
 
-// The search screen in Chromium on the local server, the CPU slowed 4× to stand in for a
-// mid-range phone:
+// The search screen in Chromium on the local server, on a phone's screen with the CPU slowed 4×
+// to stand in for a mid-range phone:
 // - last keystroke → results painted, for a 20-item and a 100-item page, beside a bare page
 //   that waits the same 500 ms of quiet and makes the same request (bench/peers/typing.ts): the
 //   floor the pause allows, timed from its own keystroke to the frame after the reply is read;
@@ -17,6 +17,14 @@ import { buildApp, buildPeers, stats, type Report } from './types';
 
 const rounds = 5;
 const throttle = 4;
+
+/**
+ * A phone's screen, as the other browser benches emulate it (Lighthouse's mobile profile): on a
+ * desktop's 1x screen the browser scrolls a list without an opaque background of its own on the
+ * main thread, repainting the view each frame, and one with one on the compositor, so the two
+ * lists would not be scrolled the same way; on any phone's screen both are.
+ */
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
 
 /** Cards of the catalogue's own titles, so that every cover is a real picture of the server. */
 const items = (prefix: string, n: number, covers: readonly string[]) =>
@@ -136,7 +144,7 @@ export default async function (report: Report) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   const guard = setTimeout(() => void browser.close(), 420_000);
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext(phone);
     await context.addInitScript(probe);
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
@@ -146,7 +154,7 @@ export default async function (report: Report) {
 
     // The bare page, in a context of its own (the app's service worker would answer its address
     // with the app), under the same throttle.
-    const bareContext = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    const bareContext = await browser.newContext({ ...phone, serviceWorkers: 'block' });
     await bareContext.addInitScript(probe);
     const barePage = await bareContext.newPage();
     barePage.setDefaultTimeout(30_000);
@@ -251,7 +259,7 @@ export default async function (report: Report) {
     }
     await page.getByText('No more results').waitFor();
     // A context of its own: the app's service worker would answer the peer's address with the app.
-    const peerContext = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    const peerContext = await browser.newContext({ ...phone, serviceWorkers: 'block' });
     const peerPage = await peerContext.newPage();
     await peerPage.goto(`${server.url}/bench-peers/list.html?kind=search&q=long&pages=50`);
     await peerPage.waitForFunction(() => document.querySelector('[data-count="1000"]') !== null);

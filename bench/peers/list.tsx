@@ -13,6 +13,8 @@ interface Card {
   extra: string;
   /** The rating line, as the search cards show it ("" for none). */
   rating: string;
+  /** Search cards: the word after the year, shown with its film or series mark. */
+  type?: 'Movie' | 'Series';
 }
 
 const params = new URLSearchParams(location.search);
@@ -31,7 +33,8 @@ async function loadCards(): Promise<Card[]> {
           id: String(item.subjectId),
           title: String(item.title ?? 'Unknown'),
           cover: String((item.cover as { url?: string } | undefined)?.url ?? ''),
-          meta: `${String(item.releaseDate ?? '').slice(0, 4)} • ${item.subjectType === 1 ? 'Movie' : 'Series'}`,
+          meta: `${String(item.releaseDate ?? '').slice(0, 4)} •`,
+          type: item.subjectType === 1 ? 'Movie' : 'Series',
           extra: String(item.genre ?? '').split(',').slice(0, 3).join(', '),
           rating: item.imdbRatingValue == null ? '' : `★ ${String(item.imdbRatingValue)} IMDb`,
         });
@@ -107,6 +110,15 @@ function Picture({ src, width, height }: { src: string; width: number; height: n
   return <img src={src} width={width} height={height} alt="" loading="lazy" decoding="async" style={{ display: 'block', objectFit: 'cover', background: '#1a1a1a', flex: 'none' }} />;
 }
 
+// The search card's lines as the app draws them: the title in at most two lines, the genres in
+// one, and the film or series mark (the app's own small pictures, one per screen density).
+const clampTitle = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+const oneLine = { maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const mark = (type: 'Movie' | 'Series') => {
+  const name = type === 'Movie' ? 'card-movie' : 'card-tv';
+  return <img src={`/icons/${name}@1x.png`} srcSet={`/icons/${name}@1x.png 1x, /icons/${name}@2x.png 2x, /icons/${name}.png 3x`} width={14} height={14} alt="" />;
+};
+
 function Row({ card }: { card: Card }) {
   if (horizontal) {
     return (
@@ -121,9 +133,17 @@ function Row({ card }: { card: Card }) {
     <div style={{ display: 'flex', height: '100%', borderRadius: 12, background: '#1a1a1a', overflow: 'hidden' }}>
       {card.cover ? <Picture src={card.cover} width={kind === 'search' ? 90 : 100} height={size} /> : <div style={{ width: 100, flex: 'none', background: '#262626' }} />}
       <div style={{ flex: 1, minWidth: 0, padding: 12, display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <span style={{ fontWeight: 700 }}>{card.title}</span>
-        <span style={{ fontSize: 13, color: '#aaa' }}>{card.meta}</span>
-        {card.extra && <span style={{ fontSize: 13, color: '#a855f7' }}>{card.extra}</span>}
+        <span style={{ fontWeight: 700, ...(kind === 'search' ? clampTitle : {}) }}>{card.title}</span>
+        {card.type ? (
+          <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 13, color: '#aaa' }}>
+            {card.meta}
+            {mark(card.type)}
+            {card.type}
+          </span>
+        ) : (
+          <span style={{ fontSize: 13, color: '#aaa' }}>{card.meta}</span>
+        )}
+        {card.extra && <span style={{ fontSize: 13, color: '#a855f7', ...(kind === 'search' ? oneLine : {}) }}>{card.extra}</span>}
         {card.rating && <span style={{ alignSelf: 'flex-start', padding: '2px 8px', borderRadius: 6, background: 'rgba(255, 193, 7, 0.15)', color: '#ffc107', fontSize: 12 }}>{card.rating}</span>}
       </div>
       <button type="button" aria-label="More actions" style={{ width: 48, background: 'none', border: 0, color: '#fff' }}>⋮</button>
