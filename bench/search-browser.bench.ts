@@ -1,4 +1,4 @@
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startServer, type StartedServer } from '../server/index.mjs';
 import { scrollThrough } from './scroll';
@@ -12,7 +12,7 @@ import { buildApp, buildPeers, stats, type Report } from './types';
 // - what each keystroke costs while 20 characters are typed 80 ms apart, beside the same
 //   typing into a bare input of the same page, and the longest task meanwhile;
 // - a scroll through 50 loaded pages (1,000 cards with their covers), at 4× and at 1×: dropped
-//   frames and the longest task, beside a @tanstack/react-virtual list of the same cards fed by
+//   frames and the longest task, and at 1× the main thread's work per scroll, beside a @tanstack/react-virtual list of the same cards fed by
 //   the same 50 requests (bench/peers/list.tsx).
 
 const rounds = 5;
@@ -67,6 +67,17 @@ const probe = `(() => {
 })();`;
 
 type ScrollSample = Awaited<ReturnType<typeof scrollThrough>>;
+
+/** What `run` cost the page's main thread, in ms (the browser's own count of its tasks' time). */
+async function workOf<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; work: number }> {
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const before = await taskTime();
+  const result = await run();
+  return { result, work: (await taskTime()) - before };
+}
 type Probe = { __inputs: number[]; __longTasks: number[]; __lastInput: number };
 
 async function openSearch(page: Page, server: StartedServer) {
@@ -142,7 +153,7 @@ export default async function (report: Report) {
   const server = await startServer({ port: 0 });
   await setUp(server);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-  const guard = setTimeout(() => void browser.close(), 420_000);
+  const guard = setTimeout(() => void browser.close(), 540_000);
   try {
     const context = await browser.newContext(phone);
     await context.addInitScript(probe);
@@ -264,28 +275,42 @@ export default async function (report: Report) {
     await peerPage.goto(`${server.url}/bench-peers/list.html?kind=search&q=long&pages=50`);
     await peerPage.waitForFunction(() => document.querySelector('[data-count="1000"]') !== null);
     const peerCdp = await peerContext.newCDPSession(peerPage);
+    await cdp.send('Performance.enable');
+    await peerCdp.send('Performance.enable');
     for (const rate of [throttle, 1]) {
       const ours: ScrollSample[] = [];
       const theirs: ScrollSample[] = [];
+      const ourWork: number[] = [];
+      const theirWork: number[] = [];
       // Alternating runs, the median of each side reported: a run is some hundreds of frames, but
       // at 4x most frames sit near the 25 ms mark, so one run of either side can read half again
       // as many dropped frames as the next run of the same build.
-      const runs = rate === throttle ? 5 : 1;
+      // At 1x neither side drops a frame, but the main thread's work per scroll reads within a
+      // few per cent from run to run: the steadier figure of what the cards cost to build and draw.
+      const runs = rate === throttle ? 5 : 3;
       for (let i = 0; i < runs; i++) {
         await page.bringToFront();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        ours.push(await scrollThrough(page, '[aria-label="Search Results"]', { step: 0.35 }));
+        const ourRun = await workOf(cdp, () => scrollThrough(page, '[aria-label="Search Results"]', { step: 0.35 }));
+        ours.push(ourRun.result);
+        ourWork.push(ourRun.work);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await peerPage.bringToFront();
         await peerCdp.send('Emulation.setCPUThrottlingRate', { rate });
-        theirs.push(await scrollThrough(peerPage, '#scroller', { step: 0.35 }));
+        const theirRun = await workOf(peerCdp, () => scrollThrough(peerPage, '#scroller', { step: 0.35 }));
+        theirs.push(theirRun.result);
+        theirWork.push(theirRun.work);
         await peerCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
       const peer = 'a @tanstack/react-virtual list of the same cards';
-      if (runs > 1) console.log(`  runs at ${rate}x, dropped frames: ours ${ours.map((s) => s.dropped).join(' ')}; peer ${theirs.map((s) => s.dropped).join(' ')}`);
+      if (rate === throttle) console.log(`  runs at ${rate}x, dropped frames: ours ${ours.map((s) => s.dropped).join(' ')}; peer ${theirs.map((s) => s.dropped).join(' ')}`);
+      else console.log(`  runs at ${rate}x, main-thread work (ms): ours ${ourWork.map(Math.round).join(' ')}; peer ${theirWork.map(Math.round).join(' ')}`);
       const median = (list: ScrollSample[], key: keyof ScrollSample) => stats(list.map((s) => s[key])).median;
       report({ workload: `browser: search, scroll through 1,000 cards, dropped frames (CPU ${rate}× slower)`, unit: 'frames', ours: median(ours, 'dropped'), peer, peerValue: median(theirs, 'dropped'), better: 'lower' });
       report({ workload: `browser: search, scroll through 1,000 cards, longest task (CPU ${rate}× slower; 0 = none over 50 ms)`, unit: 'ms', ours: median(ours, 'longestTask'), peer, peerValue: median(theirs, 'longestTask'), better: 'lower' });
+      if (rate !== throttle) {
+        report({ workload: `browser: search, scroll through 1,000 cards, main-thread work, median of ${runs} (CPU ${rate}× slower)`, unit: 'ms', ours: stats(ourWork).median, peer, peerValue: stats(theirWork).median, better: 'lower' });
+      }
     }
     await peerContext.close();
     await context.close();
