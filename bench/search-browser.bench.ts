@@ -12,8 +12,9 @@ import { buildApp, buildPeers, stats, type Report } from './types';
 // - what each keystroke costs while 20 characters are typed 80 ms apart, beside the same
 //   typing into a bare input of the same page, and the longest task meanwhile;
 // - a scroll through 50 loaded pages (1,000 cards with their covers), at 4× and at 1×: dropped
-//   frames and the longest task, and at 1× the main thread's work per scroll, beside a @tanstack/react-virtual list of the same cards fed by
-//   the same 50 requests (bench/peers/list.tsx).
+//   frames and the longest task, and at 1× the main thread's work per scroll, beside a
+//   @tanstack/react-virtual list of the same cards fed by the same 50 requests
+//   (bench/peers/list.tsx).
 
 const rounds = 5;
 const throttle = 4;
@@ -67,6 +68,7 @@ const probe = `(() => {
 })();`;
 
 type ScrollSample = Awaited<ReturnType<typeof scrollThrough>>;
+type Probe = { __inputs: number[]; __longTasks: number[]; __lastInput: number };
 
 /** What `run` cost the page's main thread, in ms (the browser's own count of its tasks' time). */
 async function workOf<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; work: number }> {
@@ -78,7 +80,6 @@ async function workOf<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ resu
   const result = await run();
   return { result, work: (await taskTime()) - before };
 }
-type Probe = { __inputs: number[]; __longTasks: number[]; __lastInput: number };
 
 async function openSearch(page: Page, server: StartedServer) {
   await page.goto(server.url);
