@@ -236,7 +236,7 @@ test.describe('search screen', () => {
     await field.fill('island');
     const card = cards(page).first();
     await expect(card).toContainText(island[0]);
-    const id = (await card.locator('[data-subject-id]').getAttribute('data-subject-id'))!;
+    const id = (await card.getAttribute('data-subject-id'))!;
     await card.getByRole('button', { name: 'More actions' }).click();
     const sheet = page.getByRole('dialog', { name: 'Actions' });
     await expect(sheet.getByRole('button')).toHaveText(['Details', 'Add to Watchlist', 'Add to Favorites', 'Add to Collection'].map((t) => new RegExp(t)));

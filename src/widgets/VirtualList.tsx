@@ -1,6 +1,6 @@
 // A list that builds only the items in or near view: fixed item size along its axis, so any
 // number of items costs what a screenful does.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { whenIdle } from '../core/async';
 import styles from './VirtualList.module.css';
@@ -9,6 +9,19 @@ import styles from './VirtualList.module.css';
 function firstViewSize(horizontal: boolean): number {
   if (typeof window === 'undefined') return horizontal ? 412 : 900;
   return (horizontal ? window.innerWidth : window.innerHeight) || (horizontal ? 412 : 900);
+}
+
+/**
+ * What an item's own root element carries when the list makes no wrapper of its own (`placed`):
+ * its role, its place in the set and its place along the axis. The same object comes back for
+ * an item whose place has not changed, so a memoised item is not rendered again.
+ */
+export interface ItemPlace {
+  role: 'listitem';
+  'aria-setsize': number;
+  'aria-posinset': number;
+  className: string;
+  style: CSSProperties;
 }
 
 export interface VirtualListProps {
@@ -22,7 +35,13 @@ export interface VirtualListProps {
   padEnd?: number;
   /** Items built beyond each edge of the view. */
   overscan?: number;
-  renderItem: (index: number) => ReactNode;
+  /** `place` is given when the list is `placed`: the item puts it on its own root element. */
+  renderItem: (index: number, place: ItemPlace) => ReactNode;
+  /**
+   * The items put their place on their own root elements, and the list wraps them in nothing:
+   * one box less to build, style, lay out and paint for every item a scroll brings in.
+   */
+  placed?: boolean;
   className?: string;
   style?: CSSProperties;
   label?: string;
@@ -48,6 +67,7 @@ export function VirtualList({
   label,
   testId,
   inParent = false,
+  placed = false,
 }: VirtualListProps) {
   const ref = useRef<HTMLDivElement>(null);
   // `bare`: the view came by a jump (nothing built before was near it), so only the items in
@@ -129,22 +149,35 @@ export function VirtualList({
   const first = range.first;
   const last = Math.min(count - 1, range.last);
   const total = count === 0 ? padStart + padEnd : padStart + count * stride - gap + padEnd;
+  // Places handed out last render, by index: an unchanged place is the same object.
+  const places = useRef(new Map<number, ItemPlace>());
+  const kept = new Map<number, ItemPlace>();
   const children: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     const at = padStart + i * stride;
+    let place = places.current.get(i);
+    const style = place?.style;
+    if (!place || place['aria-setsize'] !== count || (horizontal ? style?.left !== at || style?.width !== itemSize : style?.top !== at || style?.height !== itemSize)) {
+      place = {
+        role: 'listitem',
+        'aria-setsize': count,
+        'aria-posinset': i + 1,
+        className: horizontal ? styles.row : styles.column,
+        style: horizontal ? { left: at, width: itemSize } : { top: at, height: itemSize },
+      };
+    }
+    kept.set(i, place);
     children.push(
-      <div
-        key={i}
-        role="listitem"
-        aria-setsize={count}
-        aria-posinset={i + 1}
-        className={horizontal ? styles.row : styles.column}
-        style={horizontal ? { left: at, width: itemSize } : { top: at, height: itemSize }}
-      >
-        {renderItem(i)}
-      </div>,
+      placed ? (
+        <Fragment key={i}>{renderItem(i, place)}</Fragment>
+      ) : (
+        <div key={i} {...place}>
+          {renderItem(i, place)}
+        </div>
+      ),
     );
   }
+  places.current = kept;
   return (
     <div
       ref={ref}

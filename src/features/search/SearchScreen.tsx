@@ -13,7 +13,7 @@ import { showSnackBar, SnackColors } from '../../widgets/dialogs/snackBar';
 import { SheetFrame, SheetOption, showSheet } from '../../widgets/dialogs/modals';
 import { Icon } from '../../widgets/Icon';
 import { SearchSkeleton } from '../../widgets/skeletons/Skeletons';
-import { VirtualList } from '../../widgets/VirtualList';
+import { VirtualList, type ItemPlace } from '../../widgets/VirtualList';
 import {
   _getLibraryItemType,
   type SearchApiPort,
@@ -217,11 +217,13 @@ function _buildBody(controller: SearchController, state: SearchState, scrollRef:
             itemSize={searchCardHeight}
             gap={searchCardGap}
             overscan={3}
-            renderItem={(index) => {
+            placed
+            renderItem={(index, place) => {
               const subject = state.results[index];
               return (
                 <SearchResultCard
                   key={`api:${index}:${subject.subjectId ?? ''}`}
+                  place={place}
                   subject={subject}
                   heroTag={heroFirst.has(index) ? `search_api_${subject.subjectId ?? ''}` : undefined}
                   controller={controller}
@@ -360,15 +362,26 @@ async function openMenu(controller: SearchController, subject: Subject): Promise
 }
 
 /**
- * Memoised: a scroll that brings new cards in leaves the built ones alone. Its icons are
- * backgrounds of the elements they stand in, so a card is a handful of boxes to build and draw.
+ * Memoised: a scroll that brings new cards in leaves the built ones alone. The card is the list's
+ * item itself, and its icons are backgrounds of the elements they stand beside, so a card is a
+ * handful of boxes to build and draw.
  */
-const SearchResultCard = memo(function SearchResultCard({ subject, heroTag, controller }: { subject: Subject; heroTag: string | undefined; controller: SearchController }) {
+const SearchResultCard = memo(function SearchResultCard({
+  place,
+  subject,
+  heroTag,
+  controller,
+}: {
+  place: ItemPlace;
+  subject: Subject;
+  heroTag: string | undefined;
+  controller: SearchController;
+}) {
   const year = subject.releaseYear;
   const genres = subject.genre ? subject.genre.split(',').slice(0, 3).join(', ') : '';
   const movie = subject.subjectType === 1;
   return (
-    <div className={`${styles.card} ${styles.fixedCard}`} data-subject-id={subject.subjectId ?? ''}>
+    <div {...place} className={`${place.className} ${styles.card} ${styles.fixedCard}`} data-subject-id={subject.subjectId ?? ''}>
       <button type="button" className={styles.cardMain} onClick={() => controller._openSubjectDetails(subject)}>
         <Cover url={subject.safeCoverUrl} heroTag={heroTag} />
         <div className={styles.cardText}>
