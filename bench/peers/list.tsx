@@ -4,6 +4,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+// The app's typeface, in the weights its cards draw: the same cards are the same text to lay out.
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
 
 interface Card {
   id: string;
@@ -133,7 +137,7 @@ function Row({ card }: { card: Card }) {
     <div style={{ display: 'flex', height: '100%', borderRadius: 12, background: '#1a1a1a', overflow: 'hidden' }}>
       {card.cover ? <Picture src={card.cover} width={kind === 'search' ? 90 : 100} height={size} /> : <div style={{ width: 100, flex: 'none', background: '#262626' }} />}
       <div style={{ flex: 1, minWidth: 0, padding: 12, display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <span style={{ fontWeight: 700, ...(kind === 'search' ? clampTitle : {}) }}>{card.title}</span>
+        <span style={kind === 'search' ? { fontWeight: 600, lineHeight: 1.25, ...clampTitle } : { fontWeight: 700 }}>{card.title}</span>
         {card.type ? (
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 13, color: '#aaa' }}>
             {card.meta}
@@ -144,7 +148,7 @@ function Row({ card }: { card: Card }) {
           <span style={{ fontSize: 13, color: '#aaa' }}>{card.meta}</span>
         )}
         {card.extra && <span style={{ fontSize: 13, color: '#a855f7', ...(kind === 'search' ? oneLine : {}) }}>{card.extra}</span>}
-        {card.rating && <span style={{ alignSelf: 'flex-start', padding: '2px 8px', borderRadius: 6, background: 'rgba(255, 193, 7, 0.15)', color: '#ffc107', fontSize: 12 }}>{card.rating}</span>}
+        {card.rating && <span style={{ alignSelf: 'flex-start', padding: '2px 8px', borderRadius: 6, background: 'rgba(255, 193, 7, 0.15)', color: '#ffc107', fontSize: 12, fontWeight: 600 }}>{card.rating}</span>}
       </div>
       <button type="button" aria-label="More actions" style={{ width: 48, background: 'none', border: 0, color: '#fff' }}>⋮</button>
     </div>
@@ -155,7 +159,10 @@ function List() {
   const [cards, setCards] = useState<Card[] | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    void loadCards().then(setCards);
+    // The search list is drawn once its typeface is in, as the app's is by the time it is
+    // scrolled; the other lists are timed from the start, and show in the fallback face first, as the app's do.
+    const faces = kind === 'search' ? ['400 13px Outfit', '600 16px Outfit'].map((face) => document.fonts.load(face)) : [];
+    void Promise.all([loadCards(), ...faces]).then(([c]) => setCards(c));
     // A refresh reads the store again and draws the list anew, as the app's refresh does.
     (window as unknown as { peerRefresh: () => void }).peerRefresh = () => {
       setCards(null);
