@@ -35,7 +35,7 @@ export interface VirtualListProps {
   padEnd?: number;
   /** Items built beyond each edge of the view. */
   overscan?: number;
-  /** `place` is given when the list is `placed`: the item puts it on its own root element. */
+  /** `place`: what the item's root carries, on the list's own wrapper unless the list is `placed`. */
   renderItem: (index: number, place: ItemPlace) => ReactNode;
   /**
    * The items put their place on their own root elements, and the list wraps them in nothing:
